@@ -1,0 +1,32 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme/app.css';
+
+import App from './App.vue';
+import { buildRouter } from './router';
+import { createRealPlatform } from './platform/real';
+import { navigator } from './platform/navigator';
+import { createAppContext } from './service/context';
+import { setAppContext } from './pages/runtime';
+
+async function start(): Promise<void> {
+  const router = buildRouter();
+  // Storage and system info are read before the first screen, so screens can read them at once.
+  const platform = await createRealPlatform(navigator, () => router);
+  const ctx = createAppContext(platform);
+  setAppContext(ctx);
+
+  const app = createApp(App).use(IonicVue, { mode: 'ios', hardwareBackButton: true }).use(router);
+  app.config.globalProperties.$http = ctx.$http;
+  app.config.globalProperties.$showToast = ctx.$showToast;
+  app.config.globalProperties.$casSettings = ctx.$casSettings;
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

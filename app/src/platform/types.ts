@@ -1,0 +1,251 @@
+/**
+ * Every device and UI facility the screens use. Page models reach the device only through this
+ * interface; `real.ts` implements it with Ionic, Capacitor and Web APIs, `fake.ts` in memory for tests.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Page stack and tab bar
+
+export interface Navigation {
+  /** Push a screen. `url` is a route path, absolute ("/pages/...") or relative to the current screen, with an optional "?a=1&b=2" query. */
+  navigateTo(url: string): void;
+  /** Replace the current screen. */
+  redirectTo(url: string): void;
+  /** Close every screen and open this one. */
+  reLaunch(url: string): void;
+  /** Go back by `delta` screens (default 1). */
+  navigateBack(delta?: number): void;
+  /** Set the current screen's navigation-bar title. */
+  setTitle(title: string): void;
+  /** Route path of the current screen without the leading "/" (e.g. "pages/login/login"). */
+  currentRoute(): string;
+}
+
+export interface TabBar {
+  setBadge(index: number, text: string): void;
+  removeBadge(index: number): void;
+  showRedDot(index: number): void;
+  hideRedDot(index: number): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notices and dialogs
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Block touches while the notice shows. */
+  mask?: boolean;
+  /** Milliseconds; the platform default (1500) when absent. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Default true. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Notices {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Resolves with the tapped index, or -1 when dismissed. */
+  showActionSheet(options: { itemList: string[]; title?: string }): Promise<number>;
+  /** Spinner in the navigation bar of the current screen. */
+  showNavigationBarLoading(): void;
+  hideNavigationBarLoading(): void;
+  /** End the pull-down refresh gesture of the current screen. */
+  stopPullDownRefresh(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage, HTTP, files
+
+/** Synchronous key-value storage; values are JSON-serialisable. Persisted across app starts. */
+export interface KeyValueStorage {
+  /** The stored value, or "" when the key is absent. */
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  header: Record<string, string>;
+  data: unknown;
+  /** "json": parse the body as JSON when it is JSON, else hand it on as text. */
+  dataType: string;
+  /** Milliseconds. */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  /** Absent when the transfer itself failed. */
+  statusCode?: number;
+  data: unknown;
+  header: Record<string, string>;
+  errMsg?: string;
+}
+
+export interface HttpTransport {
+  /** Always resolves: a failed transfer resolves without `statusCode` and with `errMsg`. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface UploadOptions {
+  url: string;
+  filePath: string;
+  name: string;
+  formData?: Record<string, string>;
+  header?: Record<string, string>;
+  onProgress?: (percent: number) => void;
+}
+
+export interface UploadResult {
+  statusCode: number;
+  data: string;
+}
+
+/**
+ * Files of the app. Paths starting "_doc/" lie in the app's private documents folder (persistent);
+ * "_temp/" paths are temporary. In a browser both live in the browser's own storage.
+ */
+export interface Files {
+  /** Absolute form of a "_doc/..." path, as native players and plugins want it. */
+  toAbsolutePath(path: string): string;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** Remove a file or a folder with everything in it; a missing path is not an error. */
+  removeRecursive(path: string): Promise<void>;
+  download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult>;
+  /** Move a downloaded temporary file into "_doc/"; resolves with its saved path. */
+  saveFile(tempFilePath: string): Promise<string>;
+  upload(options: UploadOptions): Promise<UploadResult>;
+  /** An address a media element can play for a local path or a remote address. */
+  playableUrl(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Players
+
+export interface AudioPlayer {
+  /** Local path ("_doc/...", "/static/...") or remote address. */
+  src: string;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(seconds: number): void;
+  /** Release the player; it cannot be used afterwards. */
+  destroy(): void;
+  onPlay(cb: () => void): void;
+  onEnded(cb: () => void): void;
+  onError(cb: (err: { errMsg: string }) => void): void;
+  onTimeUpdate(cb: (currentTime: number) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface SystemInfo {
+  platform: PlatformName;
+  appName: string;
+  /** Version name, e.g. "3.7.2". */
+  appVersion: string;
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface StartArguments {
+  /** The text handed over when the app was opened through its URL scheme; "" when none. */
+  get(): string;
+  clear(): void;
+}
+
+export interface Diagnostics {
+  log(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Speech-evaluation plugin
+
+export type IseEventType = 'onVolumeChanged' | 'onBeginOfSpeech' | 'onEndOfSpeech' | 'onResult' | 'onError';
+
+export interface IseEvent {
+  type: IseEventType;
+  data: {
+    volume?: number;
+    result?: string;
+    islast?: boolean;
+    errorCode?: number;
+    errorDesc?: string;
+  };
+}
+
+/** The shape of a speech-evaluation plugin: a native one, or the on-device engine in its place. */
+export interface IsePlugin {
+  createUtility(init: string): void;
+  setEvaluatorCallback(cb: (event: IseEvent) => void): void;
+  checkPermissions(cb: (res: { result: number }) => void): void;
+  setParameter(key: string, value: string): void;
+  startEvaluating(text: string, extra: string): void;
+  stopEvaluating(): void;
+  playAudio(fileName: string): void;
+  /**
+   * Optional: report the progress of loading the engine's model (bytes). Only the on-device engine
+   * has a model to load; a native plugin leaves this out.
+   */
+  onLoadProgress?(cb: (loaded: number, total: number) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  nav: Navigation;
+  tabBar: TabBar;
+  notices: Notices;
+  storage: KeyValueStorage;
+  http: HttpTransport;
+  files: Files;
+  createAudioPlayer(): AudioPlayer;
+  systemInfo(): SystemInfo;
+  /** Bounding box of an element of the current screen by its id; null when absent. */
+  elementRect(id: string): { top: number; left: number; width: number; height: number } | null;
+  clipboard: { setText(text: string): Promise<void> };
+  /** Resolves with the scanned text, or null when the user cancelled. */
+  scanCode(): Promise<string | null>;
+  openInBrowser(url: string): Promise<void>;
+  /** Hand a downloaded package to the system installer. */
+  installPackage(path: string): Promise<void>;
+  startArgs: StartArguments;
+  /** The speech-evaluation plugin, by name; null when it is not available. */
+  requirePlugin(name: 'XFYun-Ise'): IsePlugin | null;
+  /** Leave the app (quit pages on the system back action). */
+  exitApp(): void;
+  console: Diagnostics;
+}

@@ -1,0 +1,32 @@
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+import { devRoutes, ENTRY_ROUTE, routeTable, TAB_PREFIX, type RouteRow } from './routes';
+
+const NotBuilt = () => import('@/pages/common/notBuilt.vue');
+
+function record(row: RouteRow, path: string): RouteRecordRaw {
+  return { path, component: row.load ?? NotBuilt, meta: { row } };
+}
+
+/**
+ * Tab screens sit in the tab layout's outlet; every other screen is pushed over the tabs.
+ * Hash history keeps one build working from any folder and inside the native shells.
+ */
+export function buildRouter() {
+  const tabs = routeTable.filter((r) => r.isTabBar);
+  const others = [...routeTable.filter((r) => !r.isTabBar), ...devRoutes];
+  const routes: RouteRecordRaw[] = [
+    { path: '/', redirect: '/' + ENTRY_ROUTE },
+    {
+      path: '/' + TAB_PREFIX,
+      component: () => import('@/pages/tabBar/TabsLayout.vue'),
+      children: [
+        { path: '', redirect: '/' + tabs[0].path },
+        ...tabs.map((r) => record(r, r.path.slice(TAB_PREFIX.length))),
+      ],
+    },
+    ...others.map((r) => record(r, '/' + r.path)),
+    { path: '/:rest(.*)*', redirect: '/' + ENTRY_ROUTE },
+  ];
+  return createRouter({ history: createWebHashHistory(), routes });
+}

@@ -1,0 +1,59 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const DEMO_STUDENT = { login: 'student1', password: process.env.DEMO_PASSWORD ?? '123456' };
+export const DEMO_TEACHER = { login: 'teacher', password: process.env.DEMO_PASSWORD ?? '123456' };
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: the global setup did not run');
+  return url;
+}
+
+/** Open the app, optionally at a route ("pages/login/login"). */
+export async function openApp(page: Page, route = ''): Promise<void> {
+  await page.goto(`${baseUrl()}/${route ? '#/' + route : ''}`);
+}
+
+/**
+ * The screen in front with this route. Ionic keeps earlier screens in the document, hidden, so
+ * every lookup goes through the visible one.
+ */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+}
+
+export async function expectScreen(page: Page, route: string): Promise<Locator> {
+  const s = screen(page, route);
+  await expect(s).toBeVisible();
+  return s;
+}
+
+/** The short notice on screen. */
+export function toast(page: Page): Locator {
+  return page.locator('.app-toast');
+}
+
+export async function chooseFirstServer(page: Page): Promise<string> {
+  const login = await expectScreen(page, 'pages/login/login');
+  await login.getByRole('button', { name: /^服务器/ }).click();
+  const option = page.locator('ion-modal').getByRole('option').first();
+  await expect(option).toBeVisible();
+  const name = (await option.innerText()).trim();
+  await option.click();
+  await expect(page.locator('ion-modal')).toBeHidden();
+  return name;
+}
+
+export async function fillCredentials(page: Page, login: string, password: string): Promise<void> {
+  const s = screen(page, 'pages/login/login');
+  await s.locator('input[aria-label="用户名"]').fill(login);
+  await s.locator('input[aria-label="密码"]').fill(password);
+}
+
+export async function signIn(page: Page, account = DEMO_STUDENT): Promise<void> {
+  await openApp(page);
+  await chooseFirstServer(page);
+  await fillCredentials(page, account.login, account.password);
+  await screen(page, 'pages/login/login').getByRole('button', { name: '登   录' }).click();
+  await expectScreen(page, 'pages/tabBar/train/trainIndex');
+}

@@ -1,0 +1,10 @@
+// npm start: install what is missing, build the app, then serve it with its servers on one port.
+import { ensureInstalled, root, run } from './lib.mjs';
+import { join } from 'node:path';
+
+ensureInstalled();
+console.log('» building the app');
+let status = run('npm', ['run', 'build', '-w', 'app']);
+if (status !== 0) process.exit(status);
+status = run(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')]);
+process.exit(status);

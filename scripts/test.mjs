@@ -1,0 +1,27 @@
+// npm test: type checks, lint, unit and server tests, end-to-end tests. Every step runs; the
+// command fails when any step failed.
+import { ensureInstalled, run } from './lib.mjs';
+
+ensureInstalled();
+const steps = [
+  ['type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
+  ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
+  ['type check (e2e)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['unit tests (app)', 'npx', ['vitest', 'run'], { cwd: 'app' }],
+  ['server tests', 'npx', ['vitest', 'run'], { cwd: 'server' }],
+  ['end-to-end tests', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
+];
+const only = process.argv[2];
+const failed = [];
+for (const [name, cmd, args, opts] of steps) {
+  if (only && !name.includes(only)) continue;
+  console.log(`\n» ${name}`);
+  const opt = opts?.cwd ? { cwd: new URL(`../${opts.cwd}/`, import.meta.url).pathname } : {};
+  if (run(cmd, args, opt) !== 0) failed.push(name);
+}
+if (failed.length) {
+  console.error(`\nfailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nall test steps passed');
