@@ -48,21 +48,26 @@ test('reopening the app with a stored session skips the login', async ({ page, c
   await expect(screen(again, 'pages/login/login')).toHaveCount(0);
 });
 
+const SECOND_STUDENT = { login: 'student2', password: DEMO_STUDENT.password };
+
 test('a session the server has ended returns to the login with the server kept', async ({ page, context }) => {
   const serverName = await (async () => {
     await openApp(page);
     const name = await chooseFirstServer(page);
-    await fillCredentials(page, DEMO_STUDENT.login, DEMO_STUDENT.password);
+    await fillCredentials(page, SECOND_STUDENT.login, SECOND_STUDENT.password);
     await screen(page, 'pages/login/login').getByRole('button', { name: '登   录' }).click();
     await expectScreen(page, 'pages/tabBar/train/trainIndex');
     return name;
   })();
   await page.close();
 
-  // The school ends every session on its side.
+  // The school ends this student's sessions on its side.
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'tolvani.sqlite'));
-  db.prepare('DELETE FROM sessions').run();
+  const ended = db
+    .prepare('DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE login_name = ?)')
+    .run(SECOND_STUDENT.login);
   db.close();
+  expect(ended.changes).toBeGreaterThan(0);
 
   const again = await context.newPage();
   await openApp(again);

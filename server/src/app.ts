@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LoginLimiter } from './auth/loginLimiter.js';
+import { resolveConfig, type ConfigInput, type ServerConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase, type Db } from './db/connection.js';
+import { migrate } from './db/migrations.js';
+import { seedDemo } from './db/seed.js';
+import { listSchools, schoolPrefix } from './domain/schools.js';
+import { corsOptions } from './plugins/cors.js';
+import { installErrorHandling, NOT_FOUND } from './plugins/errors.js';
+import { schoolServer } from './plugins/school.js';
+import { webApp } from './plugins/webApp.js';
+import { centralLogRoutes } from './routes/log.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServerConfig;
+  }
+}
+
+const SECRET_QUERY_FIELDS = /([?&](?:token|loginPassword|password|passWord|newPassword)=)[^&]*/gi;
+
+/** The request line for the log, without secrets that may ride in the query string. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY_FIELDS, '$1[redacted]');
+}
+
+function loggerOptions(level: ServerConfig['logLevel'], stream: ServerConfig['logStream']): FastifyServerOptions['logger'] {
+  if (level === false) return false;
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    // Only the request line and the status: never headers (the token), bodies or replies.
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: ['req.headers.token', 'headers.token', 'body.loginPassword', 'body.token'],
+  };
+}
+
+/**
+ * Builds the whole server (web app, central server, one school server per school) on a migrated
+ * and, when empty, seeded database. The instance is not listening yet; tests use `inject`.
+ */
+export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
+  const config = resolveConfig(input);
+  const db = openDatabase(config.dbPath);
+  try {
+    migrate(db, config.now());
+    if (config.seedDemo) await seedDemo(db, config.demoPassword, config.now());
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const ctx: AppContext = { config, db, limiter: new LoginLimiter(config.loginLimits, config.now) };
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, config.logStream),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 500 },
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installErrorHandling(app);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND));
+  // An empty POST is an empty form, so that routes see their own "missing parameter" replies.
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {};
+  });
+
+  await app.register(cors, corsOptions(config.corsOrigins));
+  await app.register(formbody);
+
+  const mediaRoot = path.join(config.dataDir, 'media');
+  fs.mkdirSync(mediaRoot, { recursive: true });
+  // Only for reply.sendFile; each route decides which folder it sends from.
+  await app.register(fastifyStatic, { root: mediaRoot, serve: false, dotfiles: 'deny', index: false });
+
+  await app.register(centralLogRoutes, { ctx, prefix: '/central' });
+  for (const school of listSchools(db)) {
+    await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
+  }
+  await app.register(webApp, { appDist: config.appDist });
+  return app;
+}

@@ -1,0 +1,161 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Limits applied to failed sign-in attempts. */
+export interface LoginLimits {
+  /** Failed attempts allowed per account and client address within the window. */
+  maxFailuresPerAccount: number;
+  /** Failed attempts allowed per client address (any account) within the window. */
+  maxFailuresPerAddress: number;
+  /** Length of the window, in milliseconds. */
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  /** SQLite file, or ":memory:" for a throw-away database. */
+  dbPath: string;
+  /** Root of the server's data; each school's media lives under `<dataDir>/media/<code>/`. */
+  dataDir: string;
+  /** Folder of the built web app, served at "/". */
+  appDist: string;
+  /** Public address of this server (e.g. "https://training.example.edu/"); derived from each request when empty. */
+  publicUrl: string;
+  /** Extra origins allowed by CORS, besides the app shells and local dev origins. */
+  corsOrigins: string[];
+  /** Lifetime of a session token, in milliseconds. */
+  sessionTtlMs: number;
+  /** Password given to every demo account when the database is seeded. */
+  demoPassword: string;
+  loginLimits: LoginLimits;
+  /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
+  trustProxy: boolean;
+  /** false for no logging, or a pino level such as "info". */
+  logLevel: false | string;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
+  /** Seed the demo content into an empty database. */
+  seedDemo: boolean;
+  /** Clock, in epoch milliseconds. */
+  now: () => number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function defaultConfig(): ServerConfig {
+  const dataDir = path.join(repoRoot, 'data');
+  return {
+    dbPath: path.join(dataDir, 'tolvani.sqlite'),
+    dataDir,
+    appDist: path.join(repoRoot, 'app', 'dist'),
+    publicUrl: '',
+    corsOrigins: [],
+    sessionTtlMs: 30 * DAY_MS,
+    demoPassword: '123456',
+    loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
+    trustProxy: false,
+    logLevel: false,
+    seedDemo: true,
+    now: () => Date.now(),
+  };
+}
+
+export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits'>> & { loginLimits?: Partial<LoginLimits> };
+
+/** Fills the gaps of a partial configuration with the defaults and checks the result. */
+export function resolveConfig(input: ConfigInput = {}): ServerConfig {
+  const base = defaultConfig();
+  const dataDir = path.resolve(input.dataDir ?? base.dataDir);
+  const config: ServerConfig = {
+    ...base,
+    ...stripUndefined(input),
+    dataDir,
+    dbPath: input.dbPath ?? path.join(dataDir, 'tolvani.sqlite'),
+    appDist: path.resolve(input.appDist ?? base.appDist),
+    loginLimits: { ...base.loginLimits, ...stripUndefined(input.loginLimits ?? {}) },
+  };
+  config.publicUrl = normalisePublicUrl(config.publicUrl);
+  if (config.dbPath !== ':memory:') config.dbPath = path.resolve(config.dbPath);
+  if (!(config.sessionTtlMs > 0)) throw new Error('会话有效期必须大于 0');
+  for (const [key, value] of Object.entries(config.loginLimits)) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`登录限制 ${key} 必须是正整数`);
+  }
+  if (config.demoPassword === '') throw new Error('DEMO_PASSWORD 不能为空');
+  return config;
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+function normalisePublicUrl(value: string): string {
+  const text = value.trim();
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL 不是有效的地址：${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL 必须以 http:// 或 https:// 开头：${text}`);
+  }
+  url.search = '';
+  url.hash = '';
+  return url.toString().replace(/\/+$/, '');
+}
+
+export interface ListenSettings {
+  port: number;
+  host: string;
+}
+
+/** Reads the command-line settings from the environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: ServerConfig; listen: ListenSettings } {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const int = (name: string, min: number, max: number): number | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new Error(`${name} 必须是 ${min} 到 ${max} 之间的整数，当前值：${value}`);
+    }
+    return n;
+  };
+  const bool = (name: string): boolean | undefined => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined) return undefined;
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+    if (['0', 'false', 'no', 'off'].includes(value)) return false;
+    throw new Error(`${name} 必须是 true 或 false，当前值：${value}`);
+  };
+
+  const dataDir = text('DATA_DIR');
+  const ttlDays = int('SESSION_TTL_DAYS', 1, 3650);
+  const lockMinutes = int('LOGIN_LOCK_MINUTES', 1, 24 * 60);
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  const config = resolveConfig({
+    dataDir,
+    dbPath: text('DB_FILE'),
+    appDist: text('APP_DIST'),
+    publicUrl: text('PUBLIC_URL'),
+    corsOrigins: (text('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    sessionTtlMs: ttlDays === undefined ? undefined : ttlDays * DAY_MS,
+    demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
+    loginLimits: {
+      maxFailuresPerAccount: int('LOGIN_MAX_FAILURES', 1, 10000),
+      maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 1, 100000),
+      windowMs: lockMinutes === undefined ? undefined : lockMinutes * 60 * 1000,
+    },
+    trustProxy: bool('TRUST_PROXY'),
+    logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
+  });
+  return {
+    config,
+    listen: { port: int('PORT', 0, 65535) ?? 8080, host: text('HOST') ?? '127.0.0.1' },
+  };
+}

@@ -1,0 +1,24 @@
+import type { Db } from '../db/connection.js';
+
+export interface School {
+  id: number;
+  code: string;
+  name: string;
+}
+
+export function listSchools(db: Db): School[] {
+  return db.prepare('SELECT id, code, name FROM schools ORDER BY id').all() as School[];
+}
+
+/** URL prefix of a school's server (API and media) inside this process. */
+export function schoolPrefix(code: string): string {
+  return `/school/${code}`;
+}
+
+/**
+ * The absolute root of a school's server, ending in "/". `origin` is the configured public
+ * address (which may carry a path), or else the address the client used to reach us.
+ */
+export function schoolRootUrl(origin: string, code: string): string {
+  return `${origin.replace(/\/+$/, '')}${schoolPrefix(code)}/`;
+}

@@ -1,0 +1,62 @@
+import type { Db } from '../db/connection.js';
+
+export type Platform = 'android' | 'ios';
+
+export const VERSION_PATTERN = '^[0-9]{1,9}(\\.[0-9]{1,9}){0,4}$';
+
+/** Compares dotted version names part by part as numbers; missing parts count as 0 ("3.7" = "3.7.0"). */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+export interface Release {
+  platform: Platform;
+  version: string;
+  appUrl?: string;
+  forced?: boolean;
+  notes?: string;
+}
+
+/** Records a release of the app (or updates it when that version is already known). */
+export function publishRelease(db: Db, release: Release, now: number): void {
+  if (!new RegExp(VERSION_PATTERN).test(release.version)) {
+    throw new Error(`版本号格式不正确：${release.version}`);
+  }
+  db.prepare(
+    `INSERT INTO app_versions (platform, version_name, app_url, forced_update, release_notes, released_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (platform, version_name) DO UPDATE SET
+       app_url = excluded.app_url, forced_update = excluded.forced_update, release_notes = excluded.release_notes`,
+  ).run(release.platform, release.version, release.appUrl ?? '', release.forced ? 1 : 0, release.notes ?? '', now);
+}
+
+export interface UpdateCheck {
+  updateFlag: 0 | 1;
+  appUrl: string;
+  forcedUpdate: 0 | 1;
+}
+
+/**
+ * Whether a newer release than `installed` exists for the platform. The update is forced when any
+ * release between the installed one and the newest is marked forced, so skipping versions cannot
+ * skip a mandatory update.
+ */
+export function checkForUpdate(db: Db, platform: Platform, installed: string): UpdateCheck {
+  const rows = db
+    .prepare('SELECT version_name, app_url, forced_update FROM app_versions WHERE platform = ?')
+    .all(platform) as { version_name: string; app_url: string; forced_update: number }[];
+  const newer = rows.filter((r) => compareVersions(r.version_name, installed) > 0);
+  if (newer.length === 0) return { updateFlag: 0, appUrl: '', forcedUpdate: 0 };
+  const latest = newer.reduce((a, b) => (compareVersions(b.version_name, a.version_name) > 0 ? b : a));
+  return {
+    updateFlag: 1,
+    appUrl: latest.app_url,
+    forcedUpdate: newer.some((r) => r.forced_update === 1) ? 1 : 0,
+  };
+}

@@ -1,0 +1,45 @@
+import { buildServer } from './app.js';
+import { configFromEnv } from './config.js';
+import { demoAccounts, DEMO_SCHOOL } from './db/seed.js';
+import { listSchools, schoolRootUrl } from './domain/schools.js';
+
+async function main(): Promise<void> {
+  const { config, listen } = configFromEnv();
+  const app = await buildServer(config);
+  const address = await app.listen({ port: listen.port, host: listen.host });
+
+  const origin = config.publicUrl || address;
+  const lines = [
+    '',
+    `服务器已启动：${address}`,
+    `  网页版应用：  ${origin}/`,
+    `  中心服务器：  ${origin}/central/`,
+    ...listSchools(app.db).map((s) => `  学校服务器：  ${schoolRootUrl(origin, s.code)}  (${s.name})`),
+    `  数据目录：    ${config.dataDir}`,
+  ];
+  if (listSchools(app.db).some((s) => s.code === DEMO_SCHOOL.code)) {
+    lines.push('', `演示账号（${DEMO_SCHOOL.name}）：`);
+    for (const a of demoAccounts(config.demoPassword)) {
+      lines.push(`  ${a.loginName.padEnd(10)} ${a.roleName}  ${a.userName}${a.className ? ` (${a.className})` : ''}  密码：${a.password}`);
+    }
+  }
+  process.stdout.write(lines.join('\n') + '\n\n');
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`服务器启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

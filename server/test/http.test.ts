@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { LOGIN, startServer, tokenOf, UNREAD } from './helpers.js';
+
+describe('error replies', () => {
+  it('answers an internal failure with a bare message, no stack or SQL', async () => {
+    const app = await startServer();
+    const token = await tokenOf(app, 'student1');
+    app.db.exec('DROP TABLE message_recipients');
+    const res = await app.inject({ url: UNREAD, headers: { token } });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ flag: 0, msg: '服务器错误' });
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"loginName":', '请求格式不正确'],
+    ['an unknown content type', 'text/csv', 'a,b', '不支持的请求内容类型'],
+    ['a body over the limit', 'application/x-www-form-urlencoded', `loginName=${'x'.repeat(1024 * 1024 + 1)}`, '请求内容过大'],
+  ])('answers %s with status 200 and a message', async (_case, type, payload, msg) => {
+    const app = await startServer();
+    const res = await app.inject({ method: 'POST', url: LOGIN, headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 0, flag: 0, msg });
+  });
+
+  it('reports a repeated form field as a parameter error', async () => {
+    const app = await startServer();
+    const res = await app.inject({
+      method: 'POST',
+      url: LOGIN,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'loginName=a&loginName=b&loginPassword=123456',
+    });
+    expect(res.json()).toEqual({ status: 0, flag: 0, msg: '参数错误：loginName 的类型不正确' });
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['ionic://localhost', true],
+    ['http://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:4173', true],
+    ['https://school.example.edu', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+  ])('%s allowed: %s', async (origin, allowed) => {
+    const app = await startServer({ corsOrigins: ['https://school.example.edu'] });
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: LOGIN,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('token');
+  });
+});
+
+describe('logging', () => {
+  it('logs requests without tokens or passwords', async () => {
+    const lines: string[] = [];
+    const app = await startServer({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const token = await tokenOf(app, 'student1');
+    await app.inject({ url: UNREAD, headers: { token } });
+    await app.inject({ url: `${UNREAD}?token=${token}` });
+    const log = lines.join('');
+    expect(log).toContain('/school/demo/app/appStuMessagesNoRead.html');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('123456');
+  });
+});

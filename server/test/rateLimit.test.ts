@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { signIn, startServer } from './helpers.js';
+
+const LIMITED = { status: 0, msg: '登录尝试过于频繁，请15分钟后再试' };
+const WRONG = { status: 0, msg: '用户名或密码错误' };
+const limits = { maxFailuresPerAccount: 3, maxFailuresPerAddress: 5, windowMs: 15 * 60 * 1000 };
+const from = (remoteAddress: string) => ({ remoteAddress });
+
+async function fail(app: Parameters<typeof signIn>[0], loginName: string, times: number, address = '10.0.0.1') {
+  for (let i = 0; i < times; i++) expect((await signIn(app, loginName, 'bad', from(address))).body).toEqual(WRONG);
+}
+
+describe('sign-in rate limit', () => {
+  it('refuses the attempt after the limit per account and address, even with the right password', async () => {
+    const app = await startServer({ loginLimits: limits });
+    await fail(app, 'student1', 3);
+    const refused = await signIn(app, 'student1', '123456', from('10.0.0.1'));
+    expect(refused).toEqual({ statusCode: 200, body: LIMITED });
+
+    // Other accounts at the same address, and the same account elsewhere, still sign in.
+    expect((await signIn(app, 'student2', '123456', from('10.0.0.1'))).body.status).toBe(1);
+    expect((await signIn(app, 'student1', '123456', from('10.0.0.2'))).body.status).toBe(1);
+  });
+
+  it('counts unknown accounts too, case-insensitively', async () => {
+    const app = await startServer({ loginLimits: limits });
+    await fail(app, 'Ghost', 2);
+    await fail(app, 'GHOST', 1);
+    expect((await signIn(app, 'ghost', 'bad', from('10.0.0.1'))).body).toEqual(LIMITED);
+  });
+
+  it('clears the count of an account and address at a successful sign-in', async () => {
+    const app = await startServer({ loginLimits: limits });
+    await fail(app, 'student1', 2);
+    expect((await signIn(app, 'student1', '123456', from('10.0.0.1'))).body.status).toBe(1);
+    await fail(app, 'student1', 2);
+    expect((await signIn(app, 'student1', '123456', from('10.0.0.1'))).body.status).toBe(1);
+  });
+
+  it('applies a looser limit to all accounts of one address', async () => {
+    const app = await startServer({ loginLimits: limits });
+    await fail(app, 'student1', 2);
+    await fail(app, 'student2', 2);
+    await fail(app, 'student3', 1);
+    expect((await signIn(app, 'student4', '123456', from('10.0.0.1'))).body).toEqual(LIMITED);
+    expect((await signIn(app, 'student4', '123456', from('10.0.0.9'))).body.status).toBe(1);
+  });
+
+  it('does not let many successful sign-ins from one address (a school lab) use up its limit', async () => {
+    const app = await startServer({ loginLimits: limits });
+    for (let i = 0; i < 6; i++) expect((await signIn(app, `student${i + 1}`, '123456', from('10.0.0.1'))).body.status).toBe(1);
+    await fail(app, 'teacher', 3);
+  });
+
+  it('lets the client try again once the window has passed', async () => {
+    let now = Date.UTC(2025, 2, 1);
+    const app = await startServer({ loginLimits: limits, now: () => now });
+    await fail(app, 'student1', 3);
+    now += limits.windowMs - 1;
+    expect((await signIn(app, 'student1', '123456', from('10.0.0.1'))).body).toEqual(LIMITED);
+    now += 1;
+    expect((await signIn(app, 'student1', '123456', from('10.0.0.1'))).body.status).toBe(1);
+  });
+
+  it('refuses the 11th attempt with the default limits', async () => {
+    const app = await startServer();
+    await fail(app, 'student1', 10);
+    expect((await signIn(app, 'student1', '123456', from('10.0.0.1'))).body).toEqual(LIMITED);
+  });
+
+  it('counts parallel guesses before their passwords are checked', async () => {
+    const app = await startServer({ loginLimits: limits });
+    const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(app, 'student1', 'bad', from('10.0.0.1'))));
+    expect(replies.filter((r) => r.body.msg === WRONG.msg)).toHaveLength(3);
+    expect(replies.filter((r) => r.body.msg === LIMITED.msg)).toHaveLength(5);
+  });
+});
