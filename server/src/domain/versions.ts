@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js';
 
-export type Platform = 'android' | 'ios';
+/** 'web' is the app running in a browser, which never has a package to install. */
+export type Platform = 'android' | 'ios' | 'web';
 
 export const VERSION_PATTERN = '^[0-9]{1,9}(\\.[0-9]{1,9}){0,4}$';
 

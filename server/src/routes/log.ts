@@ -35,7 +35,7 @@ export async function centralLogRoutes(app: FastifyInstance, { ctx }: CentralOpt
           type: 'object',
           required: ['platform', 'versionCode'],
           properties: {
-            platform: { type: 'string', enum: ['android', 'ios'] },
+            platform: { type: 'string', enum: ['android', 'ios', 'web'] },
             versionCode: { type: 'string', pattern: VERSION_PATTERN },
           },
         },
