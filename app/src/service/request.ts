@@ -145,6 +145,26 @@ export class RequestClient {
 
     return new Promise<Reply<T>>((resolve, reject) => {
       let settled = false;
+      let cancelled = false;
+      let final: FinalOptions | undefined;
+      // Runs for every finished transfer; only the first outcome settles the call, so a transfer
+      // whose call was cancelled meanwhile still hides the spinner and can still end the session.
+      const complete = (raw: HttpResponse): void => {
+        const reply = RequestClient.requestComFun({ ...raw, config: final ?? merged } as Reply);
+        this.platform.notices.hideNavigationBarLoading();
+        if (reply.statusCode !== 200) {
+          if (!settled) reject(reply);
+          settled = true;
+          return;
+        }
+        if (isExpiredCode(reply.data)) {
+          settled = true;
+          this.expireSession();
+          return; // the caller's call stays pending for good
+        }
+        if (!settled) resolve(reply as Reply<T>);
+        settled = true;
+      };
       const merged = {
         ...this.config,
         ...options,
@@ -154,9 +174,8 @@ export class RequestClient {
         header,
         method,
         dataType,
-        complete: noop,
+        complete: complete as Handler,
       } as FinalOptions;
-      let cancelled = false;
       const cancel: CancelFn = (reason) => {
         if (cancelled || settled) return;
         cancelled = true;
@@ -164,25 +183,8 @@ export class RequestClient {
         reject({ errMsg: reason || 'handle cancel', config: merged } satisfies CancelRecord);
       };
       const overlay = RequestClient.requestBeforeFun(merged, cancel);
-      const final = { ...merged, ...(overlay ?? {}) } as FinalOptions;
+      final = { ...merged, ...(overlay ?? {}), complete: complete as Handler } as FinalOptions;
       if (cancelled) return;
-
-      const complete = (raw: HttpResponse): void => {
-        if (settled) return;
-        settled = true;
-        const reply = RequestClient.requestComFun({ ...raw, config: final } as Reply);
-        this.platform.notices.hideNavigationBarLoading();
-        if (reply.statusCode !== 200) {
-          reject(reply);
-          return;
-        }
-        if (isExpiredCode(reply.data)) {
-          this.expireSession();
-          return; // the caller's call stays pending for good
-        }
-        resolve(reply as Reply<T>);
-      };
-      final.complete = complete as Handler;
 
       if (!RequestClient.posUrl(final.url)) {
         complete({ data: '', header: {}, errMsg: 'request:fail invalid url' });
