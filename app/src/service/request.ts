@@ -146,11 +146,11 @@ export class RequestClient {
     return new Promise<Reply<T>>((resolve, reject) => {
       let settled = false;
       let cancelled = false;
-      let final: FinalOptions | undefined;
+      const sent: { options?: FinalOptions } = {};
       // Runs for every finished transfer; only the first outcome settles the call, so a transfer
       // whose call was cancelled meanwhile still hides the spinner and can still end the session.
       const complete = (raw: HttpResponse): void => {
-        const reply = RequestClient.requestComFun({ ...raw, config: final ?? merged } as Reply);
+        const reply = RequestClient.requestComFun({ ...raw, config: sent.options ?? merged } as Reply);
         this.platform.notices.hideNavigationBarLoading();
         if (reply.statusCode !== 200) {
           if (!settled) reject(reply);
@@ -183,7 +183,8 @@ export class RequestClient {
         reject({ errMsg: reason || 'handle cancel', config: merged } satisfies CancelRecord);
       };
       const overlay = RequestClient.requestBeforeFun(merged, cancel);
-      final = { ...merged, ...(overlay ?? {}), complete: complete as Handler } as FinalOptions;
+      const final = { ...merged, ...(overlay ?? {}), complete: complete as Handler } as FinalOptions;
+      sent.options = final;
       if (cancelled) return;
 
       if (!RequestClient.posUrl(final.url)) {
