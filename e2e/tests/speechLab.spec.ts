@@ -1,0 +1,99 @@
+/**
+ * The speech lab records from Chromium's fake microphone, which plays a fixture WAV once from the
+ * moment the page opens the capture; the on-device engine scores it and the screen colours the
+ * sentence word by word.
+ */
+import { fileURLToPath } from 'node:url';
+import { expect, test, type BrowserType, type Locator, type Page } from '@playwright/test';
+import { chromiumPath } from '../support/chromium';
+import { expectScreen, openApp } from '../support/app';
+
+const ROUTE = 'pages/dev/speechLab';
+const SENTENCE = 'Could you confirm the delivery date of our order?';
+const COLOURS = ['rgb(51, 252, 2)', 'rgb(255, 184, 0)', 'rgb(255, 0, 0)'];
+/** Lead-in silence and speech of the spoken fixture, with some room. */
+const SPEECH_FIXTURE_MS = 5500;
+
+/**
+ * A page in its own browser whose fake microphone plays the fixture: the capture file is a launch
+ * setting, so each fixture needs a browser of its own.
+ */
+async function pageWithMicrophoneFrom(browserType: BrowserType, fixture: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const file = fileURLToPath(new URL(`../fixtures/${fixture}`, import.meta.url));
+  const browser = await browserType.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${file}%noloop`,
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['microphone'],
+  });
+  return { page: await context.newPage(), close: () => browser.close() };
+}
+
+async function openLab(page: Page): Promise<Locator> {
+  await openApp(page, ROUTE);
+  const lab = await expectScreen(page, ROUTE);
+  await expect(lab.getByTestId('lab-record')).toHaveText('开始录音');
+  return lab;
+}
+
+/** Start a recording and wait until the engine is loaded and the microphone runs. */
+async function startRecording(lab: Locator): Promise<void> {
+  await lab.getByTestId('lab-record').click();
+  await expect(lab.getByTestId('lab-status')).toHaveText('录音中…', { timeout: 60_000 });
+}
+
+test.describe('speech lab', () => {
+  test.setTimeout(120_000);
+
+  test('scores a spoken sentence and colours every word of it', async ({ playwright }) => {
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'confirm-delivery-date.wav');
+    try {
+      const lab = await openLab(page);
+      await lab.getByLabel('句子').fill(SENTENCE);
+      await startRecording(lab);
+      await page.waitForTimeout(SPEECH_FIXTURE_MS); // let the fixture play out, then stop by hand
+      await lab.getByTestId('lab-record').click();
+
+      await expect(lab.getByTestId('lab-score')).toHaveText(/^\d{1,3}$/, { timeout: 60_000 });
+      const spans = lab.getByTestId('lab-sentence').locator('span');
+      await expect(spans).toHaveText(['Could', 'you', 'confirm', 'the', 'delivery', 'date', 'of', 'our', 'order?']);
+      const colours = await spans.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+      for (const colour of colours) expect(COLOURS).toContain(colour);
+      await expect(lab.getByTestId('lab-error')).toHaveCount(0);
+    } finally {
+      await close();
+    }
+  });
+
+  test('shows the engine error instead of a score when the microphone hears silence', async ({ playwright }) => {
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'silence.wav');
+    try {
+      const lab = await openLab(page);
+      await startRecording(lab);
+      await page.waitForTimeout(2000);
+      await lab.getByTestId('lab-record').click();
+
+      await expect(lab.getByTestId('lab-error')).toContainText('测评错误', { timeout: 60_000 });
+      await expect(lab.getByTestId('lab-score')).toHaveCount(0);
+      await expect(lab.getByTestId('lab-record')).toHaveText('开始录音');
+    } finally {
+      await close();
+    }
+  });
+});
