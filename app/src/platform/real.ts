@@ -55,7 +55,7 @@ class CapacitorFiles implements Files {
   private locate(path: string): { path: string; directory: Directory } {
     let p = path;
     if (p.startsWith(this.dataRoot + '/')) p = p.slice(this.dataRoot.length + 1);
-    p = p.replace(/^file:\/\//, '');
+    p = p.replace(/^file:\/\//, '').replace(/\/{2,}/g, '/');
     if (p.startsWith(TEMP)) return { path: p, directory: Directory.Cache };
     return { path: p.startsWith(DOC) ? p : DOC + p.replace(/^\/+/, ''), directory: Directory.Data };
   }
