@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { resample, Resampler } from './core/resample';
+import { decodeWav, encodeWav } from './core/wav';
+import { escapeXml, toIseXml } from './core/xml';
+import { guessPronunciation, spellByRule } from './core/lts';
+import { sentenceWords } from './core/text';
+import { speechActivity } from './core/vad';
+import { encodePcm16, storagePath } from './webPlugin';
+import { volumeOf } from './recorder';
+
+const sine = (rate: number, freq: number, seconds: number, amp = 0.5) =>
+  Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => amp * Math.sin((2 * Math.PI * freq * i) / rate));
+
+/** Strongest frequency by correlating against a sweep of test tones (no FFT needed). */
+function peakFrequency(x: Float32Array, rate: number, lo: number, hi: number, step: number): number {
+  let best = 0;
+  let bestF = 0;
+  for (let f = lo; f <= hi; f += step) {
+    let re = 0;
+    let im = 0;
+    for (let i = 0; i < x.length; i++) {
+      re += x[i] * Math.cos((2 * Math.PI * f * i) / rate);
+      im += x[i] * Math.sin((2 * Math.PI * f * i) / rate);
+    }
+    const p = re * re + im * im;
+    if (p > best) {
+      best = p;
+      bestF = f;
+    }
+  }
+  return bestF;
+}
+
+const rms = (x: Float32Array, from = 0, to = x.length) => {
+  let e = 0;
+  for (let i = from; i < to; i++) e += x[i] * x[i];
+  return Math.sqrt(e / (to - from));
+};
+
+describe('resampler', () => {
+  it.each([44100, 48000])('keeps length and pitch from %i Hz', (rate) => {
+    const out = resample(sine(rate, 1000, 0.5), rate, 16000);
+    expect(out.length).toBe(8000);
+    expect(peakFrequency(out.subarray(1000, 7000), 16000, 900, 1100, 5)).toBe(1000);
+    expect(rms(out, 1000, 7000)).toBeCloseTo(0.5 / Math.SQRT2, 1);
+  });
+
+  it.each([44100, 48000])('filters tones above 8 kHz out instead of folding them down (%i Hz)', (rate) => {
+    const out = resample(sine(rate, 12000, 0.5), rate, 16000);
+    // A 12 kHz tone would alias to 4 kHz at full strength without the low-pass.
+    expect(rms(out, 1000, 7000)).toBeLessThan(0.02);
+  });
+
+  it('gives the same samples whether fed at once or in chunks', () => {
+    const x = sine(48000, 440, 0.3);
+    const whole = resample(x, 48000, 16000);
+    const r = new Resampler(48000, 16000);
+    const parts: Float32Array[] = [];
+    for (let i = 0; i < x.length; i += 1280) parts.push(r.push(x.subarray(i, i + 1280)));
+    parts.push(r.end());
+    const chunked = Float32Array.from(parts.flatMap((p) => [...p])).subarray(0, whole.length);
+    expect(chunked.length).toBe(whole.length);
+    expect(Math.max(...chunked.map((v, i) => Math.abs(v - whole[i])))).toBeLessThan(1e-6);
+  });
+});
+
+describe('WAV writer', () => {
+  it('writes a 16 kHz mono 16-bit header and reads back the samples', () => {
+    const x = Float32Array.from([0, 0.5, -0.5, 1, -1, 0.25]);
+    const bytes = encodeWav(x, 16000);
+    const v = new DataView(bytes.buffer);
+    const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+    expect([tag(0), tag(8), tag(12), tag(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
+    expect(v.getUint32(4, true)).toBe(bytes.length - 8);
+    expect([v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true)]).toEqual([1, 1, 16000]);
+    expect([v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true)]).toEqual([32000, 2, 16]);
+    expect(v.getUint32(40, true)).toBe(x.length * 2);
+    const back = decodeWav(bytes);
+    expect(back.sampleRate).toBe(16000);
+    back.samples.forEach((s, i) => expect(s).toBeCloseTo(x[i], 3));
+  });
+
+  it('clips out-of-range samples and writes raw PCM without the header', () => {
+    const pcm = encodePcm16(Float32Array.from([2, -2]));
+    const v = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+    expect([pcm.length, v.getInt16(0, true), v.getInt16(2, true)]).toEqual([4, 32767, -32768]);
+  });
+});
+
+describe('result XML', () => {
+  const xml = toIseXml(
+    { ok: true, total: 84.25, words: [{ content: 'r&d', score: 90.04 }, { content: 'team', score: null }] },
+    'Our "R&D" <team>',
+  );
+
+  it('has read_chapter with the total and sentence/word children in order', () => {
+    expect(xml.startsWith('<?xml version="1.0" encoding="utf-8"?>')).toBe(true);
+    expect(xml).toMatch(/<read_chapter [^>]*total_score="84\.3"[^>]*word_count="2"/);
+    const sentence = /<sentence [^>]*>(.*?)<\/sentence>/.exec(xml)?.[1] ?? '';
+    expect(sentence).toBe('<word content="r&amp;d" total_score="90.0"/><word content="team"/>');
+  });
+
+  it('escapes attribute values and stays well formed', () => {
+    expect(escapeXml(`a&b<c>"d'`)).toBe('a&amp;b&lt;c&gt;&quot;d&apos;');
+    expect(xml).toContain('content="Our &quot;R&amp;D&quot; &lt;team&gt;"');
+    // Tags balance: every opened element is closed in order.
+    const stack: string[] = [];
+    for (const m of xml.replace(/^<\?xml[^>]*\?>/, '').matchAll(/<(\/?)([a-z_]+)[^>]*?(\/?)>/g)) {
+      if (m[1]) expect(stack.pop()).toBe(m[2]);
+      else if (!m[3]) stack.push(m[2]);
+    }
+    expect(stack).toEqual([]);
+    expect(xml.replace(/&(amp|lt|gt|quot|apos);/g, '')).not.toMatch(/&/);
+  });
+});
+
+describe('sentence words', () => {
+  it('splits like the colouring and reports lower-case letters', () => {
+    expect(sentenceWords('Well-known A/B & 10 items, isn’t it?').map((w) => w.content)).toEqual([
+      'well',
+      'known',
+      'a',
+      'b',
+      'items',
+      "isn't",
+      'it',
+    ]);
+    expect(sentenceWords('the 3rd floor').map((w) => [w.content, w.hasDigits])).toEqual([
+      ['the', false],
+      ['rd', true],
+      ['floor', false],
+    ]);
+  });
+});
+
+describe('letter-to-sound rule', () => {
+  const dict: Record<string, string> = {
+    on: 'AA N',
+    boarding: 'B AO R D IH NG',
+    web: 'W EH B',
+    shop: 'SH AA P',
+    fax: 'F AE K S',
+  };
+  const lookup = (w: string) => dict[w] ?? null;
+
+  it.each([
+    ['onboarding', 'AA N B AO R D IH NG'],
+    ['webshop', 'W EH B SH AA P'],
+    ['faxing', 'F AE K S IH NG'],
+  ])('reads %s from known pieces', (word, phones) => {
+    expect(guessPronunciation(word, lookup)).toBe(phones);
+  });
+
+  it.each([
+    ['zorbex', 'Z AO R B EH K S'],
+    ['plime', 'P L AY M'],
+    ['chaft', 'CH AE F T'],
+    ['quoon', 'K W UW N'],
+  ])('spells %s out by rule', (word, phones) => {
+    expect(spellByRule(word)).toBe(phones);
+  });
+});
+
+describe('speech detection and levels', () => {
+  it('finds speech-like bursts but not flat hiss or silence', () => {
+    const rate = 16000;
+    const noise = (amp: number, n: number) => Float32Array.from({ length: n }, () => amp * (Math.random() * 2 - 1));
+    const hiss = noise(0.3, rate * 2);
+    const quiet = noise(0.003, rate * 2);
+    const talk = quiet.slice();
+    for (let s = 0; s < 4; s++) talk.set(sine(rate, 300 + 100 * s, 0.2, 0.4), Math.round(rate * (0.2 + 0.45 * s)));
+    expect(speechActivity(hiss).speechSeconds).toBeLessThan(0.1);
+    expect(speechActivity(new Float32Array(rate * 2)).speechSeconds).toBe(0);
+    expect(speechActivity(talk).speechSeconds).toBeGreaterThan(0.6);
+  });
+
+  it('maps chunk levels onto 0..30', () => {
+    expect(volumeOf(new Float32Array(512))).toBe(0);
+    expect(volumeOf(sine(16000, 440, 0.05, 0.9))).toBe(30);
+    const mid = volumeOf(sine(16000, 440, 0.05, 0.02));
+    expect(mid).toBeGreaterThan(5);
+    expect(mid).toBeLessThan(25);
+  });
+
+  it('stores bare recording names in the documents folder', () => {
+    expect(storagePath('1234567.pcm')).toBe('_doc/1234567.pcm');
+    expect(storagePath('/data/app/_doc/1234567.wav')).toBe('/data/app/_doc/1234567.wav');
+  });
+});

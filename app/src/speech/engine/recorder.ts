@@ -1,0 +1,96 @@
+/**
+ * Microphone capture at the device's own rate, converted to 16 kHz mono as it arrives. Uses an
+ * AudioWorklet where there is one and a ScriptProcessor otherwise.
+ */
+import { Resampler } from './core/resample';
+
+export interface Recording {
+  /** Stop capturing; resolves with the 16 kHz samples. */
+  stop(): Promise<Float32Array>;
+}
+
+export interface RecorderHooks {
+  /** Level of the latest chunk, 0..30. */
+  onVolume(volume: number): void;
+}
+
+const WORKLET = `
+class CaptureProcessor extends AudioWorkletProcessor {
+  process(inputs) {
+    const ch = inputs[0] && inputs[0][0];
+    if (ch && ch.length) this.port.postMessage(ch.slice(0));
+    return true;
+  }
+}
+registerProcessor('capture-processor', CaptureProcessor);
+`;
+
+/** 0..30 from a chunk's RMS level: -60 dBFS and below is 0, -10 dBFS and above is 30. */
+export function volumeOf(chunk: Float32Array): number {
+  let e = 0;
+  for (let i = 0; i < chunk.length; i++) e += chunk[i] * chunk[i];
+  const db = 10 * Math.log10(e / Math.max(1, chunk.length) + 1e-12);
+  return Math.max(0, Math.min(30, Math.round(((db + 60) / 50) * 30)));
+}
+
+export async function startRecording(hooks: RecorderHooks): Promise<Recording> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: true },
+  });
+  const Ctx: typeof AudioContext =
+    window.AudioContext ?? (window as unknown as { webkitAudioContext: typeof AudioContext }).webkitAudioContext;
+  const ctx = new Ctx();
+  if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
+  const resampler = new Resampler(ctx.sampleRate, 16000);
+  const parts: Float32Array[] = [];
+  let lastVolume = 0;
+  const take = (chunk: Float32Array) => {
+    parts.push(resampler.push(chunk));
+    const now = performance.now();
+    if (now - lastVolume > 100) {
+      lastVolume = now;
+      hooks.onVolume(volumeOf(chunk));
+    }
+  };
+  const source = ctx.createMediaStreamSource(stream);
+  let node: AudioNode;
+  let url: string | null = null;
+  try {
+    url = URL.createObjectURL(new Blob([WORKLET], { type: 'application/javascript' }));
+    await ctx.audioWorklet.addModule(url);
+    const worklet = new AudioWorkletNode(ctx, 'capture-processor', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 });
+    worklet.port.onmessage = (ev: MessageEvent<Float32Array>) => take(ev.data);
+    node = worklet;
+  } catch {
+    const proc = ctx.createScriptProcessor(4096, 1, 1);
+    proc.onaudioprocess = (ev) => take(ev.inputBuffer.getChannelData(0).slice(0));
+    node = proc;
+  } finally {
+    if (url) URL.revokeObjectURL(url);
+  }
+  source.connect(node);
+  // Some engines only pull a graph that reaches the output; a silent gain keeps it running.
+  const mute = ctx.createGain();
+  mute.gain.value = 0;
+  node.connect(mute).connect(ctx.destination);
+
+  return {
+    async stop() {
+      stream.getTracks().forEach((t) => t.stop());
+      // Let the last buffered chunk arrive.
+      await new Promise((r) => setTimeout(r, 60));
+      source.disconnect();
+      node.disconnect();
+      await ctx.close().catch(() => undefined);
+      parts.push(resampler.end());
+      const n = parts.reduce((a, p) => a + p.length, 0);
+      const out = new Float32Array(n);
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+      return out;
+    },
+  };
+}

@@ -1,0 +1,112 @@
+/// <reference lib="webworker" />
+/**
+ * The scoring worker: loads SoundSwallower and the English model on the first request, keeps the
+ * files in Cache Storage so scoring works offline afterwards, and scores recordings.
+ */
+import type { FromWorker, ToWorker } from './protocol';
+import { MODEL_CACHE, MODEL_FILES, WASM_BYTES, WASM_FILE } from './protocol';
+import { createScorer, type Scorer } from './core/scorer';
+import { engineError, ISE_ERR_UNSCORABLE } from './core/errors';
+import type { SsModule } from './core/types';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let scorer: Promise<Scorer> | null = null;
+
+function post(msg: FromWorker): void {
+  self.postMessage(msg);
+}
+
+/** Fetch a model file through Cache Storage, reporting bytes as they arrive. */
+async function fetchCached(url: string, onBytes: (n: number) => void): Promise<Uint8Array> {
+  let cache: Cache | null = null;
+  try {
+    cache = await caches.open(MODEL_CACHE);
+    const hit = await cache.match(url);
+    if (hit) {
+      const bytes = new Uint8Array(await hit.arrayBuffer());
+      onBytes(bytes.length);
+      return bytes;
+    }
+  } catch {
+    cache = null; // no Cache Storage (e.g. an insecure origin): load from the network every time
+  }
+  const res = await fetch(url);
+  if (!res.ok || !res.body) throw new Error(`${url}: ${res.status}`);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.length;
+    onBytes(value.length);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  if (cache) await cache.put(url, new Response(bytes)).catch(() => undefined);
+  return bytes;
+}
+
+async function load(modelBase: string): Promise<Scorer> {
+  const base = modelBase.endsWith('/') ? modelBase : `${modelBase}/`;
+  const total = WASM_BYTES + MODEL_FILES.reduce((a, f) => a + f.bytes, 0);
+  let loaded = 0;
+  let last = 0;
+  const tick = (n: number) => {
+    loaded += n;
+    const now = Date.now();
+    if (now - last > 100 || loaded >= total) {
+      last = now;
+      post({ type: 'progress', loaded: Math.min(loaded, total), total });
+    }
+  };
+  const [wasm, ...files] = await Promise.all([
+    fetchCached(base + WASM_FILE, tick),
+    ...MODEL_FILES.map((f) => fetchCached(`${base}en-us/${f.name}`, tick)),
+  ]);
+  post({ type: 'progress', loaded: total, total });
+  // The model is handed to the decoder as in-memory files.
+  const config: Record<string, string> = {};
+  MODEL_FILES.forEach((f, i) => {
+    if (f.config) config[f.config] = URL.createObjectURL(new Blob([files[i] as BlobPart]));
+  });
+  config.lda = `${base}en-us/none`; // the model has no feature transform; a missing file is fine
+  const { default: createModule } = await import('soundswallower');
+  const module = (await createModule({ wasmBinary: wasm.buffer as ArrayBuffer })) as unknown as SsModule;
+  const s = await createScorer({ module, modelPath: `${base}en-us`, config });
+  for (const url of Object.values(config)) if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  return s;
+}
+
+self.onmessage = async (ev: MessageEvent<ToWorker>) => {
+  const msg = ev.data;
+  if (msg.type === 'load') {
+    scorer ??= load(msg.modelBase);
+    try {
+      await scorer;
+      post({ type: 'ready' });
+    } catch (e) {
+      scorer = null;
+      post({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
+    }
+    return;
+  }
+  if (msg.type === 'score') {
+    if (!scorer) {
+      post({ type: 'result', id: msg.id, outcome: engineError(ISE_ERR_UNSCORABLE) });
+      return;
+    }
+    try {
+      const s = await scorer;
+      post({ type: 'result', id: msg.id, outcome: await s.score(msg.pcm, msg.sentence) });
+    } catch {
+      post({ type: 'result', id: msg.id, outcome: engineError(ISE_ERR_UNSCORABLE) });
+    }
+  }
+};
