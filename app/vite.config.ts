@@ -41,7 +41,10 @@ export default defineConfig({
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      'blob-polyfill': fileURLToPath(new URL('./src/speech/engine/noBlobPolyfill.ts', import.meta.url)),
+    },
   },
   build: {
     target: 'es2020',
