@@ -81,6 +81,33 @@ test.describe('speech lab', () => {
     }
   });
 
+  test('loads the engine from its offline cache once it has been fetched', async ({ playwright }) => {
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'silence.wav');
+    try {
+      let lab = await openLab(page);
+      await startRecording(lab); // the first use fetches the model and keeps it
+      await lab.getByTestId('lab-record').click();
+      await expect(lab.getByTestId('lab-error')).toBeVisible({ timeout: 60_000 });
+
+      const fetched: string[] = [];
+      await page.route('**/speech-model/**', (route) => {
+        fetched.push(route.request().url());
+        return route.abort('internetdisconnected');
+      });
+      await page.reload();
+      lab = await openLab(page);
+      await startRecording(lab);
+      await lab.getByTestId('lab-record').click();
+      // Silence, not a failed engine: the model came from the cache.
+      await expect(lab.getByTestId('lab-error')).toBeVisible({ timeout: 60_000 });
+      await expect(lab.getByTestId('lab-error')).not.toContainText('（15）');
+      // The decoder probes for an optional feature transform the model does not have; every real model file came from the cache.
+      expect(fetched.filter((url) => !url.endsWith('/en-us/none'))).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   test('shows the engine error instead of a score when the microphone hears silence', async ({ playwright }) => {
     const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'silence.wav');
     try {
