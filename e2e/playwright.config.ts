@@ -1,14 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
-
-const launchArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { chromiumArgs, chromiumPath } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
@@ -27,7 +18,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    launchOptions: { executablePath: chromiumPath(), args: launchArgs },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'off',
     screenshot: 'only-on-failure',
   },

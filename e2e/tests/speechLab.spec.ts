@@ -5,7 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserType, type Locator, type Page } from '@playwright/test';
-import { chromiumPath } from '../support/chromium';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { expectScreen, openApp } from '../support/app';
 
 const ROUTE = 'pages/dev/speechLab';
@@ -23,12 +23,7 @@ async function pageWithMicrophoneFrom(browserType: BrowserType, fixture: string)
   const browser = await browserType.launch({
     executablePath: chromiumPath(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...chromiumArgs,
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
