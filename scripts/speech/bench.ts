@@ -164,7 +164,8 @@ async function main() {
     const calib = runs.filter((r) => !HELD_OUT.has(r.c.voice));
     let best = { cal: DEFAULT_CALIBRATION, v: -Infinity };
     for (let mid = 0; mid <= 60; mid += 1)
-      for (let spread = 2; spread <= 20; spread += 1)
+      // A curve steeper than this turns word scores into 0-or-100, which tells a learner little.
+      for (let spread = 5; spread <= 20; spread += 1)
         for (const fallbackFactor of [1, 0.9, 0.8, 0.7, 0.6, 0.5]) {
           const cal = { mid, spread, fallbackFactor };
           const v = objective(applyCalibration(calib, cal));

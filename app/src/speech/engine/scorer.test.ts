@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import createModule from 'soundswallower';
-import { createScorer, type Scorer } from './core/scorer';
+import { createScorer, deficitPerFrame, wordMeasure, type Scorer } from './core/scorer';
 import { decodeWav } from './core/wav';
 import {
   ISE_ERR_NO_SPEECH,
@@ -46,6 +46,12 @@ describe('scoring real recordings', () => {
     expect(replaced.total).toBeLessThan(correct.total);
   });
 
+  it('scores a reading of another sentence low', async () => {
+    const o = ok(await scorer.score(wav('u6-s02-fl-awb-unrelated.wav'), SENTENCE));
+    expect(o.total).toBeLessThan(40);
+    expect(o.words.filter((w) => (w.score ?? 100) < 60).length).toBeGreaterThanOrEqual(5);
+  });
+
   it.each([
     ['a quiet room', 'x1-silence-room.wav', ISE_ERR_NO_SPEECH],
     ['loud hiss', 'x3-noise-white.wav', ISE_ERR_NO_SPEECH],
@@ -76,5 +82,30 @@ describe('error paths', () => {
     } finally {
       late.dispose();
     }
+  });
+});
+
+describe('word measure', () => {
+  // Three frames of free-loop deficit 10, 20, 30 (a 60-unit segment over frames 0-2 and a 20-unit
+  // one over frame 3, so spreading must keep each segment's total).
+  const loop = deficitPerFrame(
+    [
+      { start: 0, end: 3, deficit: 60 },
+      { start: 3, end: 4, deficit: 20 },
+    ],
+    5,
+  );
+
+  it('spreads each segment over its own frames only', () => {
+    expect([...loop]).toEqual([20, 20, 20, 20, 0]);
+  });
+
+  it.each([
+    ['written phones that fit as well as the loop', [{ start: 0, end: 2, deficit: 40 }, { start: 2, end: 4, deficit: 40 }], 0],
+    ['one phone 30 a frame worse, one exact', [{ start: 0, end: 2, deficit: 100 }, { start: 2, end: 4, deficit: 40 }], 15],
+    ['a phone better than the loop does not make up for a bad one', [{ start: 0, end: 2, deficit: 0 }, { start: 2, end: 4, deficit: 140 }], 25],
+    ['phones weigh alike whatever their length', [{ start: 0, end: 1, deficit: 120 }, { start: 1, end: 4, deficit: 60 }], 50],
+  ])('%s', (_label, phones, expected) => {
+    expect(wordMeasure(phones, loop)).toBeCloseTo(expected, 6);
   });
 });

@@ -2,18 +2,20 @@
  * Pronunciation scoring of a read sentence, word by word, with SoundSwallower's acoustic model.
  *
  * 1. Reject recordings that are too short or hold no speech (level over the floor, see vad.ts).
- * 2. Align the sentence to the recording with a grammar of its words (silence and noise may come
- *    between them). When that alignment cannot be completed, align again with a grammar in which
- *    every word may also be "any sounds" (a phone loop), so one bad word does not sink the rest.
- * 3. For every word, cut the stretch from the start of the word before it to the end of the word
- *    after it and decode that stretch twice: once with the three words as written, once with the
- *    middle word replaced by a free phone loop. The loop can follow whatever was said; the written
- *    word only fits if it was said. The difference of the two path scores per frame of the word is
- *    a goodness-of-pronunciation measure (0 or below: the word fits as well as anything could).
- * 4. Map that measure to 0..100 with a calibrated logistic curve, and summarise the sentence as the
- *    mean of its words, lowered when the alignment had to fall back on the loop.
+ * 2. Force-align the sentence to the whole recording, down to phones. Every senone is computed in
+ *    every frame, so each aligned phone comes with its acoustic score: how far the phone's states
+ *    fall below the best any sound could do in those frames (its "deficit").
+ * 3. Decode the same recording once more with a free phone loop: what the speaker most likely said,
+ *    phone by phone, whatever the sentence. Its deficit over the frames of a written phone is what a
+ *    good reading of that stretch costs for this voice and this recording.
+ * 4. The goodness of a phone is the difference of the two per frame; a word's measure is the mean
+ *    over its phones (0: the written phones fit as well as anything could). A logistic curve maps
+ *    it to 0..100; the sentence is the mean of its words.
+ * When the forced alignment cannot be completed (the recording does not fit the sentence at all),
+ * a word grammar in which each word may also be "any sounds" finds the words that were said; the
+ * rest score as not said and the sentence score is lowered.
+ * Two decodes of the recording in all, so scoring takes a fixed fraction of the recording's length.
  */
-import { COMMON_WORDS } from './competitors';
 import { guessPronunciation } from './lts';
 import { sentenceWords, type SentenceWord } from './text';
 import { speechActivity } from './vad';
@@ -24,7 +26,7 @@ import {
   ISE_ERR_UNSCORABLE,
   engineError,
 } from './errors';
-import type { Outcome, SsDecoder, SsModule, WordResult } from './types';
+import type { Outcome, SsDecoder, SsModule, SsSegment, WordResult } from './types';
 
 export const SAMPLE_RATE = 16000;
 
@@ -34,6 +36,13 @@ const PHONES = 'AA AE AH AO AW AY B CH D DH EH ER EY F G HH IH IY JH K L M N NG 
 const PHONE_WORDS = PHONES.map((p) => `ph_${p.toLowerCase()}`);
 /** Path scores are in the decoder's log units scaled down by 2^10; a grammar cost is given unscaled. */
 const SCORE_UNIT = 1024;
+/** Frames per second of the decoder. */
+const FRAME_RATE = 100;
+/**
+ * A segment's probability comes as exp(score) rounded to three decimals; below this it reads 0.
+ * Deficits here are the negated natural log times 10^4 (about the decoder's own units, log base 1.0001).
+ */
+const P_FLOOR = 0.0005;
 
 export interface Calibration {
   /** Measure at which a word scores 50. */
@@ -44,16 +53,19 @@ export interface Calibration {
   fallbackFactor: number;
 }
 
-// Fitted by scripts/speech/bench.ts --fit on the calibration voices (held-out voices excluded).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 49, spread: 2, fallbackFactor: 0.8 };
+// Fitted by scripts/speech/bench.ts --fit on the calibration voices (held-out voices excluded); the
+// fall-back factor is kept below 1 by choice (the fit does not move it).
+export const DEFAULT_CALIBRATION: Calibration = { mid: 30, spread: 5, fallbackFactor: 0.8 };
 
-/** Cost (path-score units) of each further word in the free loop, and of each loop phone. */
+/** Cost (path-score units) of each loop phone. */
 export interface LoopCosts {
-  extraWord: number;
   phone: number;
 }
 
-export const DEFAULT_LOOP_COSTS: LoopCosts = { extraWord: 60, phone: 40 };
+export const DEFAULT_LOOP_COSTS: LoopCosts = { phone: 40 };
+
+/** Measure given to a word that the fallback alignment found missing. */
+const NOT_SAID = 1000;
 
 export interface ScorerOptions {
   module: SsModule;
@@ -86,16 +98,57 @@ interface Slot {
   word: SentenceWord;
   /** Grammar token: the dictionary word, or the loop for a word that cannot be read by letters. */
   token: string;
-  phones: number;
   scorable: boolean;
+}
+
+/** A stretch of frames [start, end) and the acoustic deficit of what was aligned to it. */
+export interface Piece {
+  start: number;
+  end: number;
+  deficit: number;
 }
 
 interface Span {
   start: number;
   end: number;
+  /** The word's own segment, or null when the loop stood in for it. */
+  said: Piece | null;
 }
 
-const FILLERS = /^(<sil>|<s>|<\/s>|\[NOISE\]|\[SPEECH\]|\+.*\+)$/i;
+const FILLERS = /^(<sil>|<s>|<\/s>|\[NOISE\]|\[SPEECH\]|\+.*\+|\(NULL\))$/i;
+
+/** Frames and deficit of a segment of the decoder's result. */
+function piece(s: SsSegment): Piece {
+  const start = Math.round(s.b * FRAME_RATE);
+  const end = Math.max(start + 1, Math.round((s.b + s.d) * FRAME_RATE));
+  return { start, end, deficit: -Math.log(Math.max(s.p, P_FLOOR)) * 1e4 };
+}
+
+/** Deficit per frame of a decode, each segment's deficit spread evenly over its frames. */
+export function deficitPerFrame(pieces: Piece[], frames: number): Float64Array {
+  const out = new Float64Array(frames);
+  for (const p of pieces) {
+    const from = Math.max(0, p.start);
+    const to = Math.min(frames, p.end);
+    for (let f = from; f < to; f++) out[f] += p.deficit / (p.end - p.start);
+  }
+  return out;
+}
+
+/**
+ * A word's measure: per phone, the aligned deficit minus the free loop's over the same frames, per
+ * frame and never below 0; then the mean over the word's phones.
+ */
+export function wordMeasure(phones: Piece[], loop: Float64Array): number {
+  let sum = 0;
+  for (const p of phones) {
+    let free = 0;
+    for (let f = Math.max(0, p.start); f < Math.min(loop.length, p.end); f++) free += loop[f];
+    const gop = Math.max(0, (p.deficit - free) / (p.end - p.start));
+    sum += gop;
+  }
+  return phones.length ? sum / phones.length : 0;
+}
 
 export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   const { module } = options;
@@ -109,7 +162,8 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     beam: 1e-80,
     pbeam: 1e-80,
     wbeam: 1e-60,
-    // Every senone every frame, so that path scores of different grammars are comparable.
+    // Every senone every frame: a segment's score is then relative to the best of all sounds, and
+    // scores of different decodes of the same recording compare.
     compallsen: true,
     bestpath: false,
     ...options.config,
@@ -160,58 +214,59 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (fsgApi._decoder_set_fsg(decoder.cdecoder, fsg) < 0) throw new Error('grammar rejected');
   }
 
-  /** Decode with a grammar; the best path's score, or null when no path reaches the end. */
-  function decode(pcm: Float32Array, graph: Graph): number | null {
-    setGraph(graph);
+  /** Run the current search over the whole recording; its segments, or null when no path ends. */
+  function run(pcm: Float32Array, alignLevel = 0): SsSegment[] | null {
     decoder.start();
     decoder.process_audio(pcm, false, true);
     decoder.stop();
-    const ptr = module._malloc(4);
+    if (decoder.get_text() === '') return null;
     try {
-      const hyp = module._decoder_hyp(decoder.cdecoder, ptr);
-      if (hyp === 0 || decoder.get_text() === '') return null;
-      return module.HEAP32[ptr >> 2];
-    } finally {
-      module._free(ptr);
+      return decoder.get_alignment({ align_level: alignLevel }).w ?? null;
+    } catch {
+      return null; // the search kept no result to report
     }
   }
 
-  /** Words in a row; a "<pl>" item is a phone loop, a "<wl>" item the free word loop. */
-  function chain(items: string[], vocab: string[] = [], phoneEscape = false): Graph {
+  /** Words in a row; a "<pl>" item is a phone loop; with phoneEscape every word may be one. */
+  function chain(items: string[], phoneEscape = false): Graph {
     const g = new GraphBuilder();
     let at = g.state();
     for (const item of items) {
       const next = g.state();
-      if (item === '<wl>') {
-        const mid = g.state();
-        for (const w of vocab) g.arc(at, mid, w, 0);
-        for (const w of vocab) g.arc(mid, mid, w, costs.extraWord);
-        for (const w of vocab) g.arc(at, next, w, 0);
-        for (const w of vocab) g.arc(mid, next, w, costs.extraWord);
-      } else {
-        if (item !== '<pl>') g.arc(at, next, item, 0);
-        if (item === '<pl>' || phoneEscape) g.phoneLoop(at, next, costs.phone);
-      }
+      if (item !== '<pl>') g.arc(at, next, item, 0);
+      if (item === '<pl>' || phoneEscape) g.phoneLoop(at, next, costs.phone);
       at = next;
     }
     return g.done(at);
   }
 
-  function wordSegments(): { t: string; b: number; e: number }[] {
-    const top = decoder.get_alignment();
-    return (top.w ?? [])
-      .filter((s) => !FILLERS.test(s.t))
-      .map((s) => ({ t: s.t.replace(/\(\d+\)$/, ''), b: s.b, e: s.b + s.d }));
+  const wordsOf = (segs: SsSegment[]) =>
+    segs.filter((s) => !FILLERS.test(s.t)).map((s) => ({ ...s, t: s.t.replace(/\(\d+\)$/, '') }));
+
+  /** Phones of each scorable slot, from a forced alignment of the whole sentence. */
+  function alignPhones(pcm: Float32Array, slots: Slot[]): Piece[][] | null {
+    const tokens = slots.filter((s) => s.scorable).map((s) => s.token);
+    try {
+      decoder.set_align_text(tokens.join(' '));
+    } catch {
+      return null;
+    }
+    const segs = run(pcm, 1);
+    if (!segs) return null;
+    const found = wordsOf(segs);
+    if (found.length !== tokens.length || found.some((w, i) => w.t !== tokens[i])) return null;
+    return found.map((w) => (w.w?.length ? w.w : [w]).map(piece));
   }
 
   /** Spans of each slot from an alignment whose path may use the loop for some slots. */
-  function mapSpans(slots: Slot[], segs: { t: string; b: number; e: number }[]): Span[] | null {
+  function mapSpans(slots: Slot[], segs: SsSegment[]): Span[] | null {
     const spans: Span[] = [];
     let k = 0;
     for (let i = 0; i < slots.length; i++) {
       const tok = slots[i].token;
       if (tok !== '<pl>' && k < segs.length && segs[k].t === tok) {
-        spans.push({ start: segs[k].b, end: segs[k].e });
+        const p = piece(segs[k]);
+        spans.push({ start: p.start, end: p.end, said: p });
         k++;
         continue;
       }
@@ -222,10 +277,10 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       let run = 1;
       while (i + run < slots.length && !(j < segs.length && segs[j].t === slots[i + run].token)) run++;
       if (j === k) return null;
-      const from = segs[k].b;
-      const to = segs[j - 1].e;
+      const from = piece(segs[k]).start;
+      const to = piece(segs[j - 1]).end;
       for (let r = 0; r < run; r++) {
-        spans.push({ start: from + ((to - from) * r) / run, end: from + ((to - from) * (r + 1)) / run });
+        spans.push({ start: from + ((to - from) * r) / run, end: from + ((to - from) * (r + 1)) / run, said: null });
       }
       i += run - 1;
       k = j;
@@ -241,53 +296,45 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const started = now();
     const seconds = pcm.length / SAMPLE_RATE;
     const deadline = started + limit(seconds);
-    const words = sentenceWords(sentence);
-    if (words.length === 0) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
+    const sentWords = sentenceWords(sentence);
+    if (sentWords.length === 0) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
     if (seconds < 0.5) return { outcome: engineError(ISE_ERR_TOO_SHORT) };
     const activity = speechActivity(pcm);
     if (activity.speechSeconds < 0.25) return { outcome: engineError(ISE_ERR_NO_SPEECH) };
 
-    const slots: Slot[] = words.map((word) => {
+    const slots: Slot[] = sentWords.map((word) => {
       const pron = word.hasDigits ? null : pronounce(word.key);
-      return pron
-        ? { word, token: word.key, phones: pron.split(' ').length, scorable: true }
-        : { word, token: '<pl>', phones: 3, scorable: false };
+      return pron ? { word, token: word.key, scorable: true } : { word, token: '<pl>', scorable: false };
     });
     if (!slots.some((s) => s.scorable)) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
-    const vocabSet = new Set(COMMON_WORDS);
-    for (const s of slots) if (s.scorable) vocabSet.add(s.token);
-    const vocab = [...vocabSet];
+    const frames = Math.ceil(seconds * FRAME_RATE) + 1;
 
-    // Alignment, with the loop as a way out for words that do not fit.
+    // What the voice does best, phone by phone, whatever the sentence.
+    setGraph(chain(['<pl>']));
+    const loopSegs = run(pcm);
+    if (!loopSegs) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
+    const loop = deficitPerFrame(loopSegs.map(piece), frames);
+    if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
+
     let aligned: ScoreDetail['aligned'] = 'full';
-    let spans: Span[] | null = null;
-    if (decode(pcm, chain(slots.map((s) => s.token))) !== null) spans = mapSpans(slots, wordSegments());
-    if (!spans) {
+    const measures: (number | null)[] = slots.map(() => null);
+    const phones = alignPhones(pcm, slots);
+    if (phones) {
+      let k = 0;
+      slots.forEach((s, i) => {
+        if (s.scorable) measures[i] = wordMeasure(phones[k++], loop);
+      });
+    } else {
+      // The sentence does not fit as a whole: find the words that were said; any may be "some sounds".
       aligned = 'fallback';
       if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
-      if (decode(pcm, chain(slots.map((s) => s.token), [], true)) !== null) spans = mapSpans(slots, wordSegments());
-    }
-    if (!spans) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
-
-    const measures: (number | null)[] = [];
-    for (let i = 0; i < slots.length; i++) {
-      if (!slots[i].scorable || now() > deadline) {
-        measures.push(null);
-        continue;
-      }
-      const from = i > 0 ? spans[i - 1].start : Math.max(0, spans[i].start - 0.1);
-      const to = i + 1 < slots.length ? spans[i + 1].end : Math.min(seconds, spans[i].end + 0.1);
-      const piece = pcm.subarray(Math.floor(from * SAMPLE_RATE), Math.ceil(to * SAMPLE_RATE));
-      const ctx = (j: number) => (j >= 0 && j < slots.length ? [slots[j].token] : []);
-      const written = [...ctx(i - 1), slots[i].token, ...ctx(i + 1)];
-      const free = [...ctx(i - 1), '<wl>', ...ctx(i + 1)];
-      const sw = decode(piece, chain(written));
-      const sf = decode(piece, chain(free, vocab));
-      const frames = Math.max(5, Math.round((spans[i].end - spans[i].start) * 100));
-      if (sw === null && sf === null) measures.push(null);
-      else if (sw === null) measures.push(cal.mid + 6 * cal.spread);
-      else if (sf === null) measures.push(cal.mid - 6 * cal.spread);
-      else measures.push((sf - sw) / frames);
+      setGraph(chain(slots.map((s) => s.token), true));
+      const segs = run(pcm);
+      const spans = segs ? mapSpans(slots, wordsOf(segs)) : null;
+      if (!spans) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
+      spans.forEach((sp, i) => {
+        if (slots[i].scorable) measures[i] = sp.said ? wordMeasure([sp.said], loop) : NOT_SAID;
+      });
     }
 
     const results: WordResult[] = slots.map((s, i) => {
@@ -295,9 +342,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       return { content: s.word.content, score: m === null ? null : round1(logistic(m)) };
     });
     const scored = results.filter((w) => w.score !== null) as { content: string; score: number }[];
-    if (scored.length === 0) {
-      return { outcome: engineError(now() > deadline ? ISE_ERR_TIMEOUT : ISE_ERR_UNSCORABLE) };
-    }
+    if (scored.length === 0) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
     let total = scored.reduce((a, w) => a + w.score, 0) / scored.length;
     if (aligned === 'fallback') total *= cal.fallbackFactor;
     return { outcome: { ok: true, total: round1(total), words: results }, detail: { aligned, measures } };

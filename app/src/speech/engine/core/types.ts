@@ -27,6 +27,7 @@ export interface SsDecoder {
   lookup_word(word: string): string | null;
   add_words(...words: [string, string][]): void;
   set_grammar(jsgf: string, toprule?: string | null): void;
+  set_align_text(text: string): void;
   delete(): void;
 }
 
