@@ -3,6 +3,7 @@ import { resample, Resampler } from './core/resample';
 import { decodeWav, encodeWav } from './core/wav';
 import { escapeXml, toIseXml } from './core/xml';
 import { guessPronunciation, spellByRule } from './core/lts';
+import { accentVariants, nonRhotic } from './core/accents';
 import { sentenceWords } from './core/text';
 import { speechActivity } from './core/vad';
 import { encodePcm16, storagePath } from './webPlugin';
@@ -187,3 +188,41 @@ describe('speech detection and levels', () => {
     expect(storagePath('/data/app/_doc/1234567.wav')).toBe('/data/app/_doc/1234567.wav');
   });
 });
+
+describe('accent variants', () => {
+  it.each([
+    ['drops R before a consonant', 'P AO R T', 'P AO T'],
+    ['drops a final R', 'M AO R', 'M AO'],
+    ['keeps R before a vowel', 'V EH R IY', 'V EH R IY'],
+    ['keeps a word-initial R', 'R EY T', 'R EY T'],
+    ['turns a final ER into a schwa', 'AO R D ER', 'AO D AH'],
+    ['keeps ER before a vowel', 'D IH L IH V ER IY', 'D IH L IH V ER IY'],
+  ])('non-rhotic reading %s', (_label, pron, expected) => {
+    expect(nonRhotic(pron.split(' ')).join(' ')).toBe(expected);
+  });
+
+  it.each([
+    ['port', ['P AO R T'], ['P AO T', 'P AA R T', 'P AA T']],
+    ['staff', ['S T AE F'], ['S T AA F']],
+    ['thirty', ['TH ER T IY'], ['TH AH T IY', 'TH ER T IH', 'TH AH T IH']],
+    ['our', ['AW ER'], ['AW AH', 'AA', 'AA R']],
+  ])('gives %s its other readings', (word, known, expected) => {
+    expect(accentVariants(word, known)).toEqual(expected);
+  });
+
+  it('never repeats a known pronunciation nor changes a consonant', () => {
+    const known = ['DH AH', 'DH IY'];
+    const out = accentVariants('the', known);
+    expect(out).not.toContain('DH AH');
+    expect(out).not.toContain('DH IY');
+    expect(new Set(out).size).toBe(out.length);
+    for (const v of accentVariants('goods', ['G UH D Z'])) expect(v.split(' ').filter((p) => !/[AEIOU]/.test(p))).toEqual(['G', 'D', 'Z']);
+  });
+
+  it('stops at the limit, most likely first', () => {
+    const all = accentVariants('for', ['F AO R']);
+    expect(accentVariants('for', ['F AO R'], 2)).toEqual(all.slice(0, 2));
+    expect(all[0]).toBe('F AO');
+  });
+});
+

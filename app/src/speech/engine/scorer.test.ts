@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import createModule from 'soundswallower';
-import { createScorer, deficitPerFrame, wordMeasure, type Scorer } from './core/scorer';
+import { createScorer, deficitPerFrame, leanOnNeighbours, wordMeasure, type Scorer } from './core/scorer';
 import { decodeWav } from './core/wav';
 import {
   ISE_ERR_NO_SPEECH,
@@ -44,6 +44,16 @@ describe('scoring real recordings', () => {
     expect(goods(correct)).toBeGreaterThanOrEqual(60);
     expect(goods(replaced)).toBeLessThan(60);
     expect(replaced.total).toBeLessThan(correct.total);
+  });
+
+  it('accepts a British reading of weak forms and R-less vowels, and still finds the replaced word', async () => {
+    const sentence = 'The shipment was delayed because of bad weather at the port.';
+    const correct = ok(await scorer.score(wav('s06-es-gb130-correct.wav'), sentence));
+    const replaced = ok(await scorer.score(wav('s06-es-gb130-replaced.wav'), sentence));
+    const word = (o: typeof correct, w: string) => o.words.find((x) => x.content === w)?.score ?? -1;
+    expect(correct.total).toBeGreaterThanOrEqual(80);
+    for (const w of ['of', 'bad', 'at', 'port']) expect(word(correct, w)).toBeGreaterThanOrEqual(60);
+    expect(word(replaced, 'weather')).toBeLessThan(60);
   });
 
   it('scores a reading of another sentence low', async () => {
@@ -109,3 +119,22 @@ describe('word measure', () => {
     expect(wordMeasure(phones, loop)).toBeCloseTo(expected, 6);
   });
 });
+
+describe('short words leaning on their neighbours', () => {
+  it.each([
+    ['a poor short word between good ones is pulled halfway to them', [0, 40, 10], [4, 2, 4], [0, 22.5, 10]],
+    ['a short word never comes out worse than its own phones', [50, 10, 50], [4, 2, 4], [50, 10, 50]],
+    ['a longer word keeps its own measure', [0, 40, 0], [4, 3, 4], [0, 40, 0]],
+    ['an unscored neighbour does not count', [30, null, 20], [2, 0, 4], [30, null, 20]],
+    ['an edge word leans on its one neighbour', [30, 10], [1, 4], [20, 10]],
+    ['a word alone keeps its measure', [30], [2], [30]],
+  ])('%s', (_label, measures, counts, expected) => {
+    expect(leanOnNeighbours(measures, counts)).toEqual(expected);
+  });
+
+  it('uses the neighbours own measures, not ones already pulled', () => {
+    // Two short words side by side: each leans on the other's measure as its phones gave it.
+    expect(leanOnNeighbours([0, 40, 40], [4, 2, 2])).toEqual([0, 30, 40]);
+  });
+});
+

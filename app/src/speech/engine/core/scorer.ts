@@ -4,18 +4,22 @@
  * 1. Reject recordings that are too short or hold no speech (level over the floor, see vad.ts).
  * 2. Force-align the sentence to the whole recording, down to phones. Every senone is computed in
  *    every frame, so each aligned phone comes with its acoustic score: how far the phone's states
- *    fall below the best any sound could do in those frames (its "deficit").
+ *    fall below the best any sound could do in those frames (its "deficit"). The alignment may
+ *    pick, word by word, another accent's pronunciation (accents.ts); the word is then scored on
+ *    the phones of the one it picked.
  * 3. Decode the same recording once more with a free phone loop: what the speaker most likely said,
  *    phone by phone, whatever the sentence. Its deficit over the frames of a written phone is what a
  *    good reading of that stretch costs for this voice and this recording.
  * 4. The goodness of a phone is the difference of the two per frame; a word's measure is the mean
- *    over its phones (0: the written phones fit as well as anything could). A logistic curve maps
- *    it to 0..100; the sentence is the mean of its words.
+ *    over its phones (0: the written phones fit as well as anything could). A word of one or two
+ *    phones leans on its neighbours (leanOnNeighbours). A logistic curve maps it to 0..100; the
+ *    sentence is the mean of its words.
  * When the forced alignment cannot be completed (the recording does not fit the sentence at all),
  * a word grammar in which each word may also be "any sounds" finds the words that were said; the
  * rest score as not said and the sentence score is lowered.
  * Two decodes of the recording in all, so scoring takes a fixed fraction of the recording's length.
  */
+import { accentVariants } from './accents';
 import { guessPronunciation } from './lts';
 import { sentenceWords, type SentenceWord } from './text';
 import { speechActivity } from './vad';
@@ -55,7 +59,7 @@ export interface Calibration {
 
 // Fitted by scripts/speech/bench.ts --fit on the calibration voices (held-out voices excluded); the
 // fall-back factor is kept below 1 by choice (the fit does not move it).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 30, spread: 5, fallbackFactor: 0.8 };
+export const DEFAULT_CALIBRATION: Calibration = { mid: 33, spread: 5, fallbackFactor: 0.8 };
 
 /** Cost (path-score units) of each loop phone. */
 export interface LoopCosts {
@@ -150,6 +154,25 @@ export function wordMeasure(phones: Piece[], loop: Float64Array): number {
   return phones.length ? sum / phones.length : 0;
 }
 
+/** Words of at most this many phones ("of", "the", "our") carry little evidence of their own. */
+const SHORT_WORD = 2;
+
+/**
+ * A short word's measure is taken half from its own phones and half from the words next to it,
+ * when that is kinder: two phones of a weak form are too little to call a word wrong on, while a
+ * reading that goes wrong around it still pulls it down with its neighbours. Longer words keep
+ * their own measure.
+ */
+export function leanOnNeighbours(measures: (number | null)[], phoneCounts: number[]): (number | null)[] {
+  return measures.map((m, i) => {
+    if (m === null || phoneCounts[i] > SHORT_WORD) return m;
+    const near = [measures[i - 1], measures[i + 1]].filter((x): x is number => typeof x === 'number');
+    if (!near.length) return m;
+    const around = near.reduce((a, b) => a + b, 0) / near.length;
+    return Math.min(m, (m + around) / 2);
+  });
+}
+
 export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   const { module } = options;
   const cal = options.calibration ?? DEFAULT_CALIBRATION;
@@ -182,6 +205,25 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     decoder.add_words([key, guess]);
     added.set(key, guess);
     return guess;
+  }
+
+  const withVariants = new Set<string>();
+
+  /** Give a word the pronunciations other accents use, as the dictionary's alternates. */
+  function addAccentVariants(key: string): void {
+    if (withVariants.has(key)) return;
+    withVariants.add(key);
+    const known: string[] = [];
+    const first = pronounce(key);
+    if (first) known.push(first);
+    for (let n = 2; ; n++) {
+      const alt = decoder.lookup_word(`${key}(${n})`);
+      if (!alt) break;
+      known.push(alt);
+    }
+    if (!known.length) return;
+    const extra = accentVariants(key, known);
+    if (extra.length) decoder.add_words(...extra.map((p, i): [string, string] => [`${key}(${known.length + 1 + i})`, p]));
   }
 
   const costs = options.loopCosts ?? DEFAULT_LOOP_COSTS;
@@ -307,6 +349,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       return pron ? { word, token: word.key, scorable: true } : { word, token: '<pl>', scorable: false };
     });
     if (!slots.some((s) => s.scorable)) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
+    for (const s of slots) if (s.scorable) addAccentVariants(s.token);
     const frames = Math.ceil(seconds * FRAME_RATE) + 1;
 
     // What the voice does best, phone by phone, whatever the sentence.
@@ -317,13 +360,17 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
 
     let aligned: ScoreDetail['aligned'] = 'full';
-    const measures: (number | null)[] = slots.map(() => null);
+    let measures: (number | null)[] = slots.map(() => null);
     const phones = alignPhones(pcm, slots);
     if (phones) {
       let k = 0;
+      const lengths = slots.map(() => 0);
       slots.forEach((s, i) => {
-        if (s.scorable) measures[i] = wordMeasure(phones[k++], loop);
+        if (!s.scorable) return;
+        lengths[i] = phones[k].length;
+        measures[i] = wordMeasure(phones[k++], loop);
       });
+      measures = leanOnNeighbours(measures, lengths);
     } else {
       // The sentence does not fit as a whole: find the words that were said; any may be "some sounds".
       aligned = 'fallback';

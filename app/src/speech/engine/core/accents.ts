@@ -1,0 +1,92 @@
+/**
+ * Other accents' pronunciations of a word, for a forced alignment that should not punish a speaker
+ * for a British (or other non-American) vowel. The dictionary is American; the alignment is given
+ * these as alternates and keeps whichever fits, and the word is then scored on that one's phones.
+ *
+ * What is covered: the non-rhotic reading (no R before a consonant or at the end, ER as a schwa),
+ * the common vowel swaps (the "lot" and "bath" vowels, a final IY as IH) and the weak and strong
+ * forms of function words. Consonants are never changed, so a different word still does not fit.
+ */
+
+/** Weak and strong forms that the rules below do not produce. */
+const FUNCTION_WORDS: Record<string, string[]> = {
+  a: ['AH', 'EY'],
+  am: ['AE M', 'AH M'],
+  an: ['AE N', 'AH N'],
+  and: ['AE N D', 'AH N D', 'AH N'],
+  are: ['AA R', 'AA'],
+  as: ['AE Z', 'AH Z'],
+  at: ['AE T', 'AH T'],
+  been: ['B IH N', 'B IY N'],
+  can: ['K AE N', 'K AH N'],
+  could: ['K UH D', 'K AH D'],
+  for: ['F AO R', 'F AO', 'F ER', 'F AH'],
+  from: ['F R AH M', 'F R AA M', 'F R AO M'],
+  had: ['HH AE D', 'HH AH D'],
+  has: ['HH AE Z', 'HH AH Z'],
+  have: ['HH AE V', 'HH AH V'],
+  of: ['AH V', 'AO V', 'AA V'],
+  or: ['AO R', 'AO'],
+  our: ['AW ER', 'AW AH', 'AA', 'AA R'],
+  some: ['S AH M'],
+  than: ['DH AE N', 'DH AH N'],
+  that: ['DH AE T', 'DH AH T'],
+  the: ['DH AH', 'DH IY', 'DH IH'],
+  them: ['DH EH M', 'DH AH M'],
+  to: ['T UW', 'T AH', 'T IH'],
+  was: ['W AA Z', 'W AH Z', 'W AO Z'],
+  were: ['W ER', 'W AH'],
+  you: ['Y UW', 'Y AH', 'Y UH'],
+  your: ['Y AO R', 'Y AO', 'Y UH R', 'Y UH', 'Y ER', 'Y AH'],
+};
+
+const VOWELS = new Set('AA AE AH AO AW AY EH ER EY IH IY OW OY UH UW'.split(' '));
+
+/** Vowels another accent commonly puts where the American dictionary has these. */
+const SWAPS: Record<string, string[]> = {
+  AA: ['AO'],
+  AO: ['AA'],
+  AE: ['AA'],
+};
+
+/** Without R after a vowel unless a vowel follows; ER not before a vowel becomes a schwa. */
+export function nonRhotic(phones: string[]): string[] {
+  const out: string[] = [];
+  phones.forEach((p, i) => {
+    const next = phones[i + 1];
+    const beforeVowel = next !== undefined && VOWELS.has(next);
+    if (p === 'R' && i > 0 && VOWELS.has(phones[i - 1]) && !beforeVowel) return;
+    out.push(p === 'ER' && !beforeVowel ? 'AH' : p);
+  });
+  return out;
+}
+
+/**
+ * Alternate pronunciations of `word` given the ones the dictionary has, most likely first, without
+ * any of the known ones; at most `max`.
+ */
+export function accentVariants(word: string, known: string[], max = 8): string[] {
+  const seen = new Set(known);
+  const out: string[] = [];
+  const add = (phones: string[]) => {
+    const s = phones.join(' ');
+    if (phones.length && !seen.has(s)) {
+      seen.add(s);
+      out.push(s);
+    }
+  };
+  for (const p of FUNCTION_WORDS[word] ?? []) add(p.split(' '));
+  for (const pron of known) {
+    const phones = pron.split(' ');
+    const bases = [phones, nonRhotic(phones)];
+    add(bases[1]);
+    for (const base of bases) {
+      base.forEach((p, i) => {
+        for (const alt of SWAPS[p] ?? []) add([...base.slice(0, i), alt, ...base.slice(i + 1)]);
+      });
+      const last = base.length - 1;
+      if (last > 0 && base[last] === 'IY') add([...base.slice(0, last), 'IH']);
+    }
+  }
+  return out.slice(0, max);
+}
