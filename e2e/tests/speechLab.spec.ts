@@ -66,6 +66,8 @@ test.describe('speech lab', () => {
       await lab.getByTestId('lab-record').click();
 
       await expect(lab.getByTestId('lab-score')).toHaveText(/^\d{1,3}$/, { timeout: 60_000 });
+      // A correct reading through the browser's capture scores as it does from the file itself.
+      expect(Number(await lab.getByTestId('lab-score').innerText())).toBeGreaterThanOrEqual(80);
       const spans = lab.getByTestId('lab-sentence').locator('span');
       await expect(spans).toHaveText(['Could', 'you', 'confirm', 'the', 'delivery', 'date', 'of', 'our', 'order?']);
       const colours = await spans.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));

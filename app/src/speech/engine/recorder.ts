@@ -34,8 +34,10 @@ export function volumeOf(chunk: Float32Array): number {
 }
 
 export async function startRecording(hooks: RecorderHooks): Promise<Recording> {
+  // No automatic gain: its ramping reshapes the first words of a recording and costs them their
+  // scores; the scorer needs no fixed level (its features are normalised, its gates are relative).
   const stream = await navigator.mediaDevices.getUserMedia({
-    audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: true },
+    audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
   });
   const Ctx: typeof AudioContext =
     window.AudioContext ?? (window as unknown as { webkitAudioContext: typeof AudioContext }).webkitAudioContext;
