@@ -51,6 +51,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   private ended: (() => void)[] = [];
   private played: (() => void)[] = [];
+  private paused: (() => void)[] = [];
   private errors: ((e: { errMsg: string }) => void)[] = [];
   private times: ((t: number) => void)[] = [];
   play(): void {
@@ -60,7 +61,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   pause(): void {
     this.calls.push('pause');
+    const was = this.playing;
     this.playing = false;
+    if (was) this.paused.forEach((cb) => cb());
   }
   stop(): void {
     this.calls.push('stop');
@@ -79,6 +82,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   onPlay(cb: () => void): void {
     this.played.push(cb);
   }
+  onPause(cb: () => void): void {
+    this.paused.push(cb);
+  }
   onEnded(cb: () => void): void {
     this.ended.push(cb);
   }
@@ -89,8 +95,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.times.push(cb);
   }
   /** Test helpers: let the player report. */
+  /** The sound ran out: like a media element, the player reports a pause, then the end. */
   emitEnded(): void {
+    const was = this.playing;
     this.playing = false;
+    if (was) this.paused.forEach((cb) => cb());
     this.ended.forEach((cb) => cb());
   }
   emitTime(t: number): void {

@@ -160,6 +160,8 @@ export interface AudioPlayer {
   /** Release the player; it cannot be used afterwards. */
   destroy(): void;
   onPlay(cb: () => void): void;
+  /** Playback paused: by `pause()`, or at the end of the sound. */
+  onPause(cb: () => void): void;
   onEnded(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
   onTimeUpdate(cb: (currentTime: number) => void): void;
