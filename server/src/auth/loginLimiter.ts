@@ -1,26 +1,28 @@
 import type { Kysely } from 'kysely';
 import type { LoginLimits } from '../config.js';
 import type { Database } from '../db/schema.js';
+import { ServerBusyError } from '../plugins/errors.js';
 
 /** How a sign-in attempt that was let through ended. */
 export type AttemptOutcome = 'failed' | 'succeeded' | 'abandoned';
 
+const REFUSED = Symbol('refused');
+/** How often a waiting attempt looks again at places held by other processes. */
+const RECHECK_MS = 25;
+/** A place held longer than this (a lost process) makes the attempt answer "busy". */
+const MAX_WAIT_MS = 15_000;
+
 /**
  * Counts failed sign-ins per account and client address, and per client address alone, in fixed
- * windows that start with the first failure. The counts live in the database, so every server
+ * windows that start with the first attempt. The counts live in the database, so every server
  * process on it sees the same ones and a restart keeps them.
  *
- * Only a password check that has failed counts. A client is refused only for failures already
- * counted, never for checks still running, so a class signing in at once is never turned away.
- * Parallel guesses still cannot slip past the limit: in each process, the checks running for a
- * key plus its failures stay under the limit, and further attempts wait for a running check to end
- * and then look at the counts again. (Several processes on one database may each let that many
- * run at once.)
+ * An attempt runs only while the failures plus the checks still running stay under the limit, so
+ * parallel guesses cannot slip past it; it counts as a failure only once its password check has
+ * failed, and only counted failures refuse a client.
  */
 export class LoginLimiter {
-  /** Checks running in this process, per key. */
-  private readonly running = new Map<string, number>();
-  /** Attempts waiting for a running check of one of their keys to end. */
+  /** Attempts of this process waiting for a place, per key. */
   private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
@@ -35,73 +37,140 @@ export class LoginLimiter {
   }
 
   /**
-   * Called before a password is checked. Returns false when the client is blocked by counted
-   * failures; otherwise the attempt holds a place until `finish` is called with its outcome.
+   * Called before a password is checked. Returns false when the client is blocked by failures
+   * already counted. While the checks still running for its keys fill the rest of the limit, the
+   * attempt waits for one of them to end instead of being refused: a class signing in at once is
+   * never turned away, and parallel guesses still cannot slip past the limit. Otherwise the
+   * attempt holds a place until `finish` is called with its outcome.
    */
   async begin(school: string, loginName: string, address: string): Promise<boolean> {
-    const keys: [string, number][] = [
-      [accountKey(school, loginName, address), this.limits.maxFailuresPerAccount],
-      [addressKey(address), this.limits.maxFailuresPerAddress],
-    ];
+    const account = accountKey(school, loginName, address);
+    const addr = addressKey(address);
+    const deadline = Date.now() + MAX_WAIT_MS;
     for (;;) {
-      const failures = await this.failures(keys.map(([key]) => key));
-      if (keys.some(([key, max]) => (failures.get(key) ?? 0) >= max)) return false;
-      // No await between this test and taking the places: no other attempt runs in between.
-      if (keys.every(([key, max]) => (failures.get(key) ?? 0) + (this.running.get(key) ?? 0) < max)) {
-        for (const [key] of keys) this.running.set(key, (this.running.get(key) ?? 0) + 1);
-        return true;
-      }
+      const now = this.now();
+      const result = await this.tryReserve(account, addr, now);
+      if (result !== 'full') return result === 'taken';
+      // The places are held by checks of this process (woken when they end) or of another one
+      // on the same database (looked at again shortly).
+      if (Date.now() >= deadline) throw new ServerBusyError();
       await new Promise<void>((resolve) => {
-        for (const [key] of keys) {
+        const timer = setTimeout(wake, RECHECK_MS);
+        function wake() {
+          clearTimeout(timer);
+          resolve();
+        }
+        for (const key of [account, addr]) {
           const list = this.waiting.get(key) ?? [];
-          list.push(resolve);
+          list.push(wake);
           this.waiting.set(key, list);
         }
       });
     }
   }
 
+  private async tryReserve(account: string, addr: string, now: number): Promise<'taken' | 'locked' | 'full'> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (!(await this.reserve(trx, account, this.limits.maxFailuresPerAccount, now))) throw REFUSED;
+        // Rolls back the account's place too.
+        if (!(await this.reserve(trx, addr, this.limits.maxFailuresPerAddress, now))) throw REFUSED;
+        return 'taken' as const;
+      });
+    } catch (err) {
+      if (err !== REFUSED) throw err;
+    }
+    // Refused: by counted failures, or only by checks still running?
+    const rows = await this.db
+      .selectFrom('login_attempts')
+      .select(['key', 'failures'])
+      .where('key', 'in', [account, addr])
+      .where('window_end', '>', now)
+      .execute();
+    const failures = new Map(rows.map((r) => [r.key, r.failures]));
+    const locked =
+      (failures.get(account) ?? 0) >= this.limits.maxFailuresPerAccount || (failures.get(addr) ?? 0) >= this.limits.maxFailuresPerAddress;
+    return locked ? 'locked' : 'full';
+  }
+
+  /** Wakes the attempts waiting for a place of these keys. */
+  private release(keys: string[]): void {
+    for (const key of keys) {
+      const list = this.waiting.get(key);
+      this.waiting.delete(key);
+      list?.forEach((wake) => wake());
+    }
+  }
+
   /**
    * Ends an attempt that `begin` let through. A failure counts for the account and the address; a
-   * success clears the account's count at this address; an attempt abandoned by an error (or a
-   * busy server) counts for neither.
+   * success clears the account's count at this address; an attempt abandoned by an error counts
+   * for neither.
    */
   async finish(school: string, loginName: string, address: string, outcome: AttemptOutcome): Promise<void> {
     const now = this.now();
     const account = accountKey(school, loginName, address);
     const addr = addressKey(address);
     try {
-      if (outcome === 'failed') {
-        await this.db.transaction().execute(async (trx) => {
-          await this.recordFailure(trx, account, now);
-          await this.recordFailure(trx, addr, now);
-          await trx.deleteFrom('login_attempts').where('window_end', '<=', now).execute();
-        });
-      } else if (outcome === 'succeeded') {
-        // Only the account's own count is cleared; the address keeps the failures of other accounts.
-        await this.db.deleteFrom('login_attempts').where('key', '=', account).execute();
-      }
+      await this.finishInDatabase(account, addr, outcome, now);
     } finally {
-      for (const key of [account, addr]) {
-        const left = (this.running.get(key) ?? 1) - 1;
-        if (left > 0) this.running.set(key, left);
-        else this.running.delete(key);
-        const list = this.waiting.get(key);
-        this.waiting.delete(key);
-        list?.forEach((wake) => wake());
-      }
+      this.release([account, addr]);
     }
   }
 
-  /** Failures counted in the current windows of these keys. */
-  private async failures(keys: string[]): Promise<Map<string, number>> {
-    const rows = await this.db
-      .selectFrom('login_attempts')
-      .select(['key', 'failures'])
-      .where('key', 'in', keys)
-      .where('window_end', '>', this.now())
-      .execute();
-    return new Map(rows.map((r) => [r.key, r.failures]));
+  private async finishInDatabase(account: string, addr: string, outcome: AttemptOutcome, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      if (outcome === 'failed') {
+        await this.recordFailure(trx, account, now);
+        await this.recordFailure(trx, addr, now);
+        await trx.deleteFrom('login_attempts').where('window_end', '<=', now).execute();
+        return;
+      }
+      const release = (key: string, clearFailures: boolean) =>
+        trx
+          .updateTable('login_attempts')
+          .set((eb) => ({
+            pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end(),
+            ...(clearFailures ? { failures: 0 } : {}),
+          }))
+          .where('key', '=', key)
+          .execute();
+      // Only the account's own count is cleared; the address keeps the failures of other accounts.
+      await release(account, outcome === 'succeeded');
+      await release(addr, false);
+      if (outcome === 'succeeded') {
+        await trx.deleteFrom('login_attempts').where('key', '=', account).where('failures', '=', 0).where('pending', '=', 0).execute();
+      }
+    });
+  }
+
+  /** Takes a place for one more check under `max`, in one statement so that processes cannot race. */
+  private async reserve(trx: Kysely<Database>, key: string, max: number, now: number): Promise<boolean> {
+    const windowEnd = now + this.limits.windowMs;
+    const row = await trx
+      .insertInto('login_attempts')
+      .values({ key, failures: 0, pending: 1, window_end: windowEnd })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => {
+            const expired = eb('login_attempts.window_end', '<=', now);
+            return {
+              failures: eb.case().when(expired).then(0).else(eb.ref('login_attempts.failures')).end(),
+              pending: eb.case().when(expired).then(1).else(eb('login_attempts.pending', '+', 1)).end(),
+              window_end: eb.case().when(expired).then(windowEnd).else(eb.ref('login_attempts.window_end')).end(),
+            };
+          })
+          .where((eb) =>
+            eb.or([
+              eb('login_attempts.window_end', '<=', now),
+              eb(eb('login_attempts.failures', '+', eb.ref('login_attempts.pending')), '<', max),
+            ]),
+          ),
+      )
+      .returning('key')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   private async recordFailure(trx: Kysely<Database>, key: string, now: number): Promise<void> {
@@ -113,6 +182,14 @@ export class LoginLimiter {
           const expired = eb('login_attempts.window_end', '<=', now);
           return {
             failures: eb.case().when(expired).then(1).else(eb('login_attempts.failures', '+', 1)).end(),
+            pending: eb
+              .case()
+              .when(expired)
+              .then(0)
+              .when('login_attempts.pending', '>', 0)
+              .then(eb('login_attempts.pending', '-', 1))
+              .else(0)
+              .end(),
             window_end: eb.case().when(expired).then(eb.ref('excluded.window_end')).else(eb.ref('login_attempts.window_end')).end(),
           };
         }),
