@@ -55,6 +55,13 @@ describe('practice stage: choosing a role', () => {
     expect(hintOf(text)).toBe(hint);
   });
 
+  it('without a cached clip a role cannot be played and says why', async () => {
+    const { model, player, fake } = await open(ABAB, { cached: false });
+    model.setRoles('A');
+    expect(player.calls).toEqual([]);
+    expect(fake.record.toasts.map((t) => t.title)).toEqual(['没有可播放的视频']);
+  });
+
   it('shows the chosen role its hints and everyone else their whole lines', async () => {
     const { model } = await open();
     model.setRoles('B');

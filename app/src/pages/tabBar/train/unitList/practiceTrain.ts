@@ -12,6 +12,8 @@ import {
   averageOfScored,
   fetchSentences,
   localClipPath,
+  NO_CLIP,
+  watchClip,
   NO_ENGINE_NOTICE,
   RecordingTimers,
   sameNo,
@@ -263,6 +265,7 @@ export function createPracticeTrainModel(ctx: AppContext) {
       video.controls = false;
       video.src = state.localVideoPath;
       video.onTimeUpdate(onTime);
+      watchClip(video, ctx, 'practice');
       video.onEnded(onEnded);
       void getQuestionList();
       setUpEvaluator();
@@ -280,6 +283,10 @@ export function createPracticeTrainModel(ctx: AppContext) {
       state.shortQuestiona = state.questions.map((q, i) =>
         q.quesTitle !== name ? state.totalSentences[i] : state.tempQuestiona[i],
       );
+      if (!state.localVideoPath) {
+        $showToast.show(NO_CLIP); // the role play runs on the clip
+        return;
+      }
       setSentencesTest(0);
     },
 

@@ -13,6 +13,8 @@ import {
   engineErrorText,
   fetchSentences,
   localClipPath,
+  NO_CLIP,
+  watchClip,
   NO_ENGINE_NOTICE,
   RecordingTimers,
   segmentLength,
@@ -174,6 +176,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
       video.controls = false;
       video.src = state.localVideoPath;
       video.onTimeUpdate(onTime);
+      watchClip(video, ctx, 'prepare');
       if (givenScore(query.score)) {
         state.endShow = true;
         state.btndisabled = true;
@@ -195,6 +198,10 @@ export function createPrepareTrainModel(ctx: AppContext) {
     playMedia(optionA: number | string, optionB: number | string, qNo: number | string): void {
       if (state.testflag2) {
         $showToast.show(FINISH_RECORDING_FIRST);
+        return;
+      }
+      if (!state.localVideoPath) {
+        $showToast.show(NO_CLIP);
         return;
       }
       state.endTime = Number(optionB);

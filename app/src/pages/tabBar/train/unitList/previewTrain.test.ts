@@ -85,6 +85,24 @@ describe('preview stage', () => {
     expect(player.playing).toBe(true);
   });
 
+  it('says so when there is no clip to play, or when the clip cannot be played', async () => {
+    const world = stageWorld({ reply: { questionList: DIALOGUE }, cached: false });
+    const model = createPreviewTrainModel(world.ctx);
+    model.onLoad({ subId: '12', subTitle: 'Meeting', videoUrl: CLIP });
+    model.playAll();
+    model.playMedia(0.5, 3, 1);
+    expect(world.video(PREVIEW_VIDEO_ID).calls).toEqual([]);
+    expect(model.state.playFlag).toBe(false);
+
+    const { fake, player } = await open();
+    player.emitError('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    expect([...world.fake.record.toasts, ...fake.record.toasts].map((t) => t.title)).toEqual([
+      '没有可播放的视频',
+      '没有可播放的视频',
+      '视频无法播放，请返回后重新进入',
+    ]);
+  });
+
   it('back pauses and drops the player and goes back itself', async () => {
     const { fake, model, player } = await open();
     model.playAll();

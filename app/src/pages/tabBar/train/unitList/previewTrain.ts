@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { Query } from '@/pages/runtime';
 import type { VideoContext } from '@/platform/types';
 import type { AppContext } from '@/service/context';
-import { fetchSentences, localClipPath, sentenceList, type VideoQuestion } from './speakingStage';
+import { fetchSentences, localClipPath, NO_CLIP, sentenceList, watchClip, type VideoQuestion } from './speakingStage';
 
 export const PREVIEW_VIDEO_ID = 'previewVideo';
 
@@ -65,17 +65,26 @@ export function createPreviewTrainModel(ctx: AppContext) {
       video.controls = false;
       video.src = state.localVideoPath;
       video.onTimeUpdate(onTime);
+      watchClip(video, ctx, 'preview');
       video.onEnded(onEnded);
       void getQuestionList();
     },
     /** The play button over the poster: the whole clip. */
     playAll(): void {
+      if (!state.localVideoPath) {
+        ctx.$showToast.show(NO_CLIP);
+        return;
+      }
       state.playFlag = true;
       state.endTime = null;
       video?.play();
     },
     /** One sentence, from the whole second of its start to its end. */
     playMedia(optionA: number | string, optionB: number | string, qNo: number | string): void {
+      if (!state.localVideoPath) {
+        ctx.$showToast.show(NO_CLIP);
+        return;
+      }
       state.endTime = Number(optionB);
       state.qno = Number(qNo) - 1;
       state.playFlag = true;

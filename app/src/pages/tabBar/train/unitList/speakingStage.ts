@@ -3,8 +3,8 @@
  * cached clip, the recording timings, and how the speech engine's loading and errors reach the
  * learner.
  */
-import type { KeyValueStorage, Platform } from '@/platform/types';
-import type { RequestClient } from '@/service/request';
+import type { KeyValueStorage, Platform, VideoContext } from '@/platform/types';
+import type { RequestClient, Toast } from '@/service/request';
 import type { SpeechEvaluator } from '@/speech/SpeechEvaluator';
 import {
   ISE_ERR_BUSY,
@@ -40,6 +40,17 @@ export const PLAY_BUTTON = '/static/videoPlayBtn.png';
 export const SCORING_TEXT = '评分中...';
 /** Shown when the sentence request failed, so the empty screen explains itself. */
 export const SENTENCES_FAILED = '句子加载失败，请检查网络后重新进入';
+
+export const NO_CLIP = '没有可播放的视频';
+export const CLIP_FAILED = '视频无法播放，请返回后重新进入';
+
+/** Report a clip the player cannot play (a damaged or vanished file) instead of waiting silently. */
+export function watchClip(video: VideoContext, ctx: { platform: Platform; $showToast: Toast }, stage: string): void {
+  video.onError((err) => {
+    ctx.platform.console.error(`[${stage}] video error`, err.errMsg);
+    ctx.$showToast.show(CLIP_FAILED);
+  });
+}
 
 /** From the ding to the start of the recording. */
 export const LEAD_MS = 400;
