@@ -42,7 +42,6 @@ function setup(config: Partial<ScoredSetConfig> = {}, handler?: FakePlatform['ht
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('saving an answer', () => {
   it.each([
