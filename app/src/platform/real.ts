@@ -11,6 +11,7 @@ import { CapacitorFiles } from './real/files';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
 import { clipboard, elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
+import { createVideoContext } from './real/video';
 import { PersistentStorage } from './storage';
 import type { Files, IsePlugin, Platform } from './types';
 
@@ -58,6 +59,7 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     http: new FetchTransport(),
     files,
     createAudioPlayer: () => new HtmlAudioPlayer(files),
+    createVideoContext: (id) => createVideoContext(id, files),
     systemInfo: systemInfo(appInfo),
     elementRect,
     clipboard,
