@@ -8,8 +8,8 @@ import { LoginLimiter } from './auth/loginLimiter.js';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/connection.js';
-import { migrate } from './db/migrations.js';
-import { seedDemo } from './db/seed.js';
+import { migrate } from './db/migrate.js';
+import { seedDemo } from './db/seed/index.js';
 import { listSchools, schoolPrefix } from './domain/schools.js';
 import { corsOptions } from './plugins/cors.js';
 import { installErrorHandling, NOT_FOUND } from './plugins/errors.js';
@@ -51,15 +51,17 @@ function loggerOptions(level: ServerConfig['logLevel'], stream: ServerConfig['lo
  */
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config = resolveConfig(input);
-  const db = openDatabase(config.dbPath);
+  const db = openDatabase({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, poolSize: config.databasePoolSize });
+  let schools;
   try {
-    migrate(db, config.now());
+    await migrate(db);
     if (config.seedDemo) await seedDemo(db, config.demoPassword, config.now());
+    schools = await listSchools(db);
   } catch (err) {
-    db.close();
+    await db.destroy();
     throw err;
   }
-  const ctx: AppContext = { config, db, limiter: new LoginLimiter(config.loginLimits, config.now) };
+  const ctx: AppContext = { config, db, limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
@@ -70,7 +72,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.destroy();
   });
 
   installErrorHandling(app);
@@ -89,7 +91,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: mediaRoot, serve: false, dotfiles: 'deny', index: false });
 
   await app.register(centralLogRoutes, { ctx, prefix: '/central' });
-  for (const school of listSchools(db)) {
+  for (const school of schools) {
     await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
   }
   await app.register(webApp, { appDist: config.appDist });

@@ -12,6 +12,10 @@ export interface LoginLimits {
 }
 
 export interface ServerConfig {
+  /** postgres://… to keep the data in PostgreSQL; empty for the embedded SQLite file `dbPath`. */
+  databaseUrl: string;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** SQLite file, or ":memory:" for a throw-away database. */
   dbPath: string;
   /** Root of the server's data; each school's media lives under `<dataDir>/media/<code>/`. */
@@ -46,6 +50,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export function defaultConfig(): ServerConfig {
   const dataDir = path.join(repoRoot, 'data');
   return {
+    databaseUrl: '',
+    databasePoolSize: 10,
     dbPath: path.join(dataDir, 'tolvani.sqlite'),
     dataDir,
     appDist: path.join(repoRoot, 'app', 'dist'),
@@ -77,6 +83,11 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   };
   config.publicUrl = normalisePublicUrl(config.publicUrl);
   if (config.dbPath !== ':memory:') config.dbPath = path.resolve(config.dbPath);
+  config.databaseUrl = config.databaseUrl.trim();
+  if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new Error('DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头');
+  }
+  if (!Number.isInteger(config.databasePoolSize) || config.databasePoolSize <= 0) throw new Error('数据库连接数必须是正整数');
   if (!(config.sessionTtlMs > 0)) throw new Error('会话有效期必须大于 0');
   for (const [key, value] of Object.entries(config.loginLimits)) {
     if (!Number.isInteger(value) || value <= 0) throw new Error(`登录限制 ${key} 必须是正整数`);
@@ -141,6 +152,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
   const config = resolveConfig({
     dataDir,
     dbPath: text('DB_FILE'),
+    databaseUrl: text('DATABASE_URL'),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 1, 1000),
     appDist: text('APP_DIST'),
     publicUrl: text('PUBLIC_URL'),
     corsOrigins: (text('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { LOGIN, startServer, tokenOf, UNREAD } from './helpers.js';
 
@@ -5,7 +6,7 @@ describe('error replies', () => {
   it('answers an internal failure with a bare message, no stack or SQL', async () => {
     const app = await startServer();
     const token = await tokenOf(app, 'student1');
-    app.db.exec('DROP TABLE message_recipients');
+    await sql`DROP TABLE message_recipients`.execute(app.db);
     const res = await app.inject({ url: UNREAD, headers: { token } });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ flag: 0, msg: '服务器错误' });

@@ -12,6 +12,7 @@ import { createMediaLibrary } from './real/media';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
 import { clipboard, elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
+import { createVideoContext } from './real/video';
 import { PersistentStorage } from './storage';
 import type { Files, IsePlugin, Platform } from './types';
 
@@ -60,6 +61,7 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     files,
     media: createMediaLibrary(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
+    createVideoContext: (id) => createVideoContext(id, files),
     systemInfo: systemInfo(appInfo),
     elementRect,
     clipboard,

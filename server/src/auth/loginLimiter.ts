@@ -1,21 +1,24 @@
+import type { Kysely } from 'kysely';
 import type { LoginLimits } from '../config.js';
+import type { Database } from '../db/schema.js';
 
-interface FailureWindow {
-  failures: number;
-  resetAt: number;
-}
+/** How a sign-in attempt that was let through ended. */
+export type AttemptOutcome = 'failed' | 'succeeded' | 'abandoned';
 
-/** Keeps memory bounded even under a flood of attempts from many addresses. */
-const MAX_ENTRIES = 100_000;
+const REFUSED = Symbol('refused');
 
 /**
  * Counts failed sign-ins per account and client address, and per client address alone, in fixed
- * windows that start with the first failure. The counts live in memory: a restart clears them.
+ * windows that start with the first attempt. The counts live in the database, so every server
+ * process on it sees the same ones and a restart keeps them.
+ *
+ * An attempt is let through only while the failures plus the checks still running stay under the
+ * limit, so parallel guesses cannot slip past it; it counts as a failure only once its password
+ * check has failed.
  */
 export class LoginLimiter {
-  private readonly windows = new Map<string, FailureWindow>();
-
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly limits: LoginLimits,
     private readonly now: () => number,
   ) {}
@@ -26,57 +29,109 @@ export class LoginLimiter {
   }
 
   /**
-   * Called before a password is checked. Returns false when the client is blocked; otherwise counts
-   * the attempt as a failure until `recordSuccess` says it was not one.
+   * Called before a password is checked. Returns false when the client is blocked; otherwise the
+   * attempt holds a place until `finish` is called with its outcome.
    */
-  beginAttempt(school: string, loginName: string, address: string): boolean {
+  async begin(school: string, loginName: string, address: string): Promise<boolean> {
+    const now = this.now();
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (!(await this.reserve(trx, accountKey(school, loginName, address), this.limits.maxFailuresPerAccount, now))) return false;
+        // Rolls back the account's place too.
+        if (!(await this.reserve(trx, addressKey(address), this.limits.maxFailuresPerAddress, now))) throw REFUSED;
+        return true;
+      });
+    } catch (err) {
+      if (err === REFUSED) return false;
+      throw err;
+    }
+  }
+
+  /**
+   * Ends an attempt that `begin` let through. A failure counts for the account and the address; a
+   * success clears the account's count at this address; an attempt abandoned by an error counts
+   * for neither.
+   */
+  async finish(school: string, loginName: string, address: string, outcome: AttemptOutcome): Promise<void> {
+    const now = this.now();
     const account = accountKey(school, loginName, address);
     const addr = addressKey(address);
-    if (this.count(account) >= this.limits.maxFailuresPerAccount || this.count(addr) >= this.limits.maxFailuresPerAddress) {
-      return false;
-    }
-    this.bump(account);
-    this.bump(addr);
-    return true;
+    await this.db.transaction().execute(async (trx) => {
+      if (outcome === 'failed') {
+        await this.recordFailure(trx, account, now);
+        await this.recordFailure(trx, addr, now);
+        await trx.deleteFrom('login_attempts').where('window_end', '<=', now).execute();
+        return;
+      }
+      const release = (key: string, clearFailures: boolean) =>
+        trx
+          .updateTable('login_attempts')
+          .set((eb) => ({
+            pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end(),
+            ...(clearFailures ? { failures: 0 } : {}),
+          }))
+          .where('key', '=', key)
+          .execute();
+      // Only the account's own count is cleared; the address keeps the failures of other accounts.
+      await release(account, outcome === 'succeeded');
+      await release(addr, false);
+      if (outcome === 'succeeded') {
+        await trx.deleteFrom('login_attempts').where('key', '=', account).where('failures', '=', 0).where('pending', '=', 0).execute();
+      }
+    });
   }
 
-  /** A successful sign-in clears the account's count at this address and takes back its address count. */
-  recordSuccess(school: string, loginName: string, address: string): void {
-    this.windows.delete(accountKey(school, loginName, address));
-    const addr = this.windows.get(addressKey(address));
-    if (addr && addr.failures > 0) addr.failures -= 1;
+  /** Takes a place for one more check under `max`, in one statement so that processes cannot race. */
+  private async reserve(trx: Kysely<Database>, key: string, max: number, now: number): Promise<boolean> {
+    const windowEnd = now + this.limits.windowMs;
+    const row = await trx
+      .insertInto('login_attempts')
+      .values({ key, failures: 0, pending: 1, window_end: windowEnd })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => {
+            const expired = eb('login_attempts.window_end', '<=', now);
+            return {
+              failures: eb.case().when(expired).then(0).else(eb.ref('login_attempts.failures')).end(),
+              pending: eb.case().when(expired).then(1).else(eb('login_attempts.pending', '+', 1)).end(),
+              window_end: eb.case().when(expired).then(windowEnd).else(eb.ref('login_attempts.window_end')).end(),
+            };
+          })
+          .where((eb) =>
+            eb.or([
+              eb('login_attempts.window_end', '<=', now),
+              eb(eb('login_attempts.failures', '+', eb.ref('login_attempts.pending')), '<', max),
+            ]),
+          ),
+      )
+      .returning('key')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  private count(key: string): number {
-    const window = this.windows.get(key);
-    if (!window) return 0;
-    if (window.resetAt <= this.now()) {
-      this.windows.delete(key);
-      return 0;
-    }
-    return window.failures;
-  }
-
-  private bump(key: string): void {
-    const now = this.now();
-    const window = this.windows.get(key);
-    if (window && window.resetAt > now) {
-      window.failures += 1;
-      return;
-    }
-    if (this.windows.size >= MAX_ENTRIES) this.prune(now);
-    this.windows.set(key, { failures: 1, resetAt: now + this.limits.windowMs });
-  }
-
-  private prune(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (window.resetAt <= now) this.windows.delete(key);
-    }
-    // Still full: drop the oldest windows (Map keeps insertion order).
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_ENTRIES) break;
-      this.windows.delete(key);
-    }
+  private async recordFailure(trx: Kysely<Database>, key: string, now: number): Promise<void> {
+    await trx
+      .insertInto('login_attempts')
+      .values({ key, failures: 1, pending: 0, window_end: now + this.limits.windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const expired = eb('login_attempts.window_end', '<=', now);
+          return {
+            failures: eb.case().when(expired).then(1).else(eb('login_attempts.failures', '+', 1)).end(),
+            pending: eb
+              .case()
+              .when(expired)
+              .then(0)
+              .when('login_attempts.pending', '>', 0)
+              .then(eb('login_attempts.pending', '-', 1))
+              .else(0)
+              .end(),
+            window_end: eb.case().when(expired).then(eb.ref('excluded.window_end')).else(eb.ref('login_attempts.window_end')).end(),
+          };
+        }),
+      )
+      .execute();
   }
 }
 
