@@ -17,6 +17,7 @@ import type {
   ToastOptions,
   UploadOptions,
   UploadResult,
+  VideoContext,
 } from './types';
 
 export type NavCall = { kind: 'navigateTo' | 'redirectTo' | 'reLaunch'; url: string } | { kind: 'navigateBack'; delta: number };
@@ -102,6 +103,83 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
+/** A video player whose reports a test scripts: `emitTime`, `emitEnded`. */
+export class FakeVideoContext implements VideoContext {
+  src = '';
+  controls = false;
+  playing = false;
+  destroyed = false;
+  position = 0;
+  readonly calls: string[] = [];
+  private readonly times: ((t: number) => void)[] = [];
+  private readonly ended: (() => void)[] = [];
+  private readonly played: (() => void)[] = [];
+  private readonly pauseCbs: (() => void)[] = [];
+  private readonly errors: ((e: { errMsg: string }) => void)[] = [];
+  constructor(readonly id: string) {}
+  get currentTime(): number {
+    return this.position;
+  }
+  get paused(): boolean {
+    return !this.playing;
+  }
+  play(): void {
+    this.calls.push('play');
+    if (this.destroyed || this.playing) return;
+    this.playing = true;
+    this.played.forEach((cb) => cb());
+  }
+  pause(): void {
+    this.calls.push('pause');
+    if (!this.playing) return;
+    this.playing = false;
+    this.pauseCbs.forEach((cb) => cb());
+  }
+  stop(): void {
+    this.pause();
+    this.calls.push('stop');
+    this.position = 0;
+  }
+  seek(seconds: number): void {
+    this.calls.push(`seek:${seconds}`);
+    this.position = seconds;
+  }
+  destroy(): void {
+    this.calls.push('destroy');
+    this.playing = false;
+    this.destroyed = true;
+  }
+  onTimeUpdate(cb: (t: number) => void): void {
+    this.times.push(cb);
+  }
+  onEnded(cb: () => void): void {
+    this.ended.push(cb);
+  }
+  onPlay(cb: () => void): void {
+    this.played.push(cb);
+  }
+  onPause(cb: () => void): void {
+    this.pauseCbs.push(cb);
+  }
+  onError(cb: (e: { errMsg: string }) => void): void {
+    this.errors.push(cb);
+  }
+  /** Test helpers: let the player report. A destroyed player reports nothing. */
+  emitTime(t: number): void {
+    if (this.destroyed) return;
+    this.position = t;
+    this.times.forEach((cb) => cb(t));
+  }
+  emitEnded(): void {
+    if (this.destroyed) return;
+    this.playing = false;
+    this.ended.forEach((cb) => cb());
+  }
+  emitError(errMsg = 'error'): void {
+    if (!this.destroyed) this.errors.forEach((cb) => cb({ errMsg }));
+  }
+}
+
 /** A scripted speech plugin: records calls; a test emits events through `emit`. */
 export class FakeIsePlugin implements IsePlugin {
   readonly calls: { op: string; args: unknown[] }[] = [];
@@ -166,6 +244,8 @@ export interface FakePlatform extends Platform {
   httpHandler: HttpHandler;
   files: Platform['files'] & { store: Map<string, Uint8Array> };
   players: FakeAudioPlayer[];
+  /** Video players by element id, the latest one created for each. */
+  videos: Map<string, FakeVideoContext>;
   plugin: FakeIsePlugin | null;
   info: SystemInfo;
   startArgsText: string;
@@ -221,6 +301,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     scanAnswers: [],
     httpHandler: () => networkError('no handler'),
     players: [],
+    videos: new Map(),
     plugin: new FakeIsePlugin(),
     info: {
       platform: 'android',
@@ -316,6 +397,11 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       const player = new FakeAudioPlayer();
       fake.players.push(player);
       return player;
+    },
+    createVideoContext: (id) => {
+      const video = new FakeVideoContext(id);
+      fake.videos.set(id, video);
+      return video;
     },
     systemInfo: () => ({ ...fake.info }),
     elementRect: (id) => fake.elementRects.get(id) ?? null,

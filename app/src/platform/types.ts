@@ -165,6 +165,36 @@ export interface AudioPlayer {
   onTimeUpdate(cb: (currentTime: number) => void): void;
 }
 
+/**
+ * The video player of a screen, driven by its page model. The view shows it as a `<video>` element
+ * registered under the same id; commands given before the view shows the player (the model's load
+ * runs first) are kept and carried out once it does.
+ */
+export interface VideoContext {
+  readonly id: string;
+  /** Local path ("_doc/..." or its absolute form) or remote address; "" for none. */
+  src: string;
+  /** The player's own control bar (play, position, full screen); false for a bare picture the model drives. */
+  controls: boolean;
+  play(): void;
+  pause(): void;
+  /** Pause and go back to the start. */
+  stop(): void;
+  /** Seek, accurately, to this position in seconds. */
+  seek(seconds: number): void;
+  /** Position in seconds. */
+  readonly currentTime: number;
+  readonly paused: boolean;
+  /** Several times a second while playing, and after a seek. */
+  onTimeUpdate(cb: (currentTime: number) => void): void;
+  onEnded(cb: () => void): void;
+  onPlay(cb: () => void): void;
+  onPause(cb: () => void): void;
+  onError(cb: (err: { errMsg: string }) => void): void;
+  /** Stop, drop the source and every listener; the context cannot be used afterwards. */
+  destroy(): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Device
 
@@ -233,6 +263,8 @@ export interface Platform {
   http: HttpTransport;
   files: Files;
   createAudioPlayer(): AudioPlayer;
+  /** The video player the current screen's view shows under this element id. */
+  createVideoContext(id: string): VideoContext;
   systemInfo(): SystemInfo;
   /** Bounding box of an element of the current screen by its id; null when absent. */
   elementRect(id: string): { top: number; left: number; width: number; height: number } | null;
