@@ -8,6 +8,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FetchTransport } from './http';
 import { HtmlAudioPlayer } from './real/audio';
 import { CapacitorFiles } from './real/files';
+import { createMediaLibrary } from './real/media';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
 import { clipboard, elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
@@ -58,6 +59,7 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     notices: createNotices(host),
     http: new FetchTransport(),
     files,
+    media: createMediaLibrary(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
     createVideoContext: (id) => createVideoContext(id, files),
     systemInfo: systemInfo(appInfo),
