@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import type { School } from '../domain/schools.js';
+import { schoolDocRoutes } from '../routes/docs.js';
+import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
 
@@ -22,6 +24,8 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await app.register(async (guarded) => {
     guarded.addHook('preValidation', requireSession(opts.ctx, opts.school.id));
     await guarded.register(schoolMessageRoutes, routeOpts);
+    await guarded.register(schoolDocRoutes, routeOpts);
+    await guarded.register(schoolExerciseScoreRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
