@@ -157,6 +157,7 @@ export interface FakePlatform extends Platform {
     console: { level: 'log' | 'info' | 'error'; text: string }[];
     exited: number;
     installed: string[];
+    reloaded: number;
   };
   /** Replies to the next dialogs, in order; a dialog without a scripted answer is confirmed. */
   modalAnswers: boolean[];
@@ -209,6 +210,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     console: [],
     exited: 0,
     installed: [],
+    reloaded: 0,
   };
   const store = new Map<string, Uint8Array>();
   const norm = (p: string): string => p.replace(/^\/?(?:data\/)?(?=_doc\/)/, '');
@@ -323,6 +325,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     scanCode: async () => (fake.scanAnswers.length ? fake.scanAnswers.shift()! : null),
     openInBrowser: async (url) => void record.opened.push(url),
     installPackage: async (p) => void record.installed.push(p),
+    reloadApp: () => void record.reloaded++,
     startArgs: {
       get: () => fake.startArgsText,
       clear: () => void (fake.startArgsText = ''),
