@@ -10,14 +10,16 @@ import './theme/app.css';
 import App from './App.vue';
 import { buildRouter } from './router';
 import { createRealPlatform } from './platform/real';
-import { navigator } from './platform/navigator';
+import { createScreenHost } from './screenHost';
+import { createLazyIsePlugin } from './speech/engine/lazyPlugin';
 import { createAppContext } from './service/context';
 import { setAppContext } from './pages/runtime';
 
 async function start(): Promise<void> {
   const router = buildRouter();
   // Storage and system info are read before the first screen, so screens can read them at once.
-  const platform = await createRealPlatform(navigator, () => router);
+  // The on-device speech engine stands in for the native evaluation plugin; it loads on first use.
+  const platform = await createRealPlatform(createScreenHost(() => router), { 'XFYun-Ise': (deps) => createLazyIsePlugin(deps) });
   const ctx = createAppContext(platform);
   setAppContext(ctx);
 

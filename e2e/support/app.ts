@@ -36,11 +36,11 @@ export function toast(page: Page): Locator {
 export async function chooseFirstServer(page: Page): Promise<string> {
   const login = await expectScreen(page, 'pages/login/login');
   await login.getByRole('button', { name: /^服务器/ }).click();
-  const option = page.locator('ion-modal').getByRole('option').first();
+  const option = page.getByRole('dialog', { name: '请选择服务器' }).getByRole('option').first();
   await expect(option).toBeVisible();
   const name = (await option.innerText()).trim();
   await option.click();
-  await expect(page.locator('ion-modal')).toBeHidden();
+  await expect(page.getByRole('dialog', { name: '请选择服务器' })).toBeHidden();
   return name;
 }
 

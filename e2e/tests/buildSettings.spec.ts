@@ -41,6 +41,6 @@ test('an app built with another central address fetches the server list from the
   await page.goto(server!.url + '/');
   const login = screen(page, 'pages/login/login');
   await login.getByRole('button', { name: /^服务器/ }).click();
-  await expect(page.locator('ion-modal').getByRole('option', { name: '远方学院' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '请选择服务器' }).getByRole('option', { name: '远方学院' })).toBeVisible();
   expect(asked.some((u) => u.startsWith(CENTRAL + 'log/getSchoolList.html'))).toBe(true);
 });

@@ -1,4 +1,4 @@
-import type { Navigator } from './real';
+import type { Navigator } from './real/screenHost';
 
 let current: Navigator | null = null;
 const queued: ((nav: Navigator) => void)[] = [];

@@ -13,9 +13,19 @@ export interface RouteRow {
   load: (() => Promise<{ default: Component }>) | null;
 }
 
+/**
+ * Every view file under pages/, loaded on demand. A route's view is `pages/<route path>.vue`: a route
+ * whose file does not exist yet opens the shared "not built yet" screen.
+ */
+const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+
+function viewOf(path: string): RouteRow['load'] {
+  return views[`../pages/${path.replace(/^pages\//, '')}.vue`] ?? null;
+}
+
 type Flags = { refresh?: boolean; isQuit?: boolean; isTabBar?: boolean };
 
-function row(path: string, title: string | null, flags: Flags, load: RouteRow['load'] = null): RouteRow {
+function row(path: string, title: string | null, flags: Flags, load: RouteRow['load'] = viewOf(path)): RouteRow {
   return { path, title, refresh: !!flags.refresh, isQuit: !!flags.isQuit, isTabBar: !!flags.isTabBar, load };
 }
 
@@ -24,7 +34,7 @@ const TAB: Flags = { isQuit: true, isTabBar: true };
 
 /** Every screen of the app, in declaration order; the first row is the entry screen. */
 export const routeTable: RouteRow[] = [
-  row('pages/login/login', '', { isQuit: true }, () => import('@/pages/login/login.vue')),
+  row('pages/login/login', '', { isQuit: true }),
   row('pages/login/register', '注册', {}),
   row('pages/login/findPass', '找回密码', {}),
   row('pages/tabBar/train/trainIndex', '实训', { ...R, ...TAB }),
@@ -73,7 +83,7 @@ export const routeTable: RouteRow[] = [
 
 /** Developer screens: routed, but not part of the app's navigation. */
 export const devRoutes: RouteRow[] = [
-  row('pages/dev/speechLab', '语音评测实验室', {}, () => import('@/pages/dev/speechLab.vue')),
+  row('pages/dev/speechLab', '语音评测实验室', {}),
 ];
 
 export interface TabRow {

@@ -1,0 +1,68 @@
+/** System facilities: device info, clipboard, system browser, start arguments, exit. */
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Clipboard } from '@capacitor/clipboard';
+import type { Platform, PlatformName, SystemInfo } from '../types';
+
+export function platformName(): PlatformName {
+  const name = Capacitor.getPlatform();
+  return name === 'android' || name === 'ios' ? name : 'web';
+}
+
+export function systemInfo(appInfo: { name: string; version: string } | null): () => SystemInfo {
+  const platform = platformName();
+  return () => ({
+    platform,
+    appName: appInfo?.name || 'Tolvani',
+    appVersion: appInfo?.version || __APP_VERSION__,
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+  });
+}
+
+export const clipboard: Platform['clipboard'] = {
+  setText: async (text) => {
+    try {
+      await Clipboard.write({ string: text });
+    } catch {
+      const area = document.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      document.body.appendChild(area);
+      area.select();
+      const copied = document.execCommand('copy');
+      area.remove();
+      if (!copied) throw new Error('clipboard unavailable');
+    }
+  },
+};
+
+export async function openInBrowser(url: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) await Browser.open({ url });
+  else window.open(url, '_blank', 'noopener');
+}
+
+/** The address the app was opened with (URL scheme), kept until a screen takes it. */
+export function startArguments(launchUrl: string): Platform['startArgs'] {
+  let startArgs = launchUrl;
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('appUrlOpen', (ev) => {
+      startArgs = ev.url;
+    });
+  }
+  return { get: () => startArgs, clear: () => void (startArgs = '') };
+}
+
+export function exitApp(): void {
+  if (Capacitor.isNativePlatform()) void App.exitApp();
+}
+
+export function elementRect(id: string) {
+  const el = document.querySelector(`.ion-page:not(.ion-page-hidden) #${CSS.escape(id)}`) ?? document.getElementById(id);
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  return { top: r.top, left: r.left, width: r.width, height: r.height };
+}
