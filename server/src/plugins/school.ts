@@ -5,7 +5,10 @@ import { requireSession } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import type { School } from '../domain/schools.js';
 import { schoolLogRoutes } from '../routes/log.js';
+import { schoolCourseRoutes } from '../routes/courses.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
+import { schoolSubjectRoutes } from '../routes/subjects.js';
+import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 import { sendFileFrom } from './files.js';
 
 export const MEDIA_FOLDERS = ['images', 'pic', 'videos', 'userimages', 'userTask'] as const;
@@ -24,6 +27,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   const routeOpts = { ctx: opts.ctx, school: opts.school };
   const mediaRoot = schoolMediaRoot(opts.ctx.config.dataDir, opts.school.code);
   for (const folder of MEDIA_FOLDERS) fs.mkdirSync(path.join(mediaRoot, folder), { recursive: true });
+  installCommittedMedia(opts.school.code, mediaRoot);
 
   await app.register(schoolLogRoutes, routeOpts);
 
@@ -31,6 +35,8 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await app.register(async (guarded) => {
     guarded.addHook('preValidation', requireSession(opts.ctx, opts.school.id));
     await guarded.register(schoolMessageRoutes, routeOpts);
+    await guarded.register(schoolCourseRoutes, routeOpts);
+    await guarded.register(schoolSubjectRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
