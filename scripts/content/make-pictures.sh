@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Draws the training screens' packaged pictures (unit backdrops, 3P default pictures, subject icons)
+# Draws the training screens' packaged pictures (unit backdrops, 3P default pictures, the 3P icon)
 # and the demo school's catalogue and knowledge pictures, with ImageMagick. Run it again after a change.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
@@ -34,11 +34,10 @@ for i in $(seq 0 9); do
     -quality 72 "$static/images/p3$i.jpg"
 done
 
-# Subject icons and the speaker of the vocabulary tiles.
-icon() { convert -size 96x96 xc:none -fill "$2" -draw 'roundrectangle 4,4 92,92 22,22' "${@:3}" -resize 56x56 "$static/$1"; }
-icon write_a.png '#ff8a00' -fill white -draw 'polygon 30,66 60,36 68,44 38,74' -draw 'polygon 28,76 30,66 38,74' -draw 'rectangle 26,80 70,84'
-icon video_a.png '#1f6fd6' -fill white -draw 'polygon 36,28 72,48 36,68'
-icon read_a.png '#0f9d6b' -fill white -draw 'rectangle 24,26 72,32' -draw 'rectangle 24,42 72,48' -draw 'rectangle 24,58 60,64' -draw 'rectangle 24,72 66,76'
+# The 3P subject icon (beside the written-task and reading icons of the document area) and the
+# speaker of the vocabulary tiles.
+convert -size 96x96 xc:none -fill none -stroke '#1f6fd6' -strokewidth 7 -draw 'roundrectangle 10,16 86,80 14,14' \
+  -stroke none -fill '#1f6fd6' -draw 'polygon 40,34 64,48 40,62' -resize 56x56 "$static/video_a.png"
 convert -size 96x96 xc:none -fill '#64748b' -draw 'polygon 14,38 30,38 52,18 52,78 30,58 14,58' \
   -fill none -stroke '#64748b' -strokewidth 7 -draw 'arc 44,30 72,66 -60,60' -draw 'arc 40,14 90,82 -55,55' \
   -resize 48x48 "$static/speak.png"
@@ -80,4 +79,5 @@ convert -size 900x320 xc:'#fff8ee' -fill '#ff8a00' -draw 'circle 170,150 170,90'
   -stroke none -fill '#1f2937' -font "$font" -pointsize 24 -annotate +315+105 'Good morning, welcome' -annotate +315+140 'to Sunrise Trading!' \
   -font "$bold" -pointsize 22 -annotate +120+40 'Receptionist' -annotate +690+40 'Visitor' \
   "$media/resource/knowledge/reception.png"
-optipng -quiet "$static"/*.png "$media"/resource/knowledge/*.png 2>/dev/null || true
+# No time stamps in the PNG files, so that drawing them again changes nothing.
+mogrify -define png:exclude-chunks=date,time -strip "$static"/video_a.png "$static"/speak.png "$media"/resource/knowledge/*.png

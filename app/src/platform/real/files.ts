@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { Files } from '../types';
+import { sendForm } from './upload';
 
 const DOC = '_doc/';
 const TEMP = '_temp/';
@@ -168,13 +169,14 @@ export class CapacitorFiles implements Files {
   }
 
   async upload(o: Parameters<Files['upload']>[0]) {
-    const bytes = await this.readFile(o.filePath);
+    // A picked file is read from its address (blob: or the shell's web path); our own files from storage.
+    const body = /^(blob:|https?:|capacitor:)/.test(o.filePath)
+      ? await (await fetch(o.filePath)).blob()
+      : new Blob([(await this.readFile(o.filePath)) as BlobPart], { type: mimeOf(o.filePath) });
     const form = new FormData();
     for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v);
-    form.append(o.name, new Blob([bytes as BlobPart], { type: mimeOf(o.filePath) }), o.filePath.split('/').pop() ?? 'file');
-    const res = await fetch(o.url, { method: 'POST', body: form, headers: o.header });
-    o.onProgress?.(100);
-    return { statusCode: res.status, data: await res.text() };
+    form.append(o.name, body, o.fileName ?? o.filePath.split('/').pop() ?? 'file');
+    return sendForm(o.url, form, o.header, o.onProgress);
   }
 
   async playableUrl(path: string): Promise<string> {
