@@ -5,7 +5,10 @@ import type { School } from '../domain/schools.js';
 import { schoolDocRoutes } from '../routes/docs.js';
 import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
+import { schoolCourseRoutes } from '../routes/courses.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
+import { schoolSubjectRoutes } from '../routes/subjects.js';
+import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -17,6 +20,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   const routeOpts = { ctx: opts.ctx, school: opts.school };
   const { storage } = opts.ctx;
   await storage.prepareSchool(opts.school.code);
+  await installCommittedMedia(storage, opts.school.code);
 
   await app.register(schoolLogRoutes, routeOpts);
 
@@ -26,6 +30,8 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolMessageRoutes, routeOpts);
     await guarded.register(schoolDocRoutes, routeOpts);
     await guarded.register(schoolExerciseScoreRoutes, routeOpts);
+    await guarded.register(schoolCourseRoutes, routeOpts);
+    await guarded.register(schoolSubjectRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
