@@ -10,8 +10,10 @@ import type {
   IseEvent,
   IsePlugin,
   KeyValueStorage,
+  MediaChooseOptions,
   ModalOptions,
   ModalResult,
+  PickedMedia,
   Platform,
   SystemInfo,
   ToastOptions,
@@ -52,6 +54,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   private ended: (() => void)[] = [];
   private played: (() => void)[] = [];
+  private paused: (() => void)[] = [];
   private errors: ((e: { errMsg: string }) => void)[] = [];
   private times: ((t: number) => void)[] = [];
   play(): void {
@@ -61,7 +64,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   pause(): void {
     this.calls.push('pause');
+    const was = this.playing;
     this.playing = false;
+    if (was) this.paused.forEach((cb) => cb());
   }
   stop(): void {
     this.calls.push('stop');
@@ -80,6 +85,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   onPlay(cb: () => void): void {
     this.played.push(cb);
   }
+  onPause(cb: () => void): void {
+    this.paused.push(cb);
+  }
   onEnded(cb: () => void): void {
     this.ended.push(cb);
   }
@@ -90,8 +98,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.times.push(cb);
   }
   /** Test helpers: let the player report. */
+  /** The sound ran out: like a media element, the player reports a pause, then the end. */
   emitEnded(): void {
+    const was = this.playing;
     this.playing = false;
+    if (was) this.paused.forEach((cb) => cb());
     this.ended.forEach((cb) => cb());
   }
   emitTime(t: number): void {
@@ -235,7 +246,15 @@ export interface FakePlatform extends Platform {
     console: { level: 'log' | 'info' | 'error'; text: string }[];
     exited: number;
     installed: string[];
+    /** What the app asked the album/camera for, and the files it saved to the album. */
+    mediaChosen: MediaChooseOptions[];
+    albumSaved: string[];
+    reloaded: number;
   };
+  /** Replies to the next album/camera picks, in order; none left means the user cancelled. */
+  mediaAnswers: (PickedMedia[] | Error)[];
+  /** Makes the next saves to the album fail. */
+  albumRefuses: boolean;
   /** Replies to the next dialogs, in order; a dialog without a scripted answer is confirmed. */
   modalAnswers: boolean[];
   actionSheetAnswers: number[];
@@ -289,6 +308,9 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     console: [],
     exited: 0,
     installed: [],
+    mediaChosen: [],
+    albumSaved: [],
+    reloaded: 0,
   };
   const store = new Map<string, Uint8Array>();
   const norm = (p: string): string => p.replace(/^\/?(?:data\/)?(?=_doc\/)/, '');
@@ -297,6 +319,8 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
   const fake: FakePlatform = {
     record,
     modalAnswers: [],
+    mediaAnswers: [],
+    albumRefuses: false,
     actionSheetAnswers: [],
     scanAnswers: [],
     httpHandler: () => networkError('no handler'),
@@ -389,9 +413,23 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
           timeout: 60000,
         });
         const res = isHttpResponse(out) ? out : ok(out);
-        return { statusCode: res.statusCode ?? 0, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) };
+        if (res.statusCode === undefined) throw new Error(res.errMsg ?? 'upload failed');
+        o.onProgress?.(100);
+        return { statusCode: res.statusCode, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) };
       },
       playableUrl: async (p) => (p.startsWith('http') ? p : 'blob:' + p),
+    },
+    media: {
+      choose: async (o) => {
+        record.mediaChosen.push(o);
+        const answer = fake.mediaAnswers.shift() ?? [];
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      saveImageToAlbum: async (p) => {
+        if (fake.albumRefuses) throw new Error('album refused');
+        record.albumSaved.push(p);
+      },
     },
     createAudioPlayer: () => {
       const player = new FakeAudioPlayer();
@@ -409,6 +447,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     scanCode: async () => (fake.scanAnswers.length ? fake.scanAnswers.shift()! : null),
     openInBrowser: async (url) => void record.opened.push(url),
     installPackage: async (p) => void record.installed.push(p),
+    reloadApp: () => void record.reloaded++,
     startArgs: {
       get: () => fake.startArgsText,
       clear: () => void (fake.startArgsText = ''),

@@ -6,8 +6,10 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FetchTransport } from './http';
+import { installPackage, reloadApp } from './real/appUpdate';
 import { HtmlAudioPlayer } from './real/audio';
 import { CapacitorFiles } from './real/files';
+import { createMediaLibrary } from './real/media';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
 import { clipboard, elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
@@ -58,6 +60,7 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     notices: createNotices(host),
     http: new FetchTransport(),
     files,
+    media: createMediaLibrary(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
     createVideoContext: (id) => createVideoContext(id, files),
     systemInfo: systemInfo(appInfo),
@@ -67,9 +70,8 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
       throw new Error('scanner unavailable on this device');
     },
     openInBrowser,
-    installPackage: async () => {
-      throw new Error('package installer unavailable on this device');
-    },
+    installPackage,
+    reloadApp,
     startArgs: startArguments(launch?.url ?? ''),
     requirePlugin: (pluginName) => {
       const make = plugins[pluginName];

@@ -48,6 +48,8 @@ export interface ModalOptions {
   /** Default true. */
   showCancel?: boolean;
   confirmText?: string;
+  /** Colour of the confirm button's text, e.g. "#ff3b32". */
+  confirmColor?: string;
   cancelText?: string;
 }
 
@@ -115,8 +117,12 @@ export interface DownloadResult {
 
 export interface UploadOptions {
   url: string;
+  /** A "_doc/" or "_temp/" path, or an address a picked file can be read from (see `MediaLibrary`). */
   filePath: string;
+  /** Form field of the file part. */
   name: string;
+  /** File name sent with the part; the last segment of `filePath` when absent. */
+  fileName?: string;
   formData?: Record<string, string>;
   header?: Record<string, string>;
   onProgress?: (percent: number) => void;
@@ -148,6 +154,38 @@ export interface Files {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Photo album and camera
+
+export type MediaKind = 'image' | 'video';
+
+/** A file the user picked or shot. */
+export interface PickedMedia {
+  /** Where `Files.upload` reads it from ("blob:" in a browser, the native web path in the shells). */
+  path: string;
+  name: string;
+  kind: MediaKind;
+  /** Bytes; 0 when the device does not say. */
+  size: number;
+}
+
+export interface MediaChooseOptions {
+  /** "camera" takes a photo, or records a video when `kinds` is only "video". */
+  source: 'album' | 'camera';
+  /** Most files one pick may return. */
+  count: number;
+  kinds: MediaKind[];
+  /** JPEG quality (0-100) of photos the device encodes. */
+  quality?: number;
+}
+
+export interface MediaLibrary {
+  /** Resolves with the chosen files, [] when the user cancelled. */
+  choose(options: MediaChooseOptions): Promise<PickedMedia[]>;
+  /** Save a downloaded image ("_temp/..." path) to the photo album; a browser downloads the file. */
+  saveImageToAlbum(filePath: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Players
 
 export interface AudioPlayer {
@@ -160,6 +198,8 @@ export interface AudioPlayer {
   /** Release the player; it cannot be used afterwards. */
   destroy(): void;
   onPlay(cb: () => void): void;
+  /** Playback paused: by `pause()`, or at the end of the sound. */
+  onPause(cb: () => void): void;
   onEnded(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
   onTimeUpdate(cb: (currentTime: number) => void): void;
@@ -262,6 +302,7 @@ export interface Platform {
   storage: KeyValueStorage;
   http: HttpTransport;
   files: Files;
+  media: MediaLibrary;
   createAudioPlayer(): AudioPlayer;
   /** The video player the current screen's view shows under this element id. */
   createVideoContext(id: string): VideoContext;
@@ -272,8 +313,10 @@ export interface Platform {
   /** Resolves with the scanned text, or null when the user cancelled. */
   scanCode(): Promise<string | null>;
   openInBrowser(url: string): Promise<void>;
-  /** Hand a downloaded package to the system installer. */
+  /** Hand a downloaded package to the system installer (Android shell only; rejects elsewhere). */
   installPackage(path: string): Promise<void>;
+  /** Load the app's pages anew, to pick up a newer version of the browser build. */
+  reloadApp(): void;
   startArgs: StartArguments;
   /** The speech-evaluation plugin, by name; null when it is not available. */
   requirePlugin(name: 'XFYun-Ise'): IsePlugin | null;

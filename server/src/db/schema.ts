@@ -107,6 +107,73 @@ export interface AppVersionsTable {
   released_at: number;
 }
 
+/** The document area: sections, knowledge documents and topics, training documents and exercises, lesson tests. */
+export interface DocNodesTable {
+  id: Id;
+  school_id: number;
+  /** null for the area's sections. */
+  parent_id: number | null;
+  kind: 'section' | 'knowledge' | 'topic' | 'training' | 'exercise' | 'test';
+  /** Sections: '1' knowledge, '2' training, '3' lesson tests. */
+  bno: ColumnType<string, string | undefined, string>;
+  btitle: string;
+  eng_title: ColumnType<string, string | undefined, string>;
+  intro: ColumnType<string, string | undefined, string>;
+  content: ColumnType<string, string | undefined, string>;
+  sort_no: ColumnType<number, number | undefined, number>;
+}
+
+export interface DocMaterialsTable {
+  id: Id;
+  node_id: number;
+  ttitle: string;
+  tcontent: ColumnType<string, string | undefined, string>;
+  sort_no: ColumnType<number, number | undefined, number>;
+}
+
+export interface DocQuestionsTable {
+  id: Id;
+  node_id: number;
+  qno: number;
+  ques_type: '1' | '2' | '3' | '4' | '5';
+  ques_title: ColumnType<string, string | undefined, string>;
+  ques_intro: ColumnType<string, string | undefined, string>;
+  ques_content: ColumnType<string, string | undefined, string>;
+  option_a: string | null;
+  option_b: string | null;
+  option_c: string | null;
+  option_d: string | null;
+  option_e: string | null;
+  option_f: string | null;
+  ans: ColumnType<string, string | undefined, string>;
+  /** Short answers: the key phrases scored, one per line, alternatives separated by "|". */
+  key_phrases: ColumnType<string, string | undefined, string>;
+}
+
+/** A student's saved answer to one question of a scored set (module 6 documents, 1 audio-visual). */
+export interface ExerciseAnswersTable {
+  module: 1 | 6;
+  set_id: number;
+  ques_id: number;
+  user_id: number;
+  user_ans: string;
+  /** The question's score, set at hand-in. */
+  score: ColumnType<number | null, number | null | undefined, number | null>;
+  updated_at: number;
+}
+
+/** A student's scoring of a set: status 0 scored, waiting for the confirmation; 1 handed in. */
+export interface ExerciseScoresTable {
+  module: 1 | 6;
+  set_id: number;
+  user_id: number;
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  score: number;
+  scored_at: number;
+  submitted_at: ColumnType<number | null, number | null | undefined, number | null>;
+  device: ColumnType<string, string | undefined, string>;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -118,6 +185,11 @@ export interface Database {
   messages: MessagesTable;
   message_classes: MessageClassesTable;
   message_recipients: MessageRecipientsTable;
+  doc_nodes: DocNodesTable;
+  doc_materials: DocMaterialsTable;
+  doc_questions: DocQuestionsTable;
+  exercise_answers: ExerciseAnswersTable;
+  exercise_scores: ExerciseScoresTable;
   app_versions: AppVersionsTable;
 }
 
