@@ -4,7 +4,7 @@ set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 out="$here/../app/public/static"
 mkdir -p "$out"
-for name in train trainHL task taskHL my myHL; do
+for name in train trainHL task taskHL my myHL haveread noread; do
   rsvg-convert -w 81 -h 81 "$here/icons/$name.svg" -o "$out/$name.png"
 done
 for name in courseTaskLight teacherTaskLight; do

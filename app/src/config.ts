@@ -25,6 +25,9 @@ export const GetSchoolIPUrl: string = BaseUrl + 'log/getSchoolList.html';
 /** The version check on the central server. */
 export const CheckVersionUrl: string = BaseUrl + 'log/checkVersion.html';
 
+/** The maker's web site, which holds the user agreement ("services.html") and the privacy policy ("privacy.html"). */
+export const SiteUrl: string = withTrailingSlash(resolveAgainstPage(import.meta.env.VITE_SITE_URL || BaseUrl));
+
 /** The learning platform's unified-login page (on the platform's own host). */
 export const selvaneCasUrl: string =
   resolveAgainstPage(import.meta.env.VITE_CAS_URL || '/cas/user/login');

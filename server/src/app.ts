@@ -17,6 +17,7 @@ import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/erro
 import { installRequestLog, redactUrl } from './plugins/requestLog.js';
 import { installSecurityHeaders } from './plugins/security.js';
 import { schoolServer } from './plugins/school.js';
+import { LocalMediaStorage } from './storage/index.js';
 import { webApp } from './plugins/webApp.js';
 import { centralLogRoutes } from './routes/log.js';
 
@@ -60,7 +61,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     await db.destroy();
     throw err;
   }
-  const ctx: AppContext = { config, db, limiter: new LoginLimiter(db, config.loginLimits, config.now) };
+  const ctx: AppContext = { config, db, storage: new LocalMediaStorage(config.dataDir), limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),

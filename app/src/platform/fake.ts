@@ -259,6 +259,7 @@ export interface FakePlatform extends Platform {
     /** What the app asked the album/camera for, and the files it saved to the album. */
     mediaChosen: MediaChooseOptions[];
     albumSaved: string[];
+    reloaded: number;
   };
   /** Replies to the next album/camera picks, in order; none left means the user cancelled. */
   mediaAnswers: (PickedMedia[] | Error)[];
@@ -319,6 +320,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     installed: [],
     mediaChosen: [],
     albumSaved: [],
+    reloaded: 0,
   };
   const store = new Map<string, Uint8Array>();
   const norm = (p: string): string => p.replace(/^\/?(?:data\/)?(?=_doc\/)/, '');
@@ -455,6 +457,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     scanCode: async () => (fake.scanAnswers.length ? fake.scanAnswers.shift()! : null),
     openInBrowser: async (url) => void record.opened.push(url),
     installPackage: async (p) => void record.installed.push(p),
+    reloadApp: () => void record.reloaded++,
     startArgs: {
       get: () => fake.startArgsText,
       clear: () => void (fake.startArgsText = ''),

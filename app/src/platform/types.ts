@@ -48,6 +48,8 @@ export interface ModalOptions {
   /** Default true. */
   showCancel?: boolean;
   confirmText?: string;
+  /** Colour of the confirm button's text, e.g. "#ff3b32". */
+  confirmColor?: string;
   cancelText?: string;
 }
 
@@ -315,8 +317,10 @@ export interface Platform {
   /** Resolves with the scanned text, or null when the user cancelled. */
   scanCode(): Promise<string | null>;
   openInBrowser(url: string): Promise<void>;
-  /** Hand a downloaded package to the system installer. */
+  /** Hand a downloaded package to the system installer (Android shell only; rejects elsewhere). */
   installPackage(path: string): Promise<void>;
+  /** Load the app's pages anew, to pick up a newer version of the browser build. */
+  reloadApp(): void;
   startArgs: StartArguments;
   /** The speech-evaluation plugin, by name; null when it is not available. */
   requirePlugin(name: 'XFYun-Ise'): IsePlugin | null;
