@@ -38,6 +38,12 @@ export const networkTimeout = 60000;
 /** Vendor application id of the speech-evaluation engine (deployment setting). */
 export const iseAppId: string = import.meta.env.VITE_ISE_APPID || '5f8e4c2a';
 
+/**
+ * The dictionary's pronunciation service: answers with spoken audio of the word in its query key
+ * `audio`. The demo server provides one at "/dict/voice"; a native build sets a full address.
+ */
+export const dictUrl: string = resolveAgainstPage(import.meta.env.VITE_DICT_URL || '/dict/voice');
+
 /** Navigation-bar title of a screen without a title of its own. */
 export const defaultTitle = '商务英语实训';
 

@@ -12,6 +12,10 @@ export interface LoginLimits {
 }
 
 export interface ServerConfig {
+  /** postgres://… to keep the data in PostgreSQL; empty for the embedded SQLite file `dbPath`. */
+  databaseUrl: string;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** SQLite file, or ":memory:" for a throw-away database. */
   dbPath: string;
   /** Root of the server's data; each school's media lives under `<dataDir>/media/<code>/`. */
@@ -29,6 +33,14 @@ export interface ServerConfig {
   loginLimits: LoginLimits;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
+  allowedHosts: string[];
+  /** Extra sources (origins) the app may load media from and talk to, added to its Content-Security-Policy. */
+  cspSources: string[];
+  /** Password checks running at once, each on a thread of its own; 0 for a default from the CPU count. */
+  hashWorkers: number;
+  /** Password checks that may wait for a thread; more are answered "服务器繁忙，请稍后再试". */
+  hashQueueLimit: number;
   /** false for no logging, or a pino level such as "info". */
   logLevel: false | string;
   /** Where log lines go; standard output when absent. */
@@ -46,6 +58,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export function defaultConfig(): ServerConfig {
   const dataDir = path.join(repoRoot, 'data');
   return {
+    databaseUrl: '',
+    databasePoolSize: 10,
     dbPath: path.join(dataDir, 'tolvani.sqlite'),
     dataDir,
     appDist: path.join(repoRoot, 'app', 'dist'),
@@ -55,6 +69,10 @@ export function defaultConfig(): ServerConfig {
     demoPassword: '123456',
     loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
     trustProxy: false,
+    allowedHosts: [],
+    cspSources: [],
+    hashWorkers: 0,
+    hashQueueLimit: 200,
     logLevel: false,
     seedDemo: true,
     now: () => Date.now(),
@@ -77,11 +95,19 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   };
   config.publicUrl = normalisePublicUrl(config.publicUrl);
   if (config.dbPath !== ':memory:') config.dbPath = path.resolve(config.dbPath);
+  config.databaseUrl = config.databaseUrl.trim();
+  if (config.databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new Error('DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头');
+  }
+  if (!Number.isInteger(config.databasePoolSize) || config.databasePoolSize <= 0) throw new Error('数据库连接数必须是正整数');
   if (!(config.sessionTtlMs > 0)) throw new Error('会话有效期必须大于 0');
   for (const [key, value] of Object.entries(config.loginLimits)) {
     if (!Number.isInteger(value) || value <= 0) throw new Error(`登录限制 ${key} 必须是正整数`);
   }
   if (config.demoPassword === '') throw new Error('DEMO_PASSWORD 不能为空');
+  if (!Number.isInteger(config.hashWorkers) || config.hashWorkers < 0) throw new Error('密码校验线程数必须是非负整数');
+  if (!Number.isInteger(config.hashQueueLimit) || config.hashQueueLimit < 0) throw new Error('密码校验排队上限必须是非负整数');
+  config.allowedHosts = config.allowedHosts.map((h) => h.trim().toLowerCase()).filter(Boolean);
   return config;
 }
 
@@ -134,6 +160,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     throw new Error(`${name} 必须是 true 或 false，当前值：${value}`);
   };
 
+  const list = (name: string): string[] | undefined => text(name)?.split(',').map((s) => s.trim()).filter(Boolean);
+
   const dataDir = text('DATA_DIR');
   const ttlDays = int('SESSION_TTL_DAYS', 1, 3650);
   const lockMinutes = int('LOGIN_LOCK_MINUTES', 1, 24 * 60);
@@ -141,6 +169,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
   const config = resolveConfig({
     dataDir,
     dbPath: text('DB_FILE'),
+    databaseUrl: text('DATABASE_URL'),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 1, 1000),
     appDist: text('APP_DIST'),
     publicUrl: text('PUBLIC_URL'),
     corsOrigins: (text('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean),
@@ -152,6 +182,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
       windowMs: lockMinutes === undefined ? undefined : lockMinutes * 60 * 1000,
     },
     trustProxy: bool('TRUST_PROXY'),
+    allowedHosts: list('ALLOWED_HOSTS'),
+    cspSources: list('CSP_SOURCES'),
+    hashWorkers: int('HASH_WORKERS', 0, 64),
+    hashQueueLimit: int('HASH_QUEUE_LIMIT', 0, 100000),
     logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
   });
   return {

@@ -1,6 +1,7 @@
 import { buildServer } from './app.js';
+import { redactDatabaseUrl } from './db/connection.js';
 import { configFromEnv } from './config.js';
-import { demoAccounts, DEMO_SCHOOL } from './db/seed.js';
+import { demoAccounts, DEMO_SCHOOL } from './db/seed/index.js';
 import { listSchools, schoolRootUrl } from './domain/schools.js';
 
 async function main(): Promise<void> {
@@ -9,15 +10,17 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: listen.port, host: listen.host });
 
   const origin = config.publicUrl || address;
+  const schools = await listSchools(app.db);
   const lines = [
     '',
     `服务器已启动：${address}`,
     `  网页版应用：  ${origin}/`,
     `  中心服务器：  ${origin}/central/`,
-    ...listSchools(app.db).map((s) => `  学校服务器：  ${schoolRootUrl(origin, s.code)}  (${s.name})`),
+    ...schools.map((s) => `  学校服务器：  ${schoolRootUrl(origin, s.code)}  (${s.name})`),
     `  数据目录：    ${config.dataDir}`,
+    `  数据库：      ${config.databaseUrl ? `PostgreSQL ${redactDatabaseUrl(config.databaseUrl)}` : config.dbPath}`,
   ];
-  if (listSchools(app.db).some((s) => s.code === DEMO_SCHOOL.code)) {
+  if (schools.some((s) => s.code === DEMO_SCHOOL.code)) {
     lines.push('', `演示账号（${DEMO_SCHOOL.name}）：`);
     for (const a of demoAccounts(config.demoPassword)) {
       lines.push(`  ${a.loginName.padEnd(10)} ${a.roleName}  ${a.userName}${a.className ? ` (${a.className})` : ''}  密码：${a.password}`);

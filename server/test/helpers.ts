@@ -5,6 +5,10 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { ConfigInput } from '../src/config.js';
+import type { Engine } from '../src/db/connection.js';
+import { ENGINE, freshPostgresSchema, type DatabaseChoice } from './database.js';
+
+export { ENGINE, openTestDatabase, TEST_DATABASE_URL } from './database.js';
 
 export const DEMO_PASSWORD = '123456';
 export const LOGIN = '/school/demo/log/alogin.html';
@@ -15,19 +19,43 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** Runs after the test, after the servers started later (last in, first out). */
+export function onCleanup(cleanup: () => Promise<void>): void {
+  cleanups.push(cleanup);
+}
+
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvani-server-test-'));
   cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
-/** A fresh server on a fresh in-memory demo database, closed after the test. */
-export async function startServer(config: ConfigInput = {}): Promise<FastifyInstance & { dataDir: string }> {
+/**
+ * The settings of a fresh, empty database of an engine, removed after the test. SQLite: a file
+ * (`persistent`) or memory; PostgreSQL: a schema of its own in TEST_DATABASE_URL.
+ */
+export async function freshDatabase(engine: Engine = ENGINE, { persistent = false } = {}): Promise<DatabaseChoice> {
+  if (engine === 'postgres') {
+    const schema = await freshPostgresSchema();
+    cleanups.push(schema.drop);
+    return { databaseUrl: schema.url, dbPath: ':memory:', databasePoolSize: 4 };
+  }
+  return { databaseUrl: '', dbPath: persistent ? path.join(tempDir(), 'tolvani.sqlite') : ':memory:', databasePoolSize: 1 };
+}
+
+export type TestServer = FastifyInstance & { dataDir: string };
+
+/**
+ * A fresh server on a fresh demo database of the run's engine (or of `engine`), closed after the
+ * test. Pass `databaseUrl` or `dbPath` to build on a database of your own instead.
+ */
+export async function startServer(config: ConfigInput = {}, engine: Engine = ENGINE): Promise<TestServer> {
   const dataDir = config.dataDir ?? tempDir();
+  const database = config.databaseUrl !== undefined || config.dbPath !== undefined ? {} : await freshDatabase(engine);
   const app = await buildServer({
-    dbPath: ':memory:',
     appDist: path.join(dataDir, 'no-app-dist'),
     demoPassword: DEMO_PASSWORD,
+    ...database,
     ...config,
     dataDir,
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { LOGIN, startServer, tokenOf, UNREAD } from './helpers.js';
 
@@ -5,7 +6,7 @@ describe('error replies', () => {
   it('answers an internal failure with a bare message, no stack or SQL', async () => {
     const app = await startServer();
     const token = await tokenOf(app, 'student1');
-    app.db.exec('DROP TABLE message_recipients');
+    await sql`DROP TABLE message_recipients`.execute(app.db);
     const res = await app.inject({ url: UNREAD, headers: { token } });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ flag: 0, msg: '服务器错误' });
@@ -60,7 +61,7 @@ describe('CORS', () => {
 describe('logging', () => {
   it('logs requests without tokens or passwords', async () => {
     const lines: string[] = [];
-    const app = await startServer({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const app = await startServer({ logLevel: 'debug', logStream: { write: (line) => void lines.push(line) } });
     const token = await tokenOf(app, 'student1');
     await app.inject({ url: UNREAD, headers: { token } });
     await app.inject({ url: `${UNREAD}?token=${token}` });
@@ -68,5 +69,30 @@ describe('logging', () => {
     expect(log).toContain('/school/demo/app/appStuMessagesNoRead.html');
     expect(log).not.toContain(token);
     expect(log).not.toContain('123456');
+  });
+});
+
+describe('request log volume', () => {
+  async function logged(level: string) {
+    const lines: string[] = [];
+    const app = await startServer({ logLevel: level, logStream: { write: (line) => void lines.push(line) } });
+    const token = await tokenOf(app, 'student1');
+    lines.length = 0;
+    await app.inject({ url: UNREAD, headers: { token } });
+    await app.inject({ url: '/school/demo/images/missing.png' });
+    return lines.map((l) => JSON.parse(l) as { msg: string; url?: string; status?: number });
+  }
+
+  it('writes nothing for successes by default, one line for a failed request', async () => {
+    const lines = await logged('info');
+    expect(lines).toEqual([expect.objectContaining({ msg: 'request', url: '/school/demo/images/missing.png', status: 404 })]);
+  });
+
+  it('writes exactly one line per request when successes are asked for', async () => {
+    const lines = await logged('debug');
+    expect(lines.map((l) => [l.url, l.status])).toEqual([
+      [UNREAD, 200],
+      ['/school/demo/images/missing.png', 404],
+    ]);
   });
 });

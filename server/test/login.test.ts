@@ -28,14 +28,14 @@ describe('sign-in', () => {
     }
     expect(second).not.toBe(first);
 
-    const stored = app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const stored = (await app.db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash);
     const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
     expect(stored.sort()).toEqual([sha256(first), sha256(second)].sort());
   });
 
   it('stores salted password hashes, different for users with the same password', async () => {
     const app = await startServer();
-    const hashes = app.db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
+    const hashes = (await app.db.selectFrom('users').select('password_hash').execute()).map((r) => r.password_hash);
     expect(hashes.length).toBeGreaterThanOrEqual(6);
     expect(new Set(hashes).size).toBe(hashes.length);
     for (const hash of hashes) expect(hash).not.toContain('123456');
@@ -82,11 +82,11 @@ describe('sign-in', () => {
   it.each([
     [0, '账号正在审核中，请审核通过后再登录'],
     [2, '账号已停用，请联系学校管理员'],
-  ])('refuses an account with status %i once the password is right', async (status, msg) => {
+  ] as const)('refuses an account with status %i once the password is right', async (status, msg) => {
     const app = await startServer();
-    app.db.prepare("UPDATE users SET status = ? WHERE login_name = 'teacher'").run(status);
+    await app.db.updateTable('users').set({ status }).where('login_name', '=', 'teacher').execute();
     expect((await signIn(app, 'teacher')).body).toEqual({ status: 0, msg });
     expect((await signIn(app, 'teacher', 'wrong')).body.msg).toBe('用户名或密码错误');
-    expect(app.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    expect(await app.db.selectFrom('sessions').select('id').execute()).toEqual([]);
   });
 });

@@ -75,3 +75,31 @@ describe('sign-in rate limit', () => {
     expect(replies.filter((r) => r.body.msg === LIMITED.msg)).toHaveLength(5);
   });
 });
+
+describe('sign-in rate limit, attempts that end without a verdict', () => {
+  it('does not count an attempt whose password check broke off as a failure', async () => {
+    const app = await startServer({ loginLimits: limits });
+    const good = await app.db.selectFrom('users').select('password_hash').where('login_name', '=', 'student1').executeTakeFirstOrThrow();
+    // A stored cost beyond the memory limit makes the check itself fail.
+    const broken = `scrypt$1048576$8$1$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(64).toString('base64')}`;
+    await app.db.updateTable('users').set({ password_hash: broken }).where('login_name', '=', 'student1').execute();
+    for (let i = 0; i < 4; i++) {
+      const res = await app.inject({ method: 'POST', url: '/school/demo/log/alogin.html', payload: { loginName: 'student1', loginPassword: '123456' }, remoteAddress: '10.0.0.1' });
+      expect(res.statusCode).toBe(500);
+    }
+    await app.db.updateTable('users').set({ password_hash: good.password_hash }).where('login_name', '=', 'student1').execute();
+    expect((await signIn(app, 'student1', '123456', from('10.0.0.1'))).body.status).toBe(1);
+    // The failed checks that did happen still count.
+    await fail(app, 'student1', 3);
+    expect((await signIn(app, 'student1', '123456', from('10.0.0.1'))).body).toEqual(LIMITED);
+  });
+
+  it('keeps the failures of other accounts at the address when one signs in', async () => {
+    const app = await startServer({ loginLimits: limits });
+    await fail(app, 'student1', 2);
+    await fail(app, 'student2', 2);
+    expect((await signIn(app, 'student3', '123456', from('10.0.0.1'))).body.status).toBe(1);
+    await fail(app, 'student4', 1);
+    expect((await signIn(app, 'student5', '123456', from('10.0.0.1'))).body).toEqual(LIMITED);
+  });
+});

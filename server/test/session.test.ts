@@ -80,15 +80,17 @@ describe('unread message count', () => {
   it('follows reads and withdrawn messages', async () => {
     const app = await startServer();
     const token = await tokenOf(app, 'student1');
-    app.db
-      .prepare(
-        `UPDATE message_recipients SET read_at = 1
-          WHERE user_id = (SELECT id FROM users WHERE login_name = 'student1') AND read_at IS NULL
-            AND message_id = (SELECT MIN(id) FROM messages)`,
-      )
-      .run();
+    const student1 = app.db.selectFrom('users').select('id').where('login_name', '=', 'student1');
+    const oldest = app.db.selectFrom('messages').select((eb) => eb.fn.min('id').as('id'));
+    await app.db
+      .updateTable('message_recipients')
+      .set({ read_at: 1 })
+      .where('user_id', '=', student1)
+      .where('read_at', 'is', null)
+      .where('message_id', '=', oldest)
+      .execute();
     expect((await app.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 1 });
-    app.db.prepare('UPDATE messages SET status = 0').run();
+    await app.db.updateTable('messages').set({ status: 0 }).execute();
     expect((await app.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 0 });
   });
 });

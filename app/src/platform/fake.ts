@@ -10,13 +10,16 @@ import type {
   IseEvent,
   IsePlugin,
   KeyValueStorage,
+  MediaChooseOptions,
   ModalOptions,
   ModalResult,
+  PickedMedia,
   Platform,
   SystemInfo,
   ToastOptions,
   UploadOptions,
   UploadResult,
+  VideoContext,
 } from './types';
 
 export type NavCall = { kind: 'navigateTo' | 'redirectTo' | 'reLaunch'; url: string } | { kind: 'navigateBack'; delta: number };
@@ -51,6 +54,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   private ended: (() => void)[] = [];
   private played: (() => void)[] = [];
+  private paused: (() => void)[] = [];
   private errors: ((e: { errMsg: string }) => void)[] = [];
   private times: ((t: number) => void)[] = [];
   play(): void {
@@ -60,7 +64,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   pause(): void {
     this.calls.push('pause');
+    const was = this.playing;
     this.playing = false;
+    if (was) this.paused.forEach((cb) => cb());
   }
   stop(): void {
     this.calls.push('stop');
@@ -79,6 +85,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   onPlay(cb: () => void): void {
     this.played.push(cb);
   }
+  onPause(cb: () => void): void {
+    this.paused.push(cb);
+  }
   onEnded(cb: () => void): void {
     this.ended.push(cb);
   }
@@ -89,8 +98,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.times.push(cb);
   }
   /** Test helpers: let the player report. */
+  /** The sound ran out: like a media element, the player reports a pause, then the end. */
   emitEnded(): void {
+    const was = this.playing;
     this.playing = false;
+    if (was) this.paused.forEach((cb) => cb());
     this.ended.forEach((cb) => cb());
   }
   emitTime(t: number): void {
@@ -99,6 +111,83 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   emitError(errMsg = 'error'): void {
     this.errors.forEach((cb) => cb({ errMsg }));
+  }
+}
+
+/** A video player whose reports a test scripts: `emitTime`, `emitEnded`. */
+export class FakeVideoContext implements VideoContext {
+  src = '';
+  controls = false;
+  playing = false;
+  destroyed = false;
+  position = 0;
+  readonly calls: string[] = [];
+  private readonly times: ((t: number) => void)[] = [];
+  private readonly ended: (() => void)[] = [];
+  private readonly played: (() => void)[] = [];
+  private readonly pauseCbs: (() => void)[] = [];
+  private readonly errors: ((e: { errMsg: string }) => void)[] = [];
+  constructor(readonly id: string) {}
+  get currentTime(): number {
+    return this.position;
+  }
+  get paused(): boolean {
+    return !this.playing;
+  }
+  play(): void {
+    this.calls.push('play');
+    if (this.destroyed || this.playing) return;
+    this.playing = true;
+    this.played.forEach((cb) => cb());
+  }
+  pause(): void {
+    this.calls.push('pause');
+    if (!this.playing) return;
+    this.playing = false;
+    this.pauseCbs.forEach((cb) => cb());
+  }
+  stop(): void {
+    this.pause();
+    this.calls.push('stop');
+    this.position = 0;
+  }
+  seek(seconds: number): void {
+    this.calls.push(`seek:${seconds}`);
+    this.position = seconds;
+  }
+  destroy(): void {
+    this.calls.push('destroy');
+    this.playing = false;
+    this.destroyed = true;
+  }
+  onTimeUpdate(cb: (t: number) => void): void {
+    this.times.push(cb);
+  }
+  onEnded(cb: () => void): void {
+    this.ended.push(cb);
+  }
+  onPlay(cb: () => void): void {
+    this.played.push(cb);
+  }
+  onPause(cb: () => void): void {
+    this.pauseCbs.push(cb);
+  }
+  onError(cb: (e: { errMsg: string }) => void): void {
+    this.errors.push(cb);
+  }
+  /** Test helpers: let the player report. A destroyed player reports nothing. */
+  emitTime(t: number): void {
+    if (this.destroyed) return;
+    this.position = t;
+    this.times.forEach((cb) => cb(t));
+  }
+  emitEnded(): void {
+    if (this.destroyed) return;
+    this.playing = false;
+    this.ended.forEach((cb) => cb());
+  }
+  emitError(errMsg = 'error'): void {
+    if (!this.destroyed) this.errors.forEach((cb) => cb({ errMsg }));
   }
 }
 
@@ -158,7 +247,14 @@ export interface FakePlatform extends Platform {
     exited: number;
     installed: string[];
     reloaded: number;
+    /** What the app asked the album/camera for, and the files it saved to the album. */
+    mediaChosen: MediaChooseOptions[];
+    albumSaved: string[];
   };
+  /** Replies to the next album/camera picks, in order; none left means the user cancelled. */
+  mediaAnswers: (PickedMedia[] | Error)[];
+  /** Makes the next saves to the album fail. */
+  albumRefuses: boolean;
   /** Replies to the next dialogs, in order; a dialog without a scripted answer is confirmed. */
   modalAnswers: boolean[];
   actionSheetAnswers: number[];
@@ -167,6 +263,8 @@ export interface FakePlatform extends Platform {
   httpHandler: HttpHandler;
   files: Platform['files'] & { store: Map<string, Uint8Array> };
   players: FakeAudioPlayer[];
+  /** Video players by element id, the latest one created for each. */
+  videos: Map<string, FakeVideoContext>;
   plugin: FakeIsePlugin | null;
   info: SystemInfo;
   startArgsText: string;
@@ -211,6 +309,8 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     exited: 0,
     installed: [],
     reloaded: 0,
+    mediaChosen: [],
+    albumSaved: [],
   };
   const store = new Map<string, Uint8Array>();
   const norm = (p: string): string => p.replace(/^\/?(?:data\/)?(?=_doc\/)/, '');
@@ -219,10 +319,13 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
   const fake: FakePlatform = {
     record,
     modalAnswers: [],
+    mediaAnswers: [],
+    albumRefuses: false,
     actionSheetAnswers: [],
     scanAnswers: [],
     httpHandler: () => networkError('no handler'),
     players: [],
+    videos: new Map(),
     plugin: new FakeIsePlugin(),
     info: {
       platform: 'android',
@@ -310,14 +413,33 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
           timeout: 60000,
         });
         const res = isHttpResponse(out) ? out : ok(out);
-        return { statusCode: res.statusCode ?? 0, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) };
+        if (res.statusCode === undefined) throw new Error(res.errMsg ?? 'upload failed');
+        o.onProgress?.(100);
+        return { statusCode: res.statusCode, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) };
       },
       playableUrl: async (p) => (p.startsWith('http') ? p : 'blob:' + p),
+    },
+    media: {
+      choose: async (o) => {
+        record.mediaChosen.push(o);
+        const answer = fake.mediaAnswers.shift() ?? [];
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      saveImageToAlbum: async (p) => {
+        if (fake.albumRefuses) throw new Error('album refused');
+        record.albumSaved.push(p);
+      },
     },
     createAudioPlayer: () => {
       const player = new FakeAudioPlayer();
       fake.players.push(player);
       return player;
+    },
+    createVideoContext: (id) => {
+      const video = new FakeVideoContext(id);
+      fake.videos.set(id, video);
+      return video;
     },
     systemInfo: () => ({ ...fake.info }),
     elementRect: (id) => fake.elementRects.get(id) ?? null,

@@ -9,9 +9,11 @@ import { FetchTransport } from './http';
 import { installPackage, reloadApp } from './real/appUpdate';
 import { HtmlAudioPlayer } from './real/audio';
 import { CapacitorFiles } from './real/files';
+import { createMediaLibrary } from './real/media';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
 import { clipboard, elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
+import { createVideoContext } from './real/video';
 import { PersistentStorage } from './storage';
 import type { Files, IsePlugin, Platform } from './types';
 
@@ -58,7 +60,9 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     notices: createNotices(host),
     http: new FetchTransport(),
     files,
+    media: createMediaLibrary(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
+    createVideoContext: (id) => createVideoContext(id, files),
     systemInfo: systemInfo(appInfo),
     elementRect,
     clipboard,

@@ -117,8 +117,12 @@ export interface DownloadResult {
 
 export interface UploadOptions {
   url: string;
+  /** A "_doc/" or "_temp/" path, or an address a picked file can be read from (see `MediaLibrary`). */
   filePath: string;
+  /** Form field of the file part. */
   name: string;
+  /** File name sent with the part; the last segment of `filePath` when absent. */
+  fileName?: string;
   formData?: Record<string, string>;
   header?: Record<string, string>;
   onProgress?: (percent: number) => void;
@@ -150,6 +154,38 @@ export interface Files {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Photo album and camera
+
+export type MediaKind = 'image' | 'video';
+
+/** A file the user picked or shot. */
+export interface PickedMedia {
+  /** Where `Files.upload` reads it from ("blob:" in a browser, the native web path in the shells). */
+  path: string;
+  name: string;
+  kind: MediaKind;
+  /** Bytes; 0 when the device does not say. */
+  size: number;
+}
+
+export interface MediaChooseOptions {
+  /** "camera" takes a photo, or records a video when `kinds` is only "video". */
+  source: 'album' | 'camera';
+  /** Most files one pick may return. */
+  count: number;
+  kinds: MediaKind[];
+  /** JPEG quality (0-100) of photos the device encodes. */
+  quality?: number;
+}
+
+export interface MediaLibrary {
+  /** Resolves with the chosen files, [] when the user cancelled. */
+  choose(options: MediaChooseOptions): Promise<PickedMedia[]>;
+  /** Save a downloaded image ("_temp/..." path) to the photo album; a browser downloads the file. */
+  saveImageToAlbum(filePath: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Players
 
 export interface AudioPlayer {
@@ -162,9 +198,41 @@ export interface AudioPlayer {
   /** Release the player; it cannot be used afterwards. */
   destroy(): void;
   onPlay(cb: () => void): void;
+  /** Playback paused: by `pause()`, or at the end of the sound. */
+  onPause(cb: () => void): void;
   onEnded(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
   onTimeUpdate(cb: (currentTime: number) => void): void;
+}
+
+/**
+ * The video player of a screen, driven by its page model. The view shows it as a `<video>` element
+ * registered under the same id; commands given before the view shows the player (the model's load
+ * runs first) are kept and carried out once it does.
+ */
+export interface VideoContext {
+  readonly id: string;
+  /** Local path ("_doc/..." or its absolute form) or remote address; "" for none. */
+  src: string;
+  /** The player's own control bar (play, position, full screen); false for a bare picture the model drives. */
+  controls: boolean;
+  play(): void;
+  pause(): void;
+  /** Pause and go back to the start. */
+  stop(): void;
+  /** Seek, accurately, to this position in seconds. */
+  seek(seconds: number): void;
+  /** Position in seconds. */
+  readonly currentTime: number;
+  readonly paused: boolean;
+  /** Several times a second while playing, and after a seek. */
+  onTimeUpdate(cb: (currentTime: number) => void): void;
+  onEnded(cb: () => void): void;
+  onPlay(cb: () => void): void;
+  onPause(cb: () => void): void;
+  onError(cb: (err: { errMsg: string }) => void): void;
+  /** Stop, drop the source and every listener; the context cannot be used afterwards. */
+  destroy(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -234,7 +302,10 @@ export interface Platform {
   storage: KeyValueStorage;
   http: HttpTransport;
   files: Files;
+  media: MediaLibrary;
   createAudioPlayer(): AudioPlayer;
+  /** The video player the current screen's view shows under this element id. */
+  createVideoContext(id: string): VideoContext;
   systemInfo(): SystemInfo;
   /** Bounding box of an element of the current screen by its id; null when absent. */
   elementRect(id: string): { top: number; left: number; width: number; height: number } | null;

@@ -40,7 +40,7 @@ export function requireSession(ctx: AppContext, schoolId: number): preValidation
   return async function guard(request: FastifyRequest, reply: FastifyReply) {
     const token = readToken(request);
     // Tokens are 43 characters; anything much longer is not worth hashing.
-    const user = token && token.length <= 256 ? findSessionUser(ctx.db, token, schoolId, ctx.config.now()) : undefined;
+    const user = token && token.length <= 256 ? await findSessionUser(ctx.db, token, schoolId, ctx.config.now()) : undefined;
     if (!user) return reply.send(SESSION_EXPIRED);
     request.sessionUser = user;
   };

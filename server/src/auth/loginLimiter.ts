@@ -1,21 +1,32 @@
+import type { Kysely } from 'kysely';
 import type { LoginLimits } from '../config.js';
+import type { Database } from '../db/schema.js';
+import { ServerBusyError } from '../plugins/errors.js';
 
-interface FailureWindow {
-  failures: number;
-  resetAt: number;
-}
+/** How a sign-in attempt that was let through ended. */
+export type AttemptOutcome = 'failed' | 'succeeded' | 'abandoned';
 
-/** Keeps memory bounded even under a flood of attempts from many addresses. */
-const MAX_ENTRIES = 100_000;
+const REFUSED = Symbol('refused');
+/** How often a waiting attempt looks again at places held by other processes. */
+const RECHECK_MS = 25;
+/** A place held longer than this (a lost process) makes the attempt answer "busy". */
+const MAX_WAIT_MS = 15_000;
 
 /**
  * Counts failed sign-ins per account and client address, and per client address alone, in fixed
- * windows that start with the first failure. The counts live in memory: a restart clears them.
+ * windows that start with the first attempt. The counts live in the database, so every server
+ * process on it sees the same ones and a restart keeps them.
+ *
+ * An attempt runs only while the failures plus the checks still running stay under the limit, so
+ * parallel guesses cannot slip past it; it counts as a failure only once its password check has
+ * failed, and only counted failures refuse a client.
  */
 export class LoginLimiter {
-  private readonly windows = new Map<string, FailureWindow>();
+  /** Attempts of this process waiting for a place, per key. */
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly limits: LoginLimits,
     private readonly now: () => number,
   ) {}
@@ -26,57 +37,164 @@ export class LoginLimiter {
   }
 
   /**
-   * Called before a password is checked. Returns false when the client is blocked; otherwise counts
-   * the attempt as a failure until `recordSuccess` says it was not one.
+   * Called before a password is checked. Returns false when the client is blocked by failures
+   * already counted. While the checks still running for its keys fill the rest of the limit, the
+   * attempt waits for one of them to end instead of being refused: a class signing in at once is
+   * never turned away, and parallel guesses still cannot slip past the limit. Otherwise the
+   * attempt holds a place until `finish` is called with its outcome.
    */
-  beginAttempt(school: string, loginName: string, address: string): boolean {
+  async begin(school: string, loginName: string, address: string): Promise<boolean> {
     const account = accountKey(school, loginName, address);
     const addr = addressKey(address);
-    if (this.count(account) >= this.limits.maxFailuresPerAccount || this.count(addr) >= this.limits.maxFailuresPerAddress) {
-      return false;
+    const deadline = Date.now() + MAX_WAIT_MS;
+    for (;;) {
+      const now = this.now();
+      const result = await this.tryReserve(account, addr, now);
+      if (result !== 'full') return result === 'taken';
+      // The places are held by checks of this process (woken when they end) or of another one
+      // on the same database (looked at again shortly).
+      if (Date.now() >= deadline) throw new ServerBusyError();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(wake, RECHECK_MS);
+        function wake() {
+          clearTimeout(timer);
+          resolve();
+        }
+        for (const key of [account, addr]) {
+          const list = this.waiting.get(key) ?? [];
+          list.push(wake);
+          this.waiting.set(key, list);
+        }
+      });
     }
-    this.bump(account);
-    this.bump(addr);
-    return true;
   }
 
-  /** A successful sign-in clears the account's count at this address and takes back its address count. */
-  recordSuccess(school: string, loginName: string, address: string): void {
-    this.windows.delete(accountKey(school, loginName, address));
-    const addr = this.windows.get(addressKey(address));
-    if (addr && addr.failures > 0) addr.failures -= 1;
-  }
-
-  private count(key: string): number {
-    const window = this.windows.get(key);
-    if (!window) return 0;
-    if (window.resetAt <= this.now()) {
-      this.windows.delete(key);
-      return 0;
+  private async tryReserve(account: string, addr: string, now: number): Promise<'taken' | 'locked' | 'full'> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (!(await this.reserve(trx, account, this.limits.maxFailuresPerAccount, now))) throw REFUSED;
+        // Rolls back the account's place too.
+        if (!(await this.reserve(trx, addr, this.limits.maxFailuresPerAddress, now))) throw REFUSED;
+        return 'taken' as const;
+      });
+    } catch (err) {
+      if (err !== REFUSED) throw err;
     }
-    return window.failures;
+    // Refused: by counted failures, or only by checks still running?
+    const rows = await this.db
+      .selectFrom('login_attempts')
+      .select(['key', 'failures'])
+      .where('key', 'in', [account, addr])
+      .where('window_end', '>', now)
+      .execute();
+    const failures = new Map(rows.map((r) => [r.key, r.failures]));
+    const locked =
+      (failures.get(account) ?? 0) >= this.limits.maxFailuresPerAccount || (failures.get(addr) ?? 0) >= this.limits.maxFailuresPerAddress;
+    return locked ? 'locked' : 'full';
   }
 
-  private bump(key: string): void {
+  /** Wakes the attempts waiting for a place of these keys. */
+  private release(keys: string[]): void {
+    for (const key of keys) {
+      const list = this.waiting.get(key);
+      this.waiting.delete(key);
+      list?.forEach((wake) => wake());
+    }
+  }
+
+  /**
+   * Ends an attempt that `begin` let through. A failure counts for the account and the address; a
+   * success clears the account's count at this address; an attempt abandoned by an error counts
+   * for neither.
+   */
+  async finish(school: string, loginName: string, address: string, outcome: AttemptOutcome): Promise<void> {
     const now = this.now();
-    const window = this.windows.get(key);
-    if (window && window.resetAt > now) {
-      window.failures += 1;
-      return;
+    const account = accountKey(school, loginName, address);
+    const addr = addressKey(address);
+    try {
+      await this.finishInDatabase(account, addr, outcome, now);
+    } finally {
+      this.release([account, addr]);
     }
-    if (this.windows.size >= MAX_ENTRIES) this.prune(now);
-    this.windows.set(key, { failures: 1, resetAt: now + this.limits.windowMs });
   }
 
-  private prune(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (window.resetAt <= now) this.windows.delete(key);
-    }
-    // Still full: drop the oldest windows (Map keeps insertion order).
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_ENTRIES) break;
-      this.windows.delete(key);
-    }
+  private async finishInDatabase(account: string, addr: string, outcome: AttemptOutcome, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      if (outcome === 'failed') {
+        await this.recordFailure(trx, account, now);
+        await this.recordFailure(trx, addr, now);
+        await trx.deleteFrom('login_attempts').where('window_end', '<=', now).execute();
+        return;
+      }
+      const release = (key: string, clearFailures: boolean) =>
+        trx
+          .updateTable('login_attempts')
+          .set((eb) => ({
+            pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end(),
+            ...(clearFailures ? { failures: 0 } : {}),
+          }))
+          .where('key', '=', key)
+          .execute();
+      // Only the account's own count is cleared; the address keeps the failures of other accounts.
+      await release(account, outcome === 'succeeded');
+      await release(addr, false);
+      if (outcome === 'succeeded') {
+        await trx.deleteFrom('login_attempts').where('key', '=', account).where('failures', '=', 0).where('pending', '=', 0).execute();
+      }
+    });
+  }
+
+  /** Takes a place for one more check under `max`, in one statement so that processes cannot race. */
+  private async reserve(trx: Kysely<Database>, key: string, max: number, now: number): Promise<boolean> {
+    const windowEnd = now + this.limits.windowMs;
+    const row = await trx
+      .insertInto('login_attempts')
+      .values({ key, failures: 0, pending: 1, window_end: windowEnd })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => {
+            const expired = eb('login_attempts.window_end', '<=', now);
+            return {
+              failures: eb.case().when(expired).then(0).else(eb.ref('login_attempts.failures')).end(),
+              pending: eb.case().when(expired).then(1).else(eb('login_attempts.pending', '+', 1)).end(),
+              window_end: eb.case().when(expired).then(windowEnd).else(eb.ref('login_attempts.window_end')).end(),
+            };
+          })
+          .where((eb) =>
+            eb.or([
+              eb('login_attempts.window_end', '<=', now),
+              eb(eb('login_attempts.failures', '+', eb.ref('login_attempts.pending')), '<', max),
+            ]),
+          ),
+      )
+      .returning('key')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async recordFailure(trx: Kysely<Database>, key: string, now: number): Promise<void> {
+    await trx
+      .insertInto('login_attempts')
+      .values({ key, failures: 1, pending: 0, window_end: now + this.limits.windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const expired = eb('login_attempts.window_end', '<=', now);
+          return {
+            failures: eb.case().when(expired).then(1).else(eb('login_attempts.failures', '+', 1)).end(),
+            pending: eb
+              .case()
+              .when(expired)
+              .then(0)
+              .when('login_attempts.pending', '>', 0)
+              .then(eb('login_attempts.pending', '-', 1))
+              .else(0)
+              .end(),
+            window_end: eb.case().when(expired).then(eb.ref('excluded.window_end')).else(eb.ref('login_attempts.window_end')).end(),
+          };
+        }),
+      )
+      .execute();
   }
 }
 

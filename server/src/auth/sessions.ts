@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { arg, prepared } from '../db/prepared.js';
 
 /** 256 random bits, base64url: 43 characters, safe in headers, forms and query strings. */
 const TOKEN_BYTES = 32;
@@ -18,17 +19,15 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new token for a user; only its hash is stored. Expired sessions are swept on the way. */
-export function createSession(db: Db, userId: number, now: number, ttlMs: number): string {
+export async function createSession(db: Db, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      hashToken(token),
-      userId,
-      now,
-      now + ttlMs,
-    );
-  })();
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+      .execute();
+  });
   return token;
 }
 
@@ -41,15 +40,21 @@ interface SessionRow {
   class_id: number | null;
 }
 
+const sessionUserQuery = prepared<[tokenHash: string, now: number, schoolId: number], SessionRow>((db) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.school_id', 'u.login_name', 'u.user_name', 'u.role', 'u.class_id'])
+    .where('s.token_hash', '=', arg<string>(0))
+    .where('s.expires_at', '>', arg<number>(1))
+    .where('u.school_id', '=', arg<number>(2))
+    .where('u.status', '=', 1),
+);
+
 /** The active user holding this token at this school, or undefined when the token is unknown, expired or foreign. */
-export function findSessionUser(db: Db, token: string, schoolId: number, now: number): SessionUser | undefined {
-  const row = db
-    .prepare(
-      `SELECT u.id, u.school_id, u.login_name, u.user_name, u.role, u.class_id
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.expires_at > ? AND u.school_id = ? AND u.status = 1`,
-    )
-    .get(hashToken(token), now, schoolId) as SessionRow | undefined;
+export async function findSessionUser(db: Db, token: string, schoolId: number, now: number): Promise<SessionUser | undefined> {
+  // Runs on every guarded request: prepared once.
+  const [row] = await sessionUserQuery(db, hashToken(token), now, schoolId);
   if (!row) return undefined;
   return {
     id: row.id,

@@ -1,18 +1,59 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Kysely, PostgresAdapter } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.js';
+import { ServerPostgresDialect } from './pgDialect.js';
+import { sqliteDialect } from './sqliteDriver.js';
 
-export type Db = Database.Database;
+export type Db = Kysely<Database>;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Opens the database (a file, or ":memory:") with foreign keys on; file databases use WAL. */
-export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
-  db.pragma('foreign_keys = ON');
-  if (dbPath !== ':memory:') {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
+export interface DatabaseSettings {
+  /** postgres://… to use PostgreSQL; empty for the embedded SQLite file. */
+  databaseUrl: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Connections per process to PostgreSQL. */
+  poolSize?: number;
+}
+
+const INT8_OID = 20;
+
+// COUNT(*) and bigint columns (our epoch-millisecond times) come back from PostgreSQL as text;
+// read them as numbers, as SQLite gives them. Epoch milliseconds stay far below 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the server's database: PostgreSQL when a postgres:// address is set, else SQLite. */
+export function openDatabase(settings: DatabaseSettings): Db {
+  if (settings.databaseUrl !== '') {
+    if (!isPostgresUrl(settings.databaseUrl)) throw new Error('DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头');
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.poolSize ?? 10, types: pgTypes });
+    return new Kysely<Database>({ dialect: new ServerPostgresDialect({ pool }) });
   }
-  return db;
+  if (settings.dbPath !== ':memory:') fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true });
+  return new Kysely<Database>({ dialect: sqliteDialect(settings.dbPath) });
+}
+
+/** Which engine a database (or a transaction on it) runs on. */
+export function engineOf(db: Kysely<unknown>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** The address without its password, for messages and the log. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
 }

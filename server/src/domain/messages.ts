@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { arg, prepared } from '../db/prepared.js';
 
 export interface NewMessage {
   schoolId: number;
@@ -13,46 +14,76 @@ export interface NewMessage {
 }
 
 /** Stores a message and one unread recipient row for each student it reaches. Returns its id. */
-export function publishMessage(db: Db, message: NewMessage): number {
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO messages (school_id, mess_type, title, content, sender_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+export function publishMessage(db: Db, message: NewMessage): Promise<number> {
+  const store = async (trx: Db): Promise<number> => {
+    const { id } = await trx
+      .insertInto('messages')
+      .values({
+        school_id: message.schoolId,
+        mess_type: message.type,
+        title: message.title,
+        content: message.content,
+        sender_id: message.senderId,
+        created_at: message.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (message.classIds.length > 0) {
+      // Only classes of the message's own school.
+      await trx
+        .insertInto('message_classes')
+        .columns(['message_id', 'class_id'])
+        .expression((eb) =>
+          eb
+            .selectFrom('classes')
+            .select([eb.cast<number>(eb.val(id), 'integer').as('message_id'), 'id'])
+            .where('id', 'in', message.classIds)
+            .where('school_id', '=', message.schoolId),
         )
-        .run(message.schoolId, message.type, message.title, message.content, message.senderId, message.createdAt)
-        .lastInsertRowid,
-    );
-    const addClass = db.prepare(
-      'INSERT INTO message_classes (message_id, class_id) SELECT ?, id FROM classes WHERE id = ? AND school_id = ?',
-    );
-    for (const classId of message.classIds) addClass.run(id, classId, message.schoolId);
-    const whole = message.classIds.length === 0;
-    db.prepare(
-      `INSERT INTO message_recipients (message_id, user_id)
-       SELECT ?, u.id FROM users u
-        WHERE u.school_id = ? AND u.role = '4'
-          AND (? OR u.class_id IN (SELECT class_id FROM message_classes WHERE message_id = ?))`,
-    ).run(id, message.schoolId, whole ? 1 : 0, id);
+        .execute();
+    }
+    await trx
+      .insertInto('message_recipients')
+      .columns(['message_id', 'user_id'])
+      .expression((eb) => {
+        let students = eb
+          .selectFrom('users as u')
+          .select([eb.cast<number>(eb.val(id), 'integer').as('message_id'), 'u.id'])
+          .where('u.school_id', '=', message.schoolId)
+          .where('u.role', '=', '4');
+        if (message.classIds.length > 0) {
+          students = students.where('u.class_id', 'in', eb.selectFrom('message_classes').select('class_id').where('message_id', '=', id));
+        }
+        return students;
+      })
+      .execute();
     return id;
-  })();
+  };
+  return db.isTransaction ? store(db) : db.transaction().execute(store);
 }
 
-export function markMessageRead(db: Db, messageId: number, userId: number, now: number): void {
-  db.prepare('UPDATE message_recipients SET read_at = ? WHERE message_id = ? AND user_id = ? AND read_at IS NULL').run(
-    now,
-    messageId,
-    userId,
-  );
+export async function markMessageRead(db: Db, messageId: number, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('message_recipients')
+    .set({ read_at: now })
+    .where('message_id', '=', messageId)
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .execute();
 }
 
-export function countUnreadMessages(db: Db, userId: number): number {
-  return db
-    .prepare(
-      `SELECT COUNT(*) FROM message_recipients r JOIN messages m ON m.id = r.message_id
-        WHERE r.user_id = ? AND r.read_at IS NULL AND m.status = 1`,
-    )
-    .pluck()
-    .get(userId) as number;
+const unreadCountQuery = prepared<[userId: number], { n: number }>((db) =>
+  db
+    .selectFrom('message_recipients as r')
+    .innerJoin('messages as m', 'm.id', 'r.message_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('r.user_id', '=', arg<number>(0))
+    .where('r.read_at', 'is', null)
+    .where('m.status', '=', 1),
+);
+
+/** Asked by the app at every launch and tab change: prepared once. */
+export async function countUnreadMessages(db: Db, userId: number): Promise<number> {
+  const [row] = await unreadCountQuery(db, userId);
+  return row.n;
 }

@@ -6,8 +6,8 @@ export interface School {
   name: string;
 }
 
-export function listSchools(db: Db): School[] {
-  return db.prepare('SELECT id, code, name FROM schools ORDER BY id').all() as School[];
+export function listSchools(db: Db): Promise<School[]> {
+  return db.selectFrom('schools').select(['id', 'code', 'name']).orderBy('id').execute();
 }
 
 /** URL prefix of a school's server (API and media) inside this process. */

@@ -17,7 +17,8 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export interface Release {
-  platform: Platform;
+  /** Only the native shells install packages. */
+  platform: Exclude<Platform, 'web'>;
   version: string;
   appUrl?: string;
   forced?: boolean;
@@ -25,16 +26,28 @@ export interface Release {
 }
 
 /** Records a release of the app (or updates it when that version is already known). */
-export function publishRelease(db: Db, release: Release, now: number): void {
+export async function publishRelease(db: Db, release: Release, now: number): Promise<void> {
   if (!new RegExp(VERSION_PATTERN).test(release.version)) {
     throw new Error(`版本号格式不正确：${release.version}`);
   }
-  db.prepare(
-    `INSERT INTO app_versions (platform, version_name, app_url, forced_update, release_notes, released_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (platform, version_name) DO UPDATE SET
-       app_url = excluded.app_url, forced_update = excluded.forced_update, release_notes = excluded.release_notes`,
-  ).run(release.platform, release.version, release.appUrl ?? '', release.forced ? 1 : 0, release.notes ?? '', now);
+  await db
+    .insertInto('app_versions')
+    .values({
+      platform: release.platform,
+      version_name: release.version,
+      app_url: release.appUrl ?? '',
+      forced_update: release.forced ? 1 : 0,
+      release_notes: release.notes ?? '',
+      released_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['platform', 'version_name']).doUpdateSet((eb) => ({
+        app_url: eb.ref('excluded.app_url'),
+        forced_update: eb.ref('excluded.forced_update'),
+        release_notes: eb.ref('excluded.release_notes'),
+      })),
+    )
+    .execute();
 }
 
 export interface UpdateCheck {
@@ -48,10 +61,13 @@ export interface UpdateCheck {
  * release between the installed one and the newest is marked forced, so skipping versions cannot
  * skip a mandatory update.
  */
-export function checkForUpdate(db: Db, platform: Platform, installed: string): UpdateCheck {
-  const rows = db
-    .prepare('SELECT version_name, app_url, forced_update FROM app_versions WHERE platform = ?')
-    .all(platform) as { version_name: string; app_url: string; forced_update: number }[];
+export async function checkForUpdate(db: Db, platform: Platform, installed: string): Promise<UpdateCheck> {
+  if (platform === 'web') return { updateFlag: 0, appUrl: '', forcedUpdate: 0 };
+  const rows = await db
+    .selectFrom('app_versions')
+    .select(['version_name', 'app_url', 'forced_update'])
+    .where('platform', '=', platform)
+    .execute();
   const newer = rows.filter((r) => compareVersions(r.version_name, installed) > 0);
   if (newer.length === 0) return { updateFlag: 0, appUrl: '', forcedUpdate: 0 };
   const latest = newer.reduce((a, b) => (compareVersions(b.version_name, a.version_name) > 0 ? b : a));

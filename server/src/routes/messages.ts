@@ -6,6 +6,6 @@ import type { SchoolRouteOptions } from './log.js';
 /** Messages of one school; registered inside the school's guarded scope. */
 export async function schoolMessageRoutes(app: FastifyInstance, { ctx }: SchoolRouteOptions): Promise<void> {
   app.get('/app/appStuMessagesNoRead.html', async (request) => ({
-    messCount: countUnreadMessages(ctx.db, currentUser(request).id),
+    messCount: await countUnreadMessages(ctx.db, currentUser(request).id),
   }));
 }

@@ -55,6 +55,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   onPlay(cb: () => void): void {
     this.audio.addEventListener('play', () => cb());
   }
+  onPause(cb: () => void): void {
+    this.audio.addEventListener('pause', () => cb());
+  }
   onEnded(cb: () => void): void {
     this.audio.addEventListener('ended', () => cb());
   }

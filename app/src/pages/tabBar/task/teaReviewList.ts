@@ -1,0 +1,106 @@
+import { reactive } from 'vue';
+import type { AppContext } from '@/service/context';
+import type { Query } from '@/pages/runtime';
+import { getGroup, type Group } from '@/common/utils';
+import { route } from '@/router/url';
+import { is } from '@/common/homework';
+import { CASES_DETAIL, PROJECT_DETAIL, SHOW_TASK } from './taskIndex';
+
+type Code = string | number | null | undefined;
+
+export interface ReviewEntry {
+  id: Code;
+  leader?: Code;
+  userId?: Code;
+  status?: Code;
+  ansWay?: Code;
+  userName?: string;
+  className?: string;
+  classId?: Code;
+  groupName?: string;
+  score?: number | string | null;
+  reviewer?: string;
+  reviewerTime?: string;
+}
+
+/** The answers grouped by class, in the order each class first occurs. */
+export function groupByClass(list: ReviewEntry[] | null | undefined): Group<ReviewEntry>[] {
+  return getGroup(list ?? [], 'classId', 'className');
+}
+
+export function createTeaReviewListModel(ctx: AppContext) {
+  const { platform, $http, $showToast } = ctx;
+
+  const state = reactive({
+    taskId: '',
+    taskType: '',
+    answay: '',
+    classId: '',
+    reviewList: [] as Group<ReviewEntry>[],
+    showContent: [] as boolean[],
+  });
+
+  function load(): void {
+    platform.notices.showNavigationBarLoading();
+    $http
+      .get<{ reviewTaskList?: ReviewEntry[] | null }>('app/appTeaTaskReviewList.html', {
+        taskId: state.taskId,
+        taskType: state.taskType,
+        answay: state.answay,
+        classId: state.classId,
+      })
+      .then((res) => {
+        const list = (res.data as { reviewTaskList?: ReviewEntry[] | null } | null)?.reviewTaskList;
+        state.reviewList = Array.isArray(list) && list.length ? groupByClass(list) : [];
+        state.showContent = state.reviewList.map(() => true);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        platform.notices.hideNavigationBarLoading();
+        platform.notices.stopPullDownRefresh();
+      });
+  }
+
+  function toggle(index: number): void {
+    state.showContent[index] = !state.showContent[index];
+  }
+
+  function open(entry: ReviewEntry): void {
+    if (entry.status === undefined || entry.status === null) {
+      $showToast.show('无答题数据！');
+      return;
+    }
+    if (is(state.taskType, '1')) {
+      platform.nav.navigateTo(route(SHOW_TASK, { taskId: entry.id, taskType: '1', leader: entry.leader, userId: entry.userId }));
+      return;
+    }
+    $http
+      .get<{ linkType?: Code; btitle?: string }>('app/appCourseBySubId.html', { taskId: entry.id })
+      .then((res) => {
+        const body = (res.data ?? {}) as { linkType?: Code; btitle?: string };
+        if (is(body.linkType, '3')) {
+          platform.nav.navigateTo(route(CASES_DETAIL, { subId: entry.id, userId: entry.userId, op: 'review', linkType: '3', partTitle: body.btitle ?? '' }));
+        } else if (is(body.linkType, '5')) {
+          platform.nav.navigateTo(route(PROJECT_DETAIL, { subId: entry.id, userId: entry.userId, op: 'review', subTitle: body.btitle ?? '' }));
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  return {
+    state,
+    load,
+    toggle,
+    open,
+    onLoad(query: Query): void {
+      state.taskId = query.taskId ?? '';
+      state.taskType = query.taskType ?? '';
+      state.answay = query.answay ?? '';
+      state.classId = query.classId ?? '';
+      load();
+    },
+    onPullDownRefresh(): void {
+      load();
+    },
+  };
+}

@@ -1,0 +1,198 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// The tables as the server's code sees them, on SQLite and PostgreSQL alike. Times are epoch
+// milliseconds (numbers); flags are the integers 0/1 (SQLite cannot bind booleans). Add the
+// interface of a new table here and its entry in `Database` at the bottom.
+
+/** An id the database assigns: optional on insert, never updated. */
+export type Id = Generated<number>;
+
+export interface SchoolsTable {
+  id: Id;
+  code: string;
+  name: string;
+  created_at: number;
+}
+
+export interface UsersTable {
+  id: Id;
+  school_id: number;
+  /** Compared case-insensitively. */
+  login_name: string;
+  user_name: string;
+  password_hash: string;
+  /** '3' teacher, '4' student. */
+  role: '3' | '4';
+  class_id: number | null;
+  gender: ColumnType<string, string | undefined, string>;
+  phone: ColumnType<string, string | undefined, string>;
+  email: ColumnType<string, string | undefined, string>;
+  avatar: ColumnType<string, string | undefined, string>;
+  /** 1 active, 0 waiting for approval, 2 disabled. */
+  status: ColumnType<0 | 1 | 2, 0 | 1 | 2 | undefined, 0 | 1 | 2>;
+  created_at: number;
+}
+
+export interface ClassesTable {
+  id: Id;
+  school_id: number;
+  class_name: string;
+  /** Compared case-insensitively. */
+  class_code: string;
+  teacher_id: number | null;
+  created_at: number;
+}
+
+export interface ClassGroupsTable {
+  id: Id;
+  class_id: number;
+  group_name: string;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  is_leader: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+}
+
+export interface SessionsTable {
+  id: Id;
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Failed sign-ins (and checks still running) per key, in a fixed window; see auth/loginLimiter.ts. */
+export interface LoginAttemptsTable {
+  key: string;
+  failures: number;
+  pending: number;
+  window_end: number;
+}
+
+export interface MessagesTable {
+  id: Id;
+  school_id: number;
+  /** '1' system message, '2' teacher's message. */
+  mess_type: ColumnType<'1' | '2', '1' | '2' | undefined, '1' | '2'>;
+  title: string;
+  content: ColumnType<string, string | undefined, string>;
+  sender_id: number | null;
+  /** 1 published, 0 withdrawn. */
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  created_at: number;
+}
+
+/** The classes a message was addressed to; none means the whole school. */
+export interface MessageClassesTable {
+  message_id: number;
+  class_id: number;
+}
+
+/** One row per user a message went to; read_at stays null until the user opens it. */
+export interface MessageRecipientsTable {
+  message_id: number;
+  user_id: number;
+  read_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface AppVersionsTable {
+  id: Id;
+  platform: 'android' | 'ios';
+  version_name: string;
+  app_url: ColumnType<string, string | undefined, string>;
+  forced_update: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  release_notes: ColumnType<string, string | undefined, string>;
+  released_at: number;
+}
+
+/** The document area: sections, knowledge documents and topics, training documents and exercises, lesson tests. */
+export interface DocNodesTable {
+  id: Id;
+  school_id: number;
+  /** null for the area's sections. */
+  parent_id: number | null;
+  kind: 'section' | 'knowledge' | 'topic' | 'training' | 'exercise' | 'test';
+  /** Sections: '1' knowledge, '2' training, '3' lesson tests. */
+  bno: ColumnType<string, string | undefined, string>;
+  btitle: string;
+  eng_title: ColumnType<string, string | undefined, string>;
+  intro: ColumnType<string, string | undefined, string>;
+  content: ColumnType<string, string | undefined, string>;
+  sort_no: ColumnType<number, number | undefined, number>;
+}
+
+export interface DocMaterialsTable {
+  id: Id;
+  node_id: number;
+  ttitle: string;
+  tcontent: ColumnType<string, string | undefined, string>;
+  sort_no: ColumnType<number, number | undefined, number>;
+}
+
+export interface DocQuestionsTable {
+  id: Id;
+  node_id: number;
+  qno: number;
+  ques_type: '1' | '2' | '3' | '4' | '5';
+  ques_title: ColumnType<string, string | undefined, string>;
+  ques_intro: ColumnType<string, string | undefined, string>;
+  ques_content: ColumnType<string, string | undefined, string>;
+  option_a: string | null;
+  option_b: string | null;
+  option_c: string | null;
+  option_d: string | null;
+  option_e: string | null;
+  option_f: string | null;
+  ans: ColumnType<string, string | undefined, string>;
+  /** Short answers: the key phrases scored, one per line, alternatives separated by "|". */
+  key_phrases: ColumnType<string, string | undefined, string>;
+}
+
+/** A student's saved answer to one question of a scored set (module 6 documents, 1 audio-visual). */
+export interface ExerciseAnswersTable {
+  module: 1 | 6;
+  set_id: number;
+  ques_id: number;
+  user_id: number;
+  user_ans: string;
+  /** The question's score, set at hand-in. */
+  score: ColumnType<number | null, number | null | undefined, number | null>;
+  updated_at: number;
+}
+
+/** A student's scoring of a set: status 0 scored, waiting for the confirmation; 1 handed in. */
+export interface ExerciseScoresTable {
+  module: 1 | 6;
+  set_id: number;
+  user_id: number;
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  score: number;
+  scored_at: number;
+  submitted_at: ColumnType<number | null, number | null | undefined, number | null>;
+  device: ColumnType<string, string | undefined, string>;
+}
+
+export interface Database {
+  schools: SchoolsTable;
+  users: UsersTable;
+  classes: ClassesTable;
+  class_groups: ClassGroupsTable;
+  group_members: GroupMembersTable;
+  sessions: SessionsTable;
+  login_attempts: LoginAttemptsTable;
+  messages: MessagesTable;
+  message_classes: MessageClassesTable;
+  message_recipients: MessageRecipientsTable;
+  doc_nodes: DocNodesTable;
+  doc_materials: DocMaterialsTable;
+  doc_questions: DocQuestionsTable;
+  exercise_answers: ExerciseAnswersTable;
+  exercise_scores: ExerciseScoresTable;
+  app_versions: AppVersionsTable;
+}
+
+export type Row<T extends keyof Database> = Selectable<Database[T]>;
+export type NewRow<T extends keyof Database> = Insertable<Database[T]>;
+export type RowUpdate<T extends keyof Database> = Updateable<Database[T]>;

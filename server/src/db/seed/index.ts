@@ -1,0 +1,50 @@
+import type { Kysely } from 'kysely';
+import type { Db } from '../connection.js';
+import { lockForSeeding } from '../dialect.js';
+import type { Database } from '../schema.js';
+import { seedExercises } from './exercises.js';
+import { seedMessages } from './messages.js';
+import { hashDemoPasswords, seedPeople } from './people.js';
+import { seedVersions } from './versions.js';
+
+export { DEMO_SCHOOL, demoAccounts, type DemoAccount } from './people.js';
+export { CURRENT_APP_VERSION } from './versions.js';
+
+/** The seeded demo school, for the seeds that follow the people. */
+export interface DemoSchool {
+  id: number;
+  teacherId: number;
+  /** The id of a demo user by login name. */
+  userId: (loginName: string) => number;
+  /** The id of a demo class by class name. */
+  classId: (className: string) => number;
+}
+
+export interface SeedContext {
+  /** The seed's transaction. */
+  db: Kysely<Database>;
+  now: number;
+  demoPassword: string;
+  school: DemoSchool;
+}
+
+// Each area's demo content, run in this order after the people, in one transaction.
+const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedExercises];
+
+export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('schools').select('id').limit(1).executeTakeFirst()) === undefined;
+}
+
+/** Fills an empty database with the demo school. Does nothing when a school exists. */
+export async function seedDemo(db: Db, demoPassword: string, now: number): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  const hashes = await hashDemoPasswords(demoPassword);
+  return db.transaction().execute(async (trx) => {
+    await lockForSeeding(trx);
+    if (!(await isEmpty(trx))) return false;
+    const base = { db: trx, now, demoPassword };
+    const school = await seedPeople(base, hashes);
+    for (const seed of SEEDS) await seed({ ...base, school });
+    return true;
+  });
+}
