@@ -7,6 +7,7 @@ import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
 import { schoolCourseRoutes } from '../routes/courses.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
+import { schoolScoreRoutes } from '../routes/scores.js';
 import { schoolSubjectRoutes } from '../routes/subjects.js';
 import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 import { schoolFileRoutes } from '../routes/files.js';
@@ -37,6 +38,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolCourseRoutes, routeOpts);
     await guarded.register(schoolSubjectRoutes, routeOpts);
     await guarded.register(schoolTeacherTaskRoutes, routeOpts);
+    await guarded.register(schoolScoreRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
