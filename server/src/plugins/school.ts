@@ -6,6 +6,9 @@ import { schoolDocRoutes } from '../routes/docs.js';
 import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
+import { schoolClassRoutes } from '../routes/classes.js';
+import { schoolProfileRoutes, schoolPublicProfileRoutes } from '../routes/profile.js';
+import { schoolReportRoutes } from '../routes/reports.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -19,11 +22,15 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await storage.prepareSchool(opts.school.code);
 
   await app.register(schoolLogRoutes, routeOpts);
+  await app.register(schoolPublicProfileRoutes, routeOpts);
 
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {
     guarded.addHook('preValidation', requireSession(opts.ctx, opts.school.id));
     await guarded.register(schoolMessageRoutes, routeOpts);
+    await guarded.register(schoolClassRoutes, routeOpts);
+    await guarded.register(schoolProfileRoutes, routeOpts);
+    await guarded.register(schoolReportRoutes, routeOpts);
     await guarded.register(schoolDocRoutes, routeOpts);
     await guarded.register(schoolExerciseScoreRoutes, routeOpts);
   });
