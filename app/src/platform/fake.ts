@@ -97,6 +97,16 @@ export class FakeAudioPlayer implements AudioPlayer {
   onTimeUpdate(cb: (t: number) => void): void {
     this.times.push(cb);
   }
+  duration = 0;
+  private canplay: (() => void)[] = [];
+  onCanplay(cb: () => void): void {
+    this.canplay.push(cb);
+  }
+  /** Test helper: the sound has loaded and is this long. */
+  emitCanplay(duration: number): void {
+    this.duration = duration;
+    this.canplay.forEach((cb) => cb());
+  }
   /** Test helpers: let the player report. */
   /** The sound ran out: like a media element, the player reports a pause, then the end. */
   emitEnded(): void {
@@ -246,10 +256,10 @@ export interface FakePlatform extends Platform {
     console: { level: 'log' | 'info' | 'error'; text: string }[];
     exited: number;
     installed: string[];
-    reloaded: number;
     /** What the app asked the album/camera for, and the files it saved to the album. */
     mediaChosen: MediaChooseOptions[];
     albumSaved: string[];
+    reloaded: number;
   };
   /** Replies to the next album/camera picks, in order; none left means the user cancelled. */
   mediaAnswers: (PickedMedia[] | Error)[];
@@ -308,9 +318,9 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     console: [],
     exited: 0,
     installed: [],
-    reloaded: 0,
     mediaChosen: [],
     albumSaved: [],
+    reloaded: 0,
   };
   const store = new Map<string, Uint8Array>();
   const norm = (p: string): string => p.replace(/^\/?(?:data\/)?(?=_doc\/)/, '');
