@@ -33,7 +33,7 @@ async function school() {
 type Who = 'teacher' | 'teacher2' | 'student1' | 'student4';
 
 async function call(app: TestServer, token: string, method: 'GET' | 'POST', path: string, params: Record<string, string | number> = {}) {
-  const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const form = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const res = await app.inject(
     method === 'GET'
       ? { method, url: S + path + (form ? '?' + form : ''), headers: { token } }
