@@ -267,6 +267,74 @@ export interface ExerciseScoresTable {
   device: ColumnType<string, string | undefined, string>;
 }
 
+export interface TasksTable {
+  id: Id;
+  school_id: number;
+  teacher_id: number;
+  /** '1' a teacher's own task, '2' a course case. */
+  task_type: ColumnType<'1' | '2', '1' | '2' | undefined, '1' | '2'>;
+  ques_title: string;
+  ques_content: ColumnType<string, string | undefined, string>;
+  answer: ColumnType<string, string | undefined, string>;
+  end_time: number;
+  /** '1' each person answers, '2' group answers. */
+  ans_way: '1' | '2';
+  /** '1' the teacher marks, '2' students mark each other. */
+  mark_way: '1' | '2';
+  attachment_type: ColumnType<string, string | undefined, string>;
+  attachment_url: ColumnType<string, string | undefined, string>;
+  /** 1 published, 0 not yet. */
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  created_at: number;
+}
+
+/** A class a task goes to: all its students (group_id null) or one group. */
+export interface TaskTargetsTable {
+  task_id: number;
+  class_id: number;
+  group_id: number | null;
+}
+
+export interface TaskAnswersTable {
+  id: Id;
+  task_id: number;
+  class_id: number;
+  /** The student who answered (for a group answer: the leader who submitted it). */
+  user_id: number;
+  group_id: number | null;
+  answer: ColumnType<string, string | undefined, string>;
+  attachment_url: ColumnType<string, string | undefined, string>;
+  /** 1 answered, 2 marked. */
+  status: ColumnType<1 | 2, 1 | 2 | undefined, 1 | 2>;
+  ans_time: number;
+  score: ColumnType<number | null, number | null | undefined, number | null>;
+  review_msg: ColumnType<string, string | undefined, string>;
+  reviewer_id: ColumnType<number | null, number | null | undefined, number | null>;
+  review_time: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Who marks the answer of a student or of a group when students mark each other. */
+export interface TaskReviewersTable {
+  task_id: number;
+  answer_user_id: number | null;
+  answer_group_id: number | null;
+  reviewer_id: number;
+}
+
+export interface UploadedFilesTable {
+  id: Id;
+  school_id: number;
+  stored_name: string;
+  original_name: ColumnType<string, string | undefined, string>;
+  /** 'jpg' a picture, 'mp4' a video, 'pdf' a document. */
+  device: 'jpg' | 'mp4' | 'pdf';
+  size: number;
+  uploader_id: number | null;
+  task_id: ColumnType<number | null, number | null | undefined, number | null>;
+  answer_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -291,6 +359,11 @@ export interface Database {
   video_roles: VideoRolesTable;
   task_questions: TaskQuestionsTable;
   course_case_tasks: CourseCaseTasksTable;
+  tasks: TasksTable;
+  task_targets: TaskTargetsTable;
+  task_answers: TaskAnswersTable;
+  task_reviewers: TaskReviewersTable;
+  uploaded_files: UploadedFilesTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

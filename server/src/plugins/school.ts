@@ -10,6 +10,8 @@ import { schoolMessageRoutes } from '../routes/messages.js';
 import { schoolScoreRoutes } from '../routes/scores.js';
 import { schoolSubjectRoutes } from '../routes/subjects.js';
 import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
+import { schoolFileRoutes } from '../routes/files.js';
+import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -24,6 +26,8 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await installCommittedMedia(storage, opts.school.code);
 
   await app.register(schoolLogRoutes, routeOpts);
+  // Uploads sign in with their own form field; userTask/ files are served with their own headers.
+  await app.register(schoolFileRoutes, routeOpts);
 
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {
@@ -34,6 +38,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolCourseRoutes, routeOpts);
     await guarded.register(schoolSubjectRoutes, routeOpts);
     await guarded.register(schoolScoreRoutes, routeOpts);
+    await guarded.register(schoolTeacherTaskRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
