@@ -78,7 +78,7 @@ async function openStage(page: Page, ppp: Locator, label: string, route: string)
   const scripts = watchScripts(page);
   await ppp.getByRole('button', { name: new RegExp('^' + label) }).click();
   const stage = await expectScreen(page, route);
-  await expect(stage.getByTestId('sentence').first()).toBeVisible();
+  await expect(stage.getByTestId(route === PRACTICE ? 'role' : 'sentence').first()).toBeVisible();
   await page.waitForLoadState('networkidle');
   return { stage, scripts: scripts.reduce((a, s) => a + s.gz, 0) };
 }
@@ -87,7 +87,7 @@ async function back(page: Page, route: string): Promise<void> {
   await screen(page, route).getByRole('button', { name: '返回' }).click();
 }
 
-/** Record the shown sentence and stop it by hand; resolves with ms from the stop to the coloured sentence. */
+/** Record an unscored sentence and stop it by hand; resolves with ms from the stop to the coloured sentence. */
 async function recordAndStop(page: Page, sentence: Locator): Promise<number> {
   const record = sentence.getByTestId('record');
   await record.click();
@@ -105,6 +105,7 @@ async function recordAndStop(page: Page, sentence: Locator): Promise<number> {
     };
     const observer = new MutationObserver(seen);
     observer.observe(document.body, { childList: true, subtree: true });
+    if (document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="coloured"] span')) throw new Error('the sentence is scored already');
   });
   await record.click();
   await expect(sentence.getByTestId('coloured')).toBeVisible({ timeout: 60_000 });
@@ -157,10 +158,6 @@ test.describe('speaking stages', () => {
         await expect(stage.getByTestId('model-progress')).toHaveCount(0);
         await page.unroute('**/speech-model/en-us/means');
 
-        // Once more, with the model loaded: the time from the stop to the coloured sentence.
-        const ms = await recordAndStop(page, line);
-        console.log(`Prepare: coloured sentence ${ms.toFixed(0)} ms after the stop of a ${RECORDING_MS / 1000} s recording (model loaded)`);
-        score = Number(await line.getByTestId('sentence-score').innerText());
       });
 
       const total = Math.floor(score / 5 + 0.5);
@@ -205,9 +202,12 @@ test.describe('speaking stages', () => {
         expect(at.t).toBeGreaterThanOrEqual(5.35);
         expect(at.t).toBeLessThan(5.95 + 0.3); // stopped before his line plays on
 
-        await recordAndStop(page, line);
+        // The engine is loaded by now: the time from the stop to the coloured sentence.
+        const ms = await recordAndStop(page, line);
+        console.log(`Practice: coloured sentence ${ms.toFixed(0)} ms after the stop of a ${RECORDING_MS / 1000} s recording (model loaded)`);
         await expectColouredWords(line, BROWN_LINE_WORDS);
         await expect(line.getByTestId('sentence-score')).toHaveText(/^\d{1,3}$/);
+        const first = Number(await line.getByTestId('sentence-score').innerText());
 
         await line.getByTestId('next').click();
         await expect(line.getByTestId('playing')).toBeVisible();
@@ -216,10 +216,12 @@ test.describe('speaking stages', () => {
         // His second line: the fake microphone says the first one again, which scores low but scores.
         await line.getByTestId('record').click();
         await expect(line.getByTestId('sentence-score')).toHaveText(/^\d{1,3}$/, { timeout: 60_000 });
+        const second = Number(await line.getByTestId('sentence-score').innerText());
         await line.getByTestId('next').click();
 
         const alert = page.locator('ion-alert');
-        await expect(alert).toContainText(/^本次挑战成绩：\d{1,3}$/, { timeout: 30_000 });
+        await expect(alert.locator('.alert-message')).toHaveText(`本次挑战成绩：${Math.floor((first + second) / 2 + 0.5)}`, { timeout: 30_000 });
+        await expect(alert.getByRole('button')).toHaveText(['确定']);
         await alert.getByRole('button', { name: '确定' }).click();
         await expect(toast(page)).toHaveCount(0);
       });
@@ -274,16 +276,18 @@ test.describe('speaking stages', () => {
     await expect(sentences.nth(4)).toHaveAttribute('data-reached', 'false');
   });
 
-  test('each stage opened straight from its address loads little JavaScript', async ({ page }) => {
+  test('each stage opened straight from its address loads little JavaScript', async ({ page, context }) => {
     await signIn(page, STUDENT);
     for (const route of [PREVIEW, PREPARE, PRACTICE]) {
-      const scripts = watchScripts(page);
-      await openApp(page, `${route}?subId=1&subTitle=Meeting&videoUrl=meeting.mp4`);
-      await expectScreen(page, route);
-      await page.waitForLoadState('networkidle');
+      const fresh = await context.newPage(); // the signed-in session, nothing loaded yet
+      const scripts = watchScripts(fresh);
+      await openApp(fresh, `${route}?subId=1&subTitle=Meeting&videoUrl=meeting.mp4`);
+      await expectScreen(fresh, route);
+      await fresh.waitForLoadState('networkidle');
       const total = scripts.reduce((a, s) => a + s.gz, 0);
       console.log(`${route.split('/').pop()}: ${kb(total)} of JavaScript gzipped on a fresh start at the stage (${scripts.length} files)`);
       expect(total).toBeLessThan(250 * 1024);
+      await fresh.close();
     }
   });
 });
