@@ -66,7 +66,10 @@ export class HashPool {
     this.queueLimit = options.queueLimit;
   }
 
-  /** Changes the limits; running threads beyond a smaller size finish their job and stop. */
+  /**
+   * Changes the limits and starts the threads now, so that the first burst of sign-ins does not
+   * wait for them; running threads beyond a smaller size finish their job and stop.
+   */
   configure(options: HashPoolOptions): void {
     this.size = options.workers > 0 ? options.workers : defaultWorkerCount();
     this.queueLimit = options.queueLimit;
@@ -75,6 +78,7 @@ export class HashPool {
       if (idle < 0) break;
       void this.slots.splice(idle, 1)[0].worker.terminate();
     }
+    while (this.slots.length < this.size) this.spawn();
   }
 
   /** Jobs waiting for a thread. */
