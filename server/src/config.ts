@@ -11,6 +11,16 @@ export interface LoginLimits {
   windowMs: number;
 }
 
+/** Files users upload for homework. */
+export interface UploadLimits {
+  /** Largest file accepted, in bytes. */
+  maxFileBytes: number;
+  /** Largest upload request (all its parts), in bytes. */
+  maxRequestBytes: number;
+  /** An upload that no saved task or answer took up is removed after this long (ms). */
+  abandonedAfterMs: number;
+}
+
 export interface ServerConfig {
   /** postgres://… to keep the data in PostgreSQL; empty for the embedded SQLite file `dbPath`. */
   databaseUrl: string;
@@ -31,6 +41,7 @@ export interface ServerConfig {
   /** Password given to every demo account when the database is seeded. */
   demoPassword: string;
   loginLimits: LoginLimits;
+  uploadLimits: UploadLimits;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
   trustProxy: boolean;
   /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
@@ -68,6 +79,7 @@ export function defaultConfig(): ServerConfig {
     sessionTtlMs: 30 * DAY_MS,
     demoPassword: '123456',
     loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
+    uploadLimits: { maxFileBytes: 50 * 1024 * 1024, maxRequestBytes: 52 * 1024 * 1024, abandonedAfterMs: DAY_MS },
     trustProxy: false,
     allowedHosts: [],
     cspSources: [],
@@ -79,7 +91,10 @@ export function defaultConfig(): ServerConfig {
   };
 }
 
-export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits'>> & { loginLimits?: Partial<LoginLimits> };
+export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits' | 'uploadLimits'>> & {
+  loginLimits?: Partial<LoginLimits>;
+  uploadLimits?: Partial<UploadLimits>;
+};
 
 /** Fills the gaps of a partial configuration with the defaults and checks the result. */
 export function resolveConfig(input: ConfigInput = {}): ServerConfig {
@@ -92,6 +107,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     dbPath: input.dbPath ?? path.join(dataDir, 'tolvani.sqlite'),
     appDist: path.resolve(input.appDist ?? base.appDist),
     loginLimits: { ...base.loginLimits, ...stripUndefined(input.loginLimits ?? {}) },
+    uploadLimits: { ...base.uploadLimits, ...stripUndefined(input.uploadLimits ?? {}) },
   };
   config.publicUrl = normalisePublicUrl(config.publicUrl);
   if (config.dbPath !== ':memory:') config.dbPath = path.resolve(config.dbPath);
@@ -104,6 +120,10 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   for (const [key, value] of Object.entries(config.loginLimits)) {
     if (!Number.isInteger(value) || value <= 0) throw new Error(`登录限制 ${key} 必须是正整数`);
   }
+  for (const [key, value] of Object.entries(config.uploadLimits)) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`上传限制 ${key} 必须是正整数`);
+  }
+  if (config.uploadLimits.maxRequestBytes < config.uploadLimits.maxFileBytes) throw new Error('UPLOAD_MAX_REQUEST_MB 不能小于 UPLOAD_MAX_FILE_MB');
   if (config.demoPassword === '') throw new Error('DEMO_PASSWORD 不能为空');
   if (!Number.isInteger(config.hashWorkers) || config.hashWorkers < 0) throw new Error('密码校验线程数必须是非负整数');
   if (!Number.isInteger(config.hashQueueLimit) || config.hashQueueLimit < 0) throw new Error('密码校验排队上限必须是非负整数');
@@ -162,6 +182,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
 
   const list = (name: string): string[] | undefined => text(name)?.split(',').map((s) => s.trim()).filter(Boolean);
 
+  const mb = (name: string): number | undefined => {
+    const n = int(name, 1, 4096);
+    return n === undefined ? undefined : n * 1024 * 1024;
+  };
+  const abandonHours = int('UPLOAD_ABANDON_HOURS', 1, 24 * 365);
   const dataDir = text('DATA_DIR');
   const ttlDays = int('SESSION_TTL_DAYS', 1, 3650);
   const lockMinutes = int('LOGIN_LOCK_MINUTES', 1, 24 * 60);
@@ -180,6 +205,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
       maxFailuresPerAccount: int('LOGIN_MAX_FAILURES', 1, 10000),
       maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 1, 100000),
       windowMs: lockMinutes === undefined ? undefined : lockMinutes * 60 * 1000,
+    },
+    uploadLimits: {
+      maxFileBytes: mb('UPLOAD_MAX_FILE_MB'),
+      maxRequestBytes: mb('UPLOAD_MAX_REQUEST_MB'),
+      abandonedAfterMs: abandonHours === undefined ? undefined : abandonHours * 60 * 60 * 1000,
     },
     trustProxy: bool('TRUST_PROXY'),
     allowedHosts: list('ALLOWED_HOSTS'),
