@@ -4,10 +4,13 @@ set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 out="$here/../app/public/static"
 mkdir -p "$out"
-for name in train trainHL task taskHL my myHL; do
+for name in train trainHL task taskHL my myHL haveread noread; do
   rsvg-convert -w 81 -h 81 "$here/icons/$name.svg" -o "$out/$name.png"
 done
 for name in courseTaskLight teacherTaskLight; do
   rsvg-convert -w 66 -h 66 "$here/icons/$name.svg" -o "$out/$name.png"
 done
 rsvg-convert -w 240 -h 240 "$here/icons/logo.svg" -o "$out/logo.png"
+mkdir -p "$out/images"
+rsvg-convert -w 750 -h 450 "$here/icons/videoPoster.svg" -o "$out/images/videoPoster.png"
+rsvg-convert -w 128 -h 128 "$here/icons/videoPlayBtn.svg" -o "$out/videoPlayBtn.png"

@@ -20,6 +20,9 @@ for (const [name, cmd, args, opts] of steps) {
   const opt = opts?.cwd ? { cwd: new URL(`../${opts.cwd}/`, import.meta.url).pathname } : {};
   if (run(cmd, args, opt) !== 0) failed.push(name);
 }
+if ((!only || 'server tests'.includes(only)) && !process.env.TEST_DATABASE_URL?.trim()) {
+  console.log('\nnote: the server tests ran on SQLite only; the PostgreSQL runs were skipped (no TEST_DATABASE_URL; scripts/with-postgres.sh npm test runs them)');
+}
 if (failed.length) {
   console.error(`\nfailed: ${failed.join(', ')}`);
   process.exit(1);

@@ -25,6 +25,9 @@ export const GetSchoolIPUrl: string = BaseUrl + 'log/getSchoolList.html';
 /** The version check on the central server. */
 export const CheckVersionUrl: string = BaseUrl + 'log/checkVersion.html';
 
+/** The maker's web site, which holds the user agreement ("services.html") and the privacy policy ("privacy.html"). */
+export const SiteUrl: string = withTrailingSlash(resolveAgainstPage(import.meta.env.VITE_SITE_URL || BaseUrl));
+
 /** The learning platform's unified-login page (on the platform's own host). */
 export const selvaneCasUrl: string =
   resolveAgainstPage(import.meta.env.VITE_CAS_URL || '/cas/user/login');
@@ -34,6 +37,12 @@ export const networkTimeout = 60000;
 
 /** Vendor application id of the speech-evaluation engine (deployment setting). */
 export const iseAppId: string = import.meta.env.VITE_ISE_APPID || '5f8e4c2a';
+
+/**
+ * The dictionary's pronunciation service: answers with spoken audio of the word in its query key
+ * `audio`. The demo server provides one at "/dict/voice"; a native build sets a full address.
+ */
+export const dictUrl: string = resolveAgainstPage(import.meta.env.VITE_DICT_URL || '/dict/voice');
 
 /** Navigation-bar title of a screen without a title of its own. */
 export const defaultTitle = '商务英语实训';

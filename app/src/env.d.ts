@@ -5,8 +5,12 @@ interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string;
   /** Unified-login page of the learning platform. */
   readonly VITE_CAS_URL?: string;
+  /** The maker's web site with the user agreement and the privacy policy; the central server by default. */
+  readonly VITE_SITE_URL?: string;
   /** Vendor application id of the speech engine (eight hex characters). */
   readonly VITE_ISE_APPID?: string;
+  /** Pronunciation service of the vocabulary tiles (the word goes in its query key `audio`). */
+  readonly VITE_DICT_URL?: string;
 }
 /** The app's version name, from package.json. */
 declare const __APP_VERSION__: string;

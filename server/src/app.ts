@@ -3,7 +3,8 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { hashPool } from './auth/hashPool.js';
 import { LoginLimiter } from './auth/loginLimiter.js';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
@@ -12,9 +13,13 @@ import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
 import { listSchools, schoolPrefix } from './domain/schools.js';
 import { corsOptions } from './plugins/cors.js';
-import { installErrorHandling, NOT_FOUND } from './plugins/errors.js';
+import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/errors.js';
+import { installRequestLog, redactUrl } from './plugins/requestLog.js';
+import { installSecurityHeaders } from './plugins/security.js';
 import { schoolServer } from './plugins/school.js';
+import { LocalMediaStorage } from './storage/index.js';
 import { webApp } from './plugins/webApp.js';
+import { dictRoutes } from './routes/dict.js';
 import { centralLogRoutes } from './routes/log.js';
 
 declare module 'fastify' {
@@ -24,12 +29,7 @@ declare module 'fastify' {
   }
 }
 
-const SECRET_QUERY_FIELDS = /([?&](?:token|loginPassword|password|passWord|newPassword)=)[^&]*/gi;
-
-/** The request line for the log, without secrets that may ride in the query string. */
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY_FIELDS, '$1[redacted]');
-}
+export { redactUrl } from './plugins/requestLog.js';
 
 function loggerOptions(level: ServerConfig['logLevel'], stream: ServerConfig['logStream']): FastifyServerOptions['logger'] {
   if (level === false) return false;
@@ -51,6 +51,7 @@ function loggerOptions(level: ServerConfig['logLevel'], stream: ServerConfig['lo
  */
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config = resolveConfig(input);
+  hashPool.configure({ workers: config.hashWorkers, queueLimit: config.hashQueueLimit });
   const db = openDatabase({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, poolSize: config.databasePoolSize });
   let schools;
   try {
@@ -61,11 +62,14 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     await db.destroy();
     throw err;
   }
-  const ctx: AppContext = { config, db, limiter: new LoginLimiter(db, config.loginLimits, config.now) };
+  const ctx: AppContext = { config, db, storage: new LocalMediaStorage(config.dataDir), limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logStream),
     trustProxy: config.trustProxy,
+    // One line per request at most, written by installRequestLog.
+    logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 500 },
   });
@@ -76,6 +80,8 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   });
 
   installErrorHandling(app);
+  installSecurityHeaders(app);
+  installRequestLog(app);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND));
   // An empty POST is an empty form, so that routes see their own "missing parameter" replies.
   app.addHook('preValidation', async (request) => {
@@ -91,6 +97,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: mediaRoot, serve: false, dotfiles: 'deny', index: false });
 
   await app.register(centralLogRoutes, { ctx, prefix: '/central' });
+  await app.register(dictRoutes, { prefix: '/dict' });
   for (const school of schools) {
     await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
   }

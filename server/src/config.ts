@@ -44,6 +44,14 @@ export interface ServerConfig {
   uploadLimits: UploadLimits;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
+  allowedHosts: string[];
+  /** Extra sources (origins) the app may load media from and talk to, added to its Content-Security-Policy. */
+  cspSources: string[];
+  /** Password checks running at once, each on a thread of its own; 0 for a default from the CPU count. */
+  hashWorkers: number;
+  /** Password checks that may wait for a thread; more are answered "服务器繁忙，请稍后再试". */
+  hashQueueLimit: number;
   /** false for no logging, or a pino level such as "info". */
   logLevel: false | string;
   /** Where log lines go; standard output when absent. */
@@ -73,6 +81,10 @@ export function defaultConfig(): ServerConfig {
     loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
     uploadLimits: { maxFileBytes: 50 * 1024 * 1024, maxRequestBytes: 52 * 1024 * 1024, abandonedAfterMs: DAY_MS },
     trustProxy: false,
+    allowedHosts: [],
+    cspSources: [],
+    hashWorkers: 0,
+    hashQueueLimit: 200,
     logLevel: false,
     seedDemo: true,
     now: () => Date.now(),
@@ -113,6 +125,9 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   }
   if (config.uploadLimits.maxRequestBytes < config.uploadLimits.maxFileBytes) throw new Error('UPLOAD_MAX_REQUEST_MB 不能小于 UPLOAD_MAX_FILE_MB');
   if (config.demoPassword === '') throw new Error('DEMO_PASSWORD 不能为空');
+  if (!Number.isInteger(config.hashWorkers) || config.hashWorkers < 0) throw new Error('密码校验线程数必须是非负整数');
+  if (!Number.isInteger(config.hashQueueLimit) || config.hashQueueLimit < 0) throw new Error('密码校验排队上限必须是非负整数');
+  config.allowedHosts = config.allowedHosts.map((h) => h.trim().toLowerCase()).filter(Boolean);
   return config;
 }
 
@@ -165,6 +180,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     throw new Error(`${name} 必须是 true 或 false，当前值：${value}`);
   };
 
+  const list = (name: string): string[] | undefined => text(name)?.split(',').map((s) => s.trim()).filter(Boolean);
+
   const mb = (name: string): number | undefined => {
     const n = int(name, 1, 4096);
     return n === undefined ? undefined : n * 1024 * 1024;
@@ -195,6 +212,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
       abandonedAfterMs: abandonHours === undefined ? undefined : abandonHours * 60 * 60 * 1000,
     },
     trustProxy: bool('TRUST_PROXY'),
+    allowedHosts: list('ALLOWED_HOSTS'),
+    cspSources: list('CSP_SOURCES'),
+    hashWorkers: int('HASH_WORKERS', 0, 64),
+    hashQueueLimit: int('HASH_QUEUE_LIMIT', 0, 100000),
     logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
   });
   return {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password.js';
@@ -9,10 +10,11 @@ const LIST = '/central/log/getSchoolList.html';
 const CHECK = '/central/log/checkVersion.html';
 
 describe('school server list', () => {
-  it('points each school at its root under the address the client used', async () => {
-    const app = await startServer();
+  it('points each school at its root under an allowed address the client used', async () => {
+    const app = await startServer({ allowedHosts: ['192.168.1.20:8080'] });
     const res = await app.inject({ url: LIST, headers: { host: '192.168.1.20:8080' } });
     expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual([
       {
         id: 1,
@@ -35,16 +37,39 @@ describe('school server list', () => {
 
   it('uses the forwarded protocol only behind a trusted proxy', async () => {
     const headers = { host: 'example.edu', 'x-forwarded-proto': 'https' };
-    const direct = await startServer();
+    const direct = await startServer({ allowedHosts: ['example.edu'] });
     expect((await direct.inject({ url: LIST, headers })).json()[0].localUrl).toBe('http://example.edu/school/demo/');
-    const proxied = await startServer({ trustProxy: true });
+    const proxied = await startServer({ trustProxy: true, allowedHosts: ['example.edu'] });
     expect((await proxied.inject({ url: LIST, headers })).json()[0].localUrl).toBe('https://example.edu/school/demo/');
   });
 
-  it('does not echo a malformed Host header', async () => {
+  it.each(['evil.example/"><script>', 'evil.example', '192.168.1.20:8080', 'localhost.evil.example'])(
+    'does not copy the Host header %s into the list',
+    async (host) => {
+      const app = await startServer();
+      const [entry] = (await app.inject({ url: LIST, headers: { host } })).json();
+      expect(entry).toMatchObject({ localUrl: 'http://localhost/school/demo/', mediaUrl: 'http://localhost/school/demo/' });
+    },
+  );
+
+  it('takes the Host of this machine at its listening port, else the listening address', async () => {
     const app = await startServer();
-    const [entry] = (await app.inject({ url: LIST, headers: { host: 'evil.example/"><script>' } })).json();
-    expect(entry.localUrl).toBe('http://localhost/school/demo/');
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as import('node:net').AddressInfo;
+    // fetch() sets its own Host; a plain request sends the one given.
+    const list = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: LIST, headers: { host } }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve((JSON.parse(body) as { localUrl: string }[])[0].localUrl));
+          })
+          .on('error', reject);
+      });
+    expect(await list(`127.0.0.1:${port}`)).toBe(`http://127.0.0.1:${port}/school/demo/`);
+    expect(await list(`localhost:${port}`)).toBe(`http://localhost:${port}/school/demo/`);
+    expect(await list('attacker.example')).toBe(`http://127.0.0.1:${port}/school/demo/`);
   });
 
   it('serves every school of the database, each with its own accounts', async () => {
@@ -65,7 +90,7 @@ describe('school server list', () => {
       .execute();
     await db.destroy();
 
-    const app = await startServer({ dataDir, ...database });
+    const app = await startServer({ dataDir, ...database, allowedHosts: ['h'] });
     const list = (await app.inject({ url: LIST, headers: { host: 'h' } })).json();
     expect(list.map((s: { localUrl: string }) => s.localUrl)).toEqual(['http://h/school/demo/', 'http://h/school/north/']);
 

@@ -61,7 +61,7 @@ describe('CORS', () => {
 describe('logging', () => {
   it('logs requests without tokens or passwords', async () => {
     const lines: string[] = [];
-    const app = await startServer({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const app = await startServer({ logLevel: 'debug', logStream: { write: (line) => void lines.push(line) } });
     const token = await tokenOf(app, 'student1');
     await app.inject({ url: UNREAD, headers: { token } });
     await app.inject({ url: `${UNREAD}?token=${token}` });
@@ -69,5 +69,30 @@ describe('logging', () => {
     expect(log).toContain('/school/demo/app/appStuMessagesNoRead.html');
     expect(log).not.toContain(token);
     expect(log).not.toContain('123456');
+  });
+});
+
+describe('request log volume', () => {
+  async function logged(level: string) {
+    const lines: string[] = [];
+    const app = await startServer({ logLevel: level, logStream: { write: (line) => void lines.push(line) } });
+    const token = await tokenOf(app, 'student1');
+    lines.length = 0;
+    await app.inject({ url: UNREAD, headers: { token } });
+    await app.inject({ url: '/school/demo/images/missing.png' });
+    return lines.map((l) => JSON.parse(l) as { msg: string; url?: string; status?: number });
+  }
+
+  it('writes nothing for successes by default, one line for a failed request', async () => {
+    const lines = await logged('info');
+    expect(lines).toEqual([expect.objectContaining({ msg: 'request', url: '/school/demo/images/missing.png', status: 404 })]);
+  });
+
+  it('writes exactly one line per request when successes are asked for', async () => {
+    const lines = await logged('debug');
+    expect(lines.map((l) => [l.url, l.status])).toEqual([
+      [UNREAD, 200],
+      ['/school/demo/images/missing.png', 404],
+    ]);
   });
 });

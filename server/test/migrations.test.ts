@@ -23,11 +23,13 @@ describe('migrations', () => {
     const token = await tokenOf(first, 'student1');
     await first.close();
 
-    // Turn it back into a database of the earlier server: versions 1..3, no sign-in counters.
+    // Turn it back into a database of the earlier server: versions 1..3, none of the tables made since.
     const db = openTestDatabase(database);
-    await sql`DROP TABLE kysely_migration`.execute(db);
-    await sql`DROP TABLE kysely_migration_lock`.execute(db);
-    await sql`DROP TABLE login_attempts`.execute(db);
+    const legacy = ['schools', 'users', 'classes', 'class_groups', 'group_members', 'sessions', 'messages', 'message_classes', 'message_recipients', 'app_versions'];
+    const later = (await db.introspection.getTables({ withInternalKyselyTables: true })).map((t) => t.name).filter((n) => !legacy.includes(n));
+    await sql`PRAGMA foreign_keys = OFF`.execute(db);
+    for (const table of later) await sql`DROP TABLE ${sql.id(table)}`.execute(db);
+    await sql`PRAGMA foreign_keys = ON`.execute(db);
     await sql`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`.execute(db);
     await sql`INSERT INTO schema_migrations VALUES (1, 'a', 0), (2, 'b', 0), (3, 'c', 0)`.execute(db);
     await db.destroy();

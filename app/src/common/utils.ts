@@ -27,6 +27,11 @@ export function getMedialUrl(storage: KeyValueStorage): string {
  */
 const FIXED_WIDTH = /width=[^ <>]*?(?: |(?=\/?>))/g;
 
+/** Drop every fixed width ("width=" up to the next blank) from server HTML. */
+export function dropFixedWidths(html: string): string {
+  return html.replace(FIXED_WIDTH, '');
+}
+
 /**
  * Rewrite server HTML for the rich-text view: pictures under "../userimages" load from the media
  * root, every picture fits `percent` of the view's width, and fixed widths are dropped.

@@ -54,6 +54,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   private ended: (() => void)[] = [];
   private played: (() => void)[] = [];
+  private paused: (() => void)[] = [];
   private errors: ((e: { errMsg: string }) => void)[] = [];
   private times: ((t: number) => void)[] = [];
   play(): void {
@@ -63,7 +64,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   pause(): void {
     this.calls.push('pause');
+    const was = this.playing;
     this.playing = false;
+    if (was) this.paused.forEach((cb) => cb());
   }
   stop(): void {
     this.calls.push('stop');
@@ -82,6 +85,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   onPlay(cb: () => void): void {
     this.played.push(cb);
   }
+  onPause(cb: () => void): void {
+    this.paused.push(cb);
+  }
   onEnded(cb: () => void): void {
     this.ended.push(cb);
   }
@@ -91,9 +97,22 @@ export class FakeAudioPlayer implements AudioPlayer {
   onTimeUpdate(cb: (t: number) => void): void {
     this.times.push(cb);
   }
+  duration = 0;
+  private canplay: (() => void)[] = [];
+  onCanplay(cb: () => void): void {
+    this.canplay.push(cb);
+  }
+  /** Test helper: the sound has loaded and is this long. */
+  emitCanplay(duration: number): void {
+    this.duration = duration;
+    this.canplay.forEach((cb) => cb());
+  }
   /** Test helpers: let the player report. */
+  /** The sound ran out: like a media element, the player reports a pause, then the end. */
   emitEnded(): void {
+    const was = this.playing;
     this.playing = false;
+    if (was) this.paused.forEach((cb) => cb());
     this.ended.forEach((cb) => cb());
   }
   emitTime(t: number): void {
@@ -240,6 +259,7 @@ export interface FakePlatform extends Platform {
     /** What the app asked the album/camera for, and the files it saved to the album. */
     mediaChosen: MediaChooseOptions[];
     albumSaved: string[];
+    reloaded: number;
   };
   /** Replies to the next album/camera picks, in order; none left means the user cancelled. */
   mediaAnswers: (PickedMedia[] | Error)[];
@@ -300,6 +320,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     installed: [],
     mediaChosen: [],
     albumSaved: [],
+    reloaded: 0,
   };
   const store = new Map<string, Uint8Array>();
   const norm = (p: string): string => p.replace(/^\/?(?:data\/)?(?=_doc\/)/, '');
@@ -436,6 +457,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     scanCode: async () => (fake.scanAnswers.length ? fake.scanAnswers.shift()! : null),
     openInBrowser: async (url) => void record.opened.push(url),
     installPackage: async (p) => void record.installed.push(p),
+    reloadApp: () => void record.reloaded++,
     startArgs: {
       get: () => fake.startArgsText,
       clear: () => void (fake.startArgsText = ''),

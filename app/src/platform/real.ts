@@ -6,6 +6,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FetchTransport } from './http';
+import { installPackage, reloadApp } from './real/appUpdate';
 import { HtmlAudioPlayer } from './real/audio';
 import { CapacitorFiles } from './real/files';
 import { createMediaLibrary } from './real/media';
@@ -69,9 +70,8 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
       throw new Error('scanner unavailable on this device');
     },
     openInBrowser,
-    installPackage: async () => {
-      throw new Error('package installer unavailable on this device');
-    },
+    installPackage,
+    reloadApp,
     startArgs: startArguments(launch?.url ?? ''),
     requirePlugin: (pluginName) => {
       const make = plugins[pluginName];

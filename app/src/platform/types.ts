@@ -48,6 +48,8 @@ export interface ModalOptions {
   /** Default true. */
   showCancel?: boolean;
   confirmText?: string;
+  /** Colour of the confirm button's text, e.g. "#ff3b32". */
+  confirmColor?: string;
   cancelText?: string;
 }
 
@@ -196,9 +198,15 @@ export interface AudioPlayer {
   /** Release the player; it cannot be used afterwards. */
   destroy(): void;
   onPlay(cb: () => void): void;
+  /** Playback paused: by `pause()`, or at the end of the sound. */
+  onPause(cb: () => void): void;
   onEnded(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
   onTimeUpdate(cb: (currentTime: number) => void): void;
+  /** Length of the sound in seconds; 0 until it is known. */
+  readonly duration: number;
+  /** Enough of the sound has loaded to start playing. */
+  onCanplay(cb: () => void): void;
 }
 
 /**
@@ -309,8 +317,10 @@ export interface Platform {
   /** Resolves with the scanned text, or null when the user cancelled. */
   scanCode(): Promise<string | null>;
   openInBrowser(url: string): Promise<void>;
-  /** Hand a downloaded package to the system installer. */
+  /** Hand a downloaded package to the system installer (Android shell only; rejects elsewhere). */
   installPackage(path: string): Promise<void>;
+  /** Load the app's pages anew, to pick up a newer version of the browser build. */
+  reloadApp(): void;
   startArgs: StartArguments;
   /** The speech-evaluation plugin, by name; null when it is not available. */
   requirePlugin(name: 'XFYun-Ise'): IsePlugin | null;

@@ -1,22 +1,30 @@
 import type { Kysely } from 'kysely';
 import type { LoginLimits } from '../config.js';
 import type { Database } from '../db/schema.js';
+import { ServerBusyError } from '../plugins/errors.js';
 
 /** How a sign-in attempt that was let through ended. */
 export type AttemptOutcome = 'failed' | 'succeeded' | 'abandoned';
 
 const REFUSED = Symbol('refused');
+/** How often a waiting attempt looks again at places held by other processes. */
+const RECHECK_MS = 25;
+/** A place held longer than this (a lost process) makes the attempt answer "busy". */
+const MAX_WAIT_MS = 15_000;
 
 /**
  * Counts failed sign-ins per account and client address, and per client address alone, in fixed
  * windows that start with the first attempt. The counts live in the database, so every server
  * process on it sees the same ones and a restart keeps them.
  *
- * An attempt is let through only while the failures plus the checks still running stay under the
- * limit, so parallel guesses cannot slip past it; it counts as a failure only once its password
- * check has failed.
+ * An attempt runs only while the failures plus the checks still running stay under the limit, so
+ * parallel guesses cannot slip past it; it counts as a failure only once its password check has
+ * failed, and only counted failures refuse a client.
  */
 export class LoginLimiter {
+  /** Attempts of this process waiting for a place, per key. */
+  private readonly waiting = new Map<string, (() => void)[]>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly limits: LoginLimits,
@@ -29,21 +37,68 @@ export class LoginLimiter {
   }
 
   /**
-   * Called before a password is checked. Returns false when the client is blocked; otherwise the
+   * Called before a password is checked. Returns false when the client is blocked by failures
+   * already counted. While the checks still running for its keys fill the rest of the limit, the
+   * attempt waits for one of them to end instead of being refused: a class signing in at once is
+   * never turned away, and parallel guesses still cannot slip past the limit. Otherwise the
    * attempt holds a place until `finish` is called with its outcome.
    */
   async begin(school: string, loginName: string, address: string): Promise<boolean> {
-    const now = this.now();
+    const account = accountKey(school, loginName, address);
+    const addr = addressKey(address);
+    const deadline = Date.now() + MAX_WAIT_MS;
+    for (;;) {
+      const now = this.now();
+      const result = await this.tryReserve(account, addr, now);
+      if (result !== 'full') return result === 'taken';
+      // The places are held by checks of this process (woken when they end) or of another one
+      // on the same database (looked at again shortly).
+      if (Date.now() >= deadline) throw new ServerBusyError();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(wake, RECHECK_MS);
+        function wake() {
+          clearTimeout(timer);
+          resolve();
+        }
+        for (const key of [account, addr]) {
+          const list = this.waiting.get(key) ?? [];
+          list.push(wake);
+          this.waiting.set(key, list);
+        }
+      });
+    }
+  }
+
+  private async tryReserve(account: string, addr: string, now: number): Promise<'taken' | 'locked' | 'full'> {
     try {
       return await this.db.transaction().execute(async (trx) => {
-        if (!(await this.reserve(trx, accountKey(school, loginName, address), this.limits.maxFailuresPerAccount, now))) return false;
+        if (!(await this.reserve(trx, account, this.limits.maxFailuresPerAccount, now))) throw REFUSED;
         // Rolls back the account's place too.
-        if (!(await this.reserve(trx, addressKey(address), this.limits.maxFailuresPerAddress, now))) throw REFUSED;
-        return true;
+        if (!(await this.reserve(trx, addr, this.limits.maxFailuresPerAddress, now))) throw REFUSED;
+        return 'taken' as const;
       });
     } catch (err) {
-      if (err === REFUSED) return false;
-      throw err;
+      if (err !== REFUSED) throw err;
+    }
+    // Refused: by counted failures, or only by checks still running?
+    const rows = await this.db
+      .selectFrom('login_attempts')
+      .select(['key', 'failures'])
+      .where('key', 'in', [account, addr])
+      .where('window_end', '>', now)
+      .execute();
+    const failures = new Map(rows.map((r) => [r.key, r.failures]));
+    const locked =
+      (failures.get(account) ?? 0) >= this.limits.maxFailuresPerAccount || (failures.get(addr) ?? 0) >= this.limits.maxFailuresPerAddress;
+    return locked ? 'locked' : 'full';
+  }
+
+  /** Wakes the attempts waiting for a place of these keys. */
+  private release(keys: string[]): void {
+    for (const key of keys) {
+      const list = this.waiting.get(key);
+      this.waiting.delete(key);
+      list?.forEach((wake) => wake());
     }
   }
 
@@ -56,6 +111,14 @@ export class LoginLimiter {
     const now = this.now();
     const account = accountKey(school, loginName, address);
     const addr = addressKey(address);
+    try {
+      await this.finishInDatabase(account, addr, outcome, now);
+    } finally {
+      this.release([account, addr]);
+    }
+  }
+
+  private async finishInDatabase(account: string, addr: string, outcome: AttemptOutcome, now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       if (outcome === 'failed') {
         await this.recordFailure(trx, account, now);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { arg, prepared } from '../db/prepared.js';
 
 /** 256 random bits, base64url: 43 characters, safe in headers, forms and query strings. */
 const TOKEN_BYTES = 32;
@@ -30,17 +31,30 @@ export async function createSession(db: Db, userId: number, now: number, ttlMs: 
   return token;
 }
 
-/** The active user holding this token at this school, or undefined when the token is unknown, expired or foreign. */
-export async function findSessionUser(db: Db, token: string, schoolId: number, now: number): Promise<SessionUser | undefined> {
-  const row = await db
+interface SessionRow {
+  id: number;
+  school_id: number;
+  login_name: string;
+  user_name: string;
+  role: '3' | '4';
+  class_id: number | null;
+}
+
+const sessionUserQuery = prepared<[tokenHash: string, now: number, schoolId: number], SessionRow>((db) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['u.id', 'u.school_id', 'u.login_name', 'u.user_name', 'u.role', 'u.class_id'])
-    .where('s.token_hash', '=', hashToken(token))
-    .where('s.expires_at', '>', now)
-    .where('u.school_id', '=', schoolId)
-    .where('u.status', '=', 1)
-    .executeTakeFirst();
+    .where('s.token_hash', '=', arg<string>(0))
+    .where('s.expires_at', '>', arg<number>(1))
+    .where('u.school_id', '=', arg<number>(2))
+    .where('u.status', '=', 1),
+);
+
+/** The active user holding this token at this school, or undefined when the token is unknown, expired or foreign. */
+export async function findSessionUser(db: Db, token: string, schoolId: number, now: number): Promise<SessionUser | undefined> {
+  // Runs on every guarded request: prepared once.
+  const [row] = await sessionUserQuery(db, hashToken(token), now, schoolId);
   if (!row) return undefined;
   return {
     id: row.id,

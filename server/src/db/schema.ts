@@ -41,6 +41,10 @@ export interface ClassesTable {
   class_code: string;
   teacher_id: number | null;
   created_at: number;
+  /** 0-100. */
+  pass_score: ColumnType<number, number | undefined, number>;
+  /** 1 active, 0 disabled. */
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
 export interface ClassGroupsTable {
@@ -105,6 +109,166 @@ export interface AppVersionsTable {
   forced_update: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
   release_notes: ColumnType<string, string | undefined, string>;
   released_at: number;
+}
+
+// The training catalogue (migration 0005_catalogue).
+
+/** Courses (roots), units, cards and sections; trade courses hold modules that hold units. */
+export interface CatalogueNodesTable {
+  id: Id;
+  school_id: number;
+  /** null for a course. */
+  parent_id: number | null;
+  btitle: string;
+  eng_title: ColumnType<string, string | undefined, string>;
+  bno: ColumnType<string, string | undefined, string>;
+  /** '1' knowledge and vocabulary, '2' video speaking, '3' case activity, '4' mixed video tasks, '5' project activity. */
+  link_type: ColumnType<string, string | undefined, string>;
+  picturl: ColumnType<string, string | undefined, string>;
+  /** Course kind: 'dz' the trade-document course. */
+  bz: ColumnType<string, string | undefined, string>;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+export interface SubjectsTable {
+  id: Id;
+  school_id: number;
+  node_id: number;
+  sub_title: string;
+  /** HTML. */
+  sub_content: ColumnType<string, string | undefined, string>;
+  /** '103' a vocabulary section. */
+  sec_type: ColumnType<string, string | undefined, string>;
+  /** '1' audio-visual task, '2' 3P clip, '4' vocabulary list, else a reading. */
+  task_type: ColumnType<string, string | undefined, string>;
+  /** The clip's name under the media root's "videos/"; '' for none. */
+  video_url: ColumnType<string, string | undefined, string>;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+/** A learner's score of a subject; `status` 1 once handed in. */
+export interface SubjectScoresTable {
+  subject_id: number;
+  user_id: number;
+  score: ColumnType<number | null, number | null | undefined, number | null>;
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  updated_at: number;
+}
+
+/** A sentence of a 3P clip: speaker, text, start and end in seconds. */
+export interface VideoQuestionsTable {
+  id: Id;
+  subject_id: number;
+  q_no: number;
+  ques_title: string;
+  ques_content: string;
+  option_a: number;
+  option_b: number;
+}
+
+/** The speakers of a 3P clip offered as roles, in order. */
+export interface VideoRolesTable {
+  subject_id: number;
+  role_no: number;
+  role_name: string;
+}
+
+/** A question of an audio-visual task ('1'..'6'), or a vocabulary word (`ques_type` ''). */
+export interface TaskQuestionsTable {
+  id: Id;
+  subject_id: number;
+  q_no: ColumnType<number, number | undefined, number>;
+  ques_type: ColumnType<string, string | undefined, string>;
+  ques_title: string;
+  ques_content: ColumnType<string, string | undefined, string>;
+  option_a: ColumnType<string | null, string | null | undefined, string | null>;
+  option_b: ColumnType<string | null, string | null | undefined, string | null>;
+  option_c: ColumnType<string | null, string | null | undefined, string | null>;
+  option_d: ColumnType<string | null, string | null | undefined, string | null>;
+  option_e: ColumnType<string | null, string | null | undefined, string | null>;
+  option_f: ColumnType<string | null, string | null | undefined, string | null>;
+  ans: ColumnType<string, string | undefined, string>;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+/** A course case assigned to a class (or one of its groups). */
+export interface CourseCaseTasksTable {
+  id: Id;
+  school_id: number;
+  subject_id: number;
+  class_id: number;
+  group_id: number | null;
+  ans_way: ColumnType<'1' | '2', '1' | '2' | undefined, '1' | '2'>;
+  mark_way: ColumnType<'1' | '2', '1' | '2' | undefined, '1' | '2'>;
+  teacher_id: number | null;
+  created_at: number;
+}
+
+/** The document area: sections, knowledge documents and topics, training documents and exercises, lesson tests. */
+export interface DocNodesTable {
+  id: Id;
+  school_id: number;
+  /** null for the area's sections. */
+  parent_id: number | null;
+  kind: 'section' | 'knowledge' | 'topic' | 'training' | 'exercise' | 'test';
+  /** Sections: '1' knowledge, '2' training, '3' lesson tests. */
+  bno: ColumnType<string, string | undefined, string>;
+  btitle: string;
+  eng_title: ColumnType<string, string | undefined, string>;
+  intro: ColumnType<string, string | undefined, string>;
+  content: ColumnType<string, string | undefined, string>;
+  sort_no: ColumnType<number, number | undefined, number>;
+}
+
+export interface DocMaterialsTable {
+  id: Id;
+  node_id: number;
+  ttitle: string;
+  tcontent: ColumnType<string, string | undefined, string>;
+  sort_no: ColumnType<number, number | undefined, number>;
+}
+
+export interface DocQuestionsTable {
+  id: Id;
+  node_id: number;
+  qno: number;
+  ques_type: '1' | '2' | '3' | '4' | '5';
+  ques_title: ColumnType<string, string | undefined, string>;
+  ques_intro: ColumnType<string, string | undefined, string>;
+  ques_content: ColumnType<string, string | undefined, string>;
+  option_a: string | null;
+  option_b: string | null;
+  option_c: string | null;
+  option_d: string | null;
+  option_e: string | null;
+  option_f: string | null;
+  ans: ColumnType<string, string | undefined, string>;
+  /** Short answers: the key phrases scored, one per line, alternatives separated by "|". */
+  key_phrases: ColumnType<string, string | undefined, string>;
+}
+
+/** A student's saved answer to one question of a scored set (module 6 documents, 1 audio-visual). */
+export interface ExerciseAnswersTable {
+  module: 1 | 6;
+  set_id: number;
+  ques_id: number;
+  user_id: number;
+  user_ans: string;
+  /** The question's score, set at hand-in. */
+  score: ColumnType<number | null, number | null | undefined, number | null>;
+  updated_at: number;
+}
+
+/** A student's scoring of a set: status 0 scored, waiting for the confirmation; 1 handed in. */
+export interface ExerciseScoresTable {
+  module: 1 | 6;
+  set_id: number;
+  user_id: number;
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  score: number;
+  scored_at: number;
+  submitted_at: ColumnType<number | null, number | null | undefined, number | null>;
+  device: ColumnType<string, string | undefined, string>;
 }
 
 export interface TasksTable {
@@ -186,7 +350,19 @@ export interface Database {
   messages: MessagesTable;
   message_classes: MessageClassesTable;
   message_recipients: MessageRecipientsTable;
+  doc_nodes: DocNodesTable;
+  doc_materials: DocMaterialsTable;
+  doc_questions: DocQuestionsTable;
+  exercise_answers: ExerciseAnswersTable;
+  exercise_scores: ExerciseScoresTable;
   app_versions: AppVersionsTable;
+  catalogue_nodes: CatalogueNodesTable;
+  subjects: SubjectsTable;
+  subject_scores: SubjectScoresTable;
+  video_questions: VideoQuestionsTable;
+  video_roles: VideoRolesTable;
+  task_questions: TaskQuestionsTable;
+  course_case_tasks: CourseCaseTasksTable;
   tasks: TasksTable;
   task_targets: TaskTargetsTable;
   task_answers: TaskAnswersTable;

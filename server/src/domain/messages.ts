@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { arg, prepared } from '../db/prepared.js';
 
 export interface NewMessage {
   schoolId: number;
@@ -71,14 +72,28 @@ export async function markMessageRead(db: Db, messageId: number, userId: number,
     .execute();
 }
 
-export async function countUnreadMessages(db: Db, userId: number): Promise<number> {
-  const row = await db
+const unreadCountQuery = prepared<[userId: number], { n: number }>((db) =>
+  db
     .selectFrom('message_recipients as r')
     .innerJoin('messages as m', 'm.id', 'r.message_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('r.user_id', '=', userId)
+    .where('r.user_id', '=', arg<number>(0))
     .where('r.read_at', 'is', null)
-    .where('m.status', '=', 1)
-    .executeTakeFirstOrThrow();
+    .where('m.status', '=', 1),
+);
+
+/** Asked by the app at every launch and tab change: prepared once. */
+export async function countUnreadMessages(db: Db, userId: number): Promise<number> {
+  const [row] = await unreadCountQuery(db, userId);
   return row.n;
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** A message typed as plain text, stored as the HTML the app shows: escaped, one paragraph per line. */
+export function textToHtml(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => `<p>${line.replace(/[&<>"']/g, (c) => ESCAPES[c])}</p>`)
+    .join('');
 }

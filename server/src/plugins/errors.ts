@@ -49,6 +49,10 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ServerBusyError) {
+      request.log.warn('password checks queue full');
+      return reply.code(200).send({ status: 0, flag: 0, msg: SERVER_BUSY });
+    }
     if (error.validation) {
       return reply.code(200).send({ status: 0, flag: 0, msg: describeValidationError(error.validation as SchemaError[]) });
     }
@@ -63,3 +67,25 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 export const NOT_FOUND = { flag: 0, msg: '请求的地址不存在' } as const;
+
+export const BAD_URL = { flag: 0, msg: '请求的地址格式不正确' } as const;
+
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+
+/** Thrown when the server is too busy to take a request on; the app shows its message. */
+export class ServerBusyError extends Error {
+  constructor() {
+    super(SERVER_BUSY);
+    this.name = 'ServerBusyError';
+  }
+}
+
+/**
+ * Fastify's own replies to URLs it cannot route (bad percent-encoding, over-long parameters) echo
+ * the URL; these answer in the app's shape instead, with the URL's real status and nothing of it.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') void reply.code(400).send(BAD_URL);
+  else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') void reply.code(414).send(BAD_URL);
+  else void reply.code(500).send({ flag: 0, msg: '服务器错误' });
+}

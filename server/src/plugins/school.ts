@@ -1,33 +1,35 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import type { School } from '../domain/schools.js';
+import { schoolDocRoutes } from '../routes/docs.js';
+import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
+import { schoolCourseRoutes } from '../routes/courses.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
+import { schoolScoreRoutes } from '../routes/scores.js';
+import { schoolClassRoutes } from '../routes/classes.js';
+import { schoolProfileRoutes, schoolPublicProfileRoutes } from '../routes/profile.js';
+import { schoolReportRoutes } from '../routes/reports.js';
+import { schoolSubjectRoutes } from '../routes/subjects.js';
+import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 import { schoolFileRoutes } from '../routes/files.js';
 import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
-import { sendFileFrom } from './files.js';
-
-export const MEDIA_FOLDERS = ['images', 'pic', 'videos', 'userimages', 'userTask'] as const;
 
 export interface SchoolServerOptions {
   ctx: AppContext;
   school: School;
 }
 
-export function schoolMediaRoot(dataDir: string, code: string): string {
-  return path.join(dataDir, 'media', code);
-}
-
 /** One school's server: sign-in, the guarded API and the school's media files. Registered once per school. */
 export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptions): Promise<void> {
   const routeOpts = { ctx: opts.ctx, school: opts.school };
-  const mediaRoot = schoolMediaRoot(opts.ctx.config.dataDir, opts.school.code);
-  for (const folder of MEDIA_FOLDERS) fs.mkdirSync(path.join(mediaRoot, folder), { recursive: true });
+  const { storage } = opts.ctx;
+  await storage.prepareSchool(opts.school.code);
+  await installCommittedMedia(storage, opts.school.code);
 
   await app.register(schoolLogRoutes, routeOpts);
+  await app.register(schoolPublicProfileRoutes, routeOpts);
   // Uploads sign in with their own form field; userTask/ files are served with their own headers.
   await app.register(schoolFileRoutes, routeOpts);
 
@@ -35,10 +37,18 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await app.register(async (guarded) => {
     guarded.addHook('preValidation', requireSession(opts.ctx, opts.school.id));
     await guarded.register(schoolMessageRoutes, routeOpts);
+    await guarded.register(schoolClassRoutes, routeOpts);
+    await guarded.register(schoolProfileRoutes, routeOpts);
+    await guarded.register(schoolReportRoutes, routeOpts);
+    await guarded.register(schoolDocRoutes, routeOpts);
+    await guarded.register(schoolExerciseScoreRoutes, routeOpts);
+    await guarded.register(schoolCourseRoutes, routeOpts);
+    await guarded.register(schoolSubjectRoutes, routeOpts);
     await guarded.register(schoolTeacherTaskRoutes, routeOpts);
+    await guarded.register(schoolScoreRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
-    sendFileFrom(reply, mediaRoot, request.params['*']),
+    storage.send(reply, opts.school.code, request.params['*']),
   );
 }

@@ -1,18 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AttemptOutcome } from '../auth/loginLimiter.js';
 import { verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import { createSession } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { listSchools, schoolRootUrl, type School } from '../domain/schools.js';
 import { checkForUpdate, VERSION_PATTERN, type Platform } from '../domain/versions.js';
-
-const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The address the client used to reach this server, e.g. "http://192.168.1.10:8080". */
-export function requestOrigin(request: FastifyRequest): string {
-  const host = HOST_HEADER.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
-}
+import { publicOrigin } from '../plugins/origin.js';
 
 export interface CentralOptions {
   ctx: AppContext;
@@ -20,8 +13,9 @@ export interface CentralOptions {
 
 /** The central server: the list of school servers and the version check. */
 export async function centralLogRoutes(app: FastifyInstance, { ctx }: CentralOptions): Promise<void> {
-  app.get('/log/getSchoolList.html', async (request) => {
-    const origin = ctx.config.publicUrl || requestOrigin(request);
+  app.get('/log/getSchoolList.html', async (request, reply) => {
+    const origin = publicOrigin(request, ctx.config);
+    reply.header('cache-control', 'no-cache').header('vary', 'Host');
     return (await listSchools(ctx.db)).map((school) => {
       const root = schoolRootUrl(origin, school.code);
       return { id: school.id, schoolName: school.name, schoolCode: school.code, localUrl: root, mediaUrl: root };

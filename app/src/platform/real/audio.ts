@@ -55,6 +55,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   onPlay(cb: () => void): void {
     this.audio.addEventListener('play', () => cb());
   }
+  onPause(cb: () => void): void {
+    this.audio.addEventListener('pause', () => cb());
+  }
   onEnded(cb: () => void): void {
     this.audio.addEventListener('ended', () => cb());
   }
@@ -63,6 +66,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
   onTimeUpdate(cb: (t: number) => void): void {
     this.audio.addEventListener('timeupdate', () => cb(this.audio.currentTime));
+  }
+  get duration(): number {
+    return Number.isFinite(this.audio.duration) ? this.audio.duration : 0;
+  }
+  onCanplay(cb: () => void): void {
+    this.audio.addEventListener('canplay', () => cb());
   }
 }
 

@@ -1,14 +1,18 @@
 /**
  * Files in the app's private folders: Capacitor Filesystem in the native shells and the browser's own
- * storage in a browser build; downloads with progress, persistent save, upload, playable addresses.
+ * storage in a browser build; downloads with progress (the file-transfer plugin natively), persistent
+ * save, upload, playable addresses.
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer } from '@capacitor/file-transfer';
 import type { Files } from '../types';
 import { sendForm } from './upload';
 
 const DOC = '_doc/';
 const TEMP = '_temp/';
+/** The network time-out of every transfer, in ms. */
+const NETWORK_TIMEOUT = 60000;
 
 function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -78,36 +82,92 @@ export class CapacitorFiles implements Files {
     }
   }
 
+  /**
+   * Download to a temporary file with progress reports. A status other than 200 resolves with that
+   * status and no file; a failed transfer (no connection, nothing arriving for the network time-out)
+   * rejects. Native shells download with the file-transfer plugin straight to disk; a browser
+   * streams the reply and keeps the file in its own storage.
+   */
   async download(url: string, onProgress?: (percent: number) => void) {
-    const res = await fetch(url);
-    const total = Number(res.headers.get('content-length') ?? 0);
-    const chunks: Uint8Array[] = [];
-    let loaded = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        loaded += value.length;
-        if (total) onProgress?.(Math.min(100, Math.round((loaded / total) * 100)));
-      }
-    }
-    const bytes = new Uint8Array(loaded);
-    let at = 0;
-    for (const c of chunks) {
-      bytes.set(c, at);
-      at += c.length;
-    }
-    const name = decodeURIComponent(url.split('?')[0].split('/').pop() || 'download');
+    const name = decodeURIComponent(url.split(/[?#]/)[0].split('/').pop() || 'download').replace(/[^\w.-]+/g, '_');
     const tempFilePath = `${TEMP}${Date.now()}-${name}`;
-    if (res.status === 200) await this.writeFile(tempFilePath, bytes);
-    onProgress?.(100);
-    return { statusCode: res.status, tempFilePath };
+    const statusCode = Capacitor.isNativePlatform()
+      ? await this.downloadNative(url, tempFilePath, onProgress)
+      : await this.downloadInBrowser(url, tempFilePath, onProgress);
+    if (statusCode === 200) onProgress?.(100);
+    return { statusCode, tempFilePath };
+  }
+
+  private async downloadNative(url: string, tempFilePath: string, onProgress?: (percent: number) => void): Promise<number> {
+    const where = this.locate(tempFilePath);
+    await Filesystem.mkdir({ path: TEMP, directory: where.directory, recursive: true }).catch(() => undefined);
+    const { uri } = await Filesystem.getUri(where);
+    const listener = await FileTransfer.addListener('progress', (p) => {
+      if (p.type === 'download' && p.url === url && p.lengthComputable && p.contentLength > 0) {
+        onProgress?.(Math.min(100, Math.round((p.bytes / p.contentLength) * 100)));
+      }
+    });
+    try {
+      await FileTransfer.downloadFile({ url, path: uri, progress: true, connectTimeout: NETWORK_TIMEOUT, readTimeout: NETWORK_TIMEOUT });
+      return 200;
+    } catch (err) {
+      // The server answered, but not with the file: report its status like a browser would.
+      const e = err as { httpStatus?: number; data?: { httpStatus?: number } };
+      const status = Number(e?.httpStatus ?? e?.data?.httpStatus ?? 0);
+      if (status > 0) return status;
+      throw err;
+    } finally {
+      void listener.remove();
+    }
+  }
+
+  private async downloadInBrowser(url: string, tempFilePath: string, onProgress?: (percent: number) => void): Promise<number> {
+    // The time-out counts from the last data that arrived, so a long download on a slow network goes on.
+    const abort = new AbortController();
+    let idle = setTimeout(() => abort.abort(), NETWORK_TIMEOUT);
+    const stillAlive = (): void => {
+      clearTimeout(idle);
+      idle = setTimeout(() => abort.abort(), NETWORK_TIMEOUT);
+    };
+    try {
+      const res = await fetch(url, { signal: abort.signal });
+      if (res.status !== 200) {
+        void res.body?.cancel().catch(() => undefined);
+        return res.status;
+      }
+      const total = Number(res.headers.get('content-length') ?? 0);
+      const chunks: Uint8Array[] = [];
+      let loaded = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          stillAlive();
+          chunks.push(value);
+          loaded += value.length;
+          if (total) onProgress?.(Math.min(100, Math.round((loaded / total) * 100)));
+        }
+      }
+      const bytes = new Uint8Array(loaded);
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.length;
+      }
+      await this.writeFile(tempFilePath, bytes);
+      return 200;
+    } finally {
+      clearTimeout(idle);
+    }
   }
 
   async saveFile(tempFilePath: string): Promise<string> {
     const saved = DOC + tempFilePath.replace(TEMP, '');
+    const to = this.locate(saved);
+    // The documents folder may not exist yet (a first download, or after the cache was cleared).
+    const folder = to.path.split('/').slice(0, -1).join('/');
+    if (folder) await Filesystem.mkdir({ path: folder, directory: to.directory, recursive: true }).catch(() => undefined);
     await Filesystem.rename({ from: this.locate(tempFilePath).path, directory: Directory.Cache, to: this.locate(saved).path, toDirectory: Directory.Data });
     return saved;
   }

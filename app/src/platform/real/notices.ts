@@ -13,7 +13,12 @@ export function createNotices(host: ScreenHost): Platform['notices'] {
       let confirmed = false;
       const buttons = [
         ...(o.showCancel === false ? [] : [{ text: o.cancelText ?? '取消', role: 'cancel' }]),
-        { text: o.confirmText ?? '确定', role: 'confirm', handler: () => void (confirmed = true) },
+        {
+          text: o.confirmText ?? '确定',
+          role: 'confirm',
+          handler: () => void (confirmed = true),
+          ...(o.confirmColor ? { htmlAttributes: { style: `color: ${o.confirmColor}` } } : {}),
+        },
       ];
       const { alertController } = await overlays();
       const alert = await alertController.create({ header: o.title, message: o.content, buttons, backdropDismiss: false, cssClass: 'app-modal' });

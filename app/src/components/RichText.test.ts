@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { createApp, nextTick } from 'vue';
+import RichText from './RichText.vue';
+
+let host: HTMLElement | null = null;
+
+function render(html: string): HTMLElement {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  createApp(RichText, { html }).mount(host);
+  return host.querySelector('.rich-text') as HTMLElement;
+}
+
+afterEach(() => {
+  host?.remove();
+  host = null;
+  delete (window as unknown as { hacked?: boolean }).hacked;
+});
+
+describe('rich text', () => {
+  it('runs no script, no event handler and no javascript: link of the server HTML', async () => {
+    const view = render(
+      '<p>Hi<script>window.hacked = true</script></p>' +
+        '<img src="x.png" onerror="window.hacked = true">' +
+        '<a href="javascript:window.hacked = true">go</a>' +
+        '<svg><animate onbegin="window.hacked = true"></animate></svg>',
+    );
+    await nextTick();
+    expect(view.querySelector('script')).toBeNull();
+    expect(view.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    expect(view.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript:/i);
+    expect(view.innerHTML).not.toMatch(/onbegin|onerror/i);
+    expect((window as unknown as { hacked?: boolean }).hacked).toBeUndefined();
+  });
+
+  it('keeps pictures with their styles, and the text formatting', () => {
+    const view = render('<p><b>Price</b> <img style="max-width:100%;height:auto;" src="http://m.test/a.png"> ・ list</p>');
+    const img = view.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('http://m.test/a.png');
+    expect(img.getAttribute('style')).toBe('max-width:100%;height:auto;');
+    expect(view.querySelector('b')?.textContent).toBe('Price');
+    expect(view.textContent).toContain('・ list');
+  });
+});

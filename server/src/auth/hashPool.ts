@@ -1,0 +1,152 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { ServerBusyError } from '../plugins/errors.js';
+
+/**
+ * Password hashing on threads of its own. scrypt through node:crypto's callback API runs on
+ * libuv's small shared thread pool, where file reads also wait: a burst of sign-ins would hold
+ * back every picture and clip. Here each hash runs on a worker thread, one at a time per thread,
+ * and waiting work is bounded so that a flood is answered "busy" instead of timing out.
+ */
+
+export interface ScryptJob {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+export interface HashPoolOptions {
+  /** Threads; 0 picks one from the CPU count. */
+  workers: number;
+  /** Jobs that may wait for a thread. */
+  queueLimit: number;
+}
+
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (job) => {
+  try {
+    const key = scryptSync(job.password, job.salt, job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem: job.maxmem });
+    parentPort.postMessage({ key });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message || err) });
+  }
+});
+`;
+
+interface Pending {
+  job: ScryptJob;
+  resolve: (key: Buffer) => void;
+  reject: (err: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  current: Pending | null;
+}
+
+export function defaultWorkerCount(): number {
+  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
+}
+
+export class HashPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private size: number;
+  private queueLimit: number;
+
+  constructor(options: HashPoolOptions) {
+    this.size = options.workers > 0 ? options.workers : defaultWorkerCount();
+    this.queueLimit = options.queueLimit;
+  }
+
+  /** Changes the limits; running threads beyond a smaller size finish their job and stop. */
+  configure(options: HashPoolOptions): void {
+    this.size = options.workers > 0 ? options.workers : defaultWorkerCount();
+    this.queueLimit = options.queueLimit;
+    while (this.slots.length > this.size) {
+      const idle = this.slots.findIndex((s) => s.current === null);
+      if (idle < 0) break;
+      void this.slots.splice(idle, 1)[0].worker.terminate();
+    }
+  }
+
+  /** Jobs waiting for a thread. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /**
+   * Derives a key. `bounded` jobs (sign-in checks) are refused with ServerBusyError when the
+   * queue is full; others (hashing a new password) always wait their turn.
+   */
+  run(job: ScryptJob, bounded = true): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      const pending: Pending = { job, resolve, reject };
+      const slot = this.idleSlot();
+      if (slot) return this.start(slot, pending);
+      if (bounded && this.queue.length >= this.queueLimit) return reject(new ServerBusyError());
+      this.queue.push(pending);
+    });
+  }
+
+  private idleSlot(): Slot | undefined {
+    const idle = this.slots.find((s) => s.current === null);
+    if (idle) return idle;
+    if (this.slots.length < this.size) return this.spawn();
+    return undefined;
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    const slot: Slot = { worker, current: null };
+    worker.on('message', (msg: { key?: Uint8Array; error?: string }) => {
+      const done = slot.current;
+      slot.current = null;
+      if (done) {
+        if (msg.key) done.resolve(Buffer.from(msg.key.buffer, msg.key.byteOffset, msg.key.byteLength));
+        else done.reject(new Error(msg.error ?? 'scrypt failed'));
+      }
+      this.next(slot);
+    });
+    const lost = (err: Error) => {
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      slot.current?.reject(err);
+      slot.current = null;
+      // Keep the waiting work moving on a fresh thread.
+      const waiting = this.queue.shift();
+      if (waiting) this.start(this.spawn(), waiting);
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => {
+      if (this.slots.includes(slot)) lost(new Error(`hash worker stopped (${code})`));
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private start(slot: Slot, pending: Pending): void {
+    slot.current = pending;
+    slot.worker.postMessage(pending.job);
+  }
+
+  private next(slot: Slot): void {
+    if (this.slots.length > this.size) {
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      void slot.worker.terminate();
+      return;
+    }
+    const pending = this.queue.shift();
+    if (pending) this.start(slot, pending);
+  }
+}
+
+/** The process's pool, shared by every server in it; `buildServer` sets its limits. */
+export const hashPool = new HashPool({ workers: 0, queueLimit: 200 });

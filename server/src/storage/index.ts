@@ -1,0 +1,2 @@
+export { MEDIA_FOLDERS, type MediaStorage } from './mediaStorage.js';
+export { LocalMediaStorage, schoolMediaRoot } from './local.js';

@@ -1,0 +1,23 @@
+import type { FastifyReply } from 'fastify';
+
+/** The folders every school's media are kept in. */
+export const MEDIA_FOLDERS = ['images', 'pic', 'videos', 'userimages', 'userTask'] as const;
+
+/**
+ * Where the schools' media (pictures, videos, students' uploads) are kept. Routes reach them only
+ * through this, so that a shared object store can take the place of the local folders without
+ * touching the routes. Paths are relative to the school's media root ("images/x.png") and come
+ * from requests: an implementation refuses any that could leave the school's media.
+ */
+export interface MediaStorage {
+  /** Makes a school's media place ready (its folders). Called once per school at start-up. */
+  prepareSchool(schoolCode: string): Promise<void>;
+  /** Sends a stored file as the reply (content type, byte ranges), or the 404 reply when there is none. */
+  send(reply: FastifyReply, schoolCode: string, requestedPath: string): Promise<FastifyReply>;
+  /** Stores a file, replacing one at the same path. Returns the stored relative path. */
+  put(schoolCode: string, requestedPath: string, data: Buffer | NodeJS.ReadableStream): Promise<string>;
+  /** The stored bytes, or null when there is no such file. */
+  read(schoolCode: string, requestedPath: string): Promise<Buffer | null>;
+  /** Removes a file; nothing happens when there is none. */
+  remove(schoolCode: string, requestedPath: string): Promise<void>;
+}
