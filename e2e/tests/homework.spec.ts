@@ -103,6 +103,8 @@ test('a task is published with a picture, answered once, marked 88 and the mark 
   await card.click();
   const marking = await expectScreen(teacher, SHOW);
   await expect(marking.getByLabel('学生答案')).toHaveCount(0);
+  await expect(marking.locator('[data-field="answerText"]')).toHaveText('Dear Sir, our best price is USD 12 per piece.');
+  await expect(marking.locator('[data-field="answerFiles"] .att-thumb')).toHaveCount(1);
   await marking.getByLabel('得分').fill('88');
   await marking.getByLabel('评语').fill('Clear and polite. Well done.');
   await marking.getByRole('button', { name: '评  阅' }).click();
