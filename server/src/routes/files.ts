@@ -176,6 +176,7 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
     if (!STORED_NAME.test(name)) return reply.callNotFound();
     // The shared media handler: no link followed out of the folder, ranges and validators, script-capable
     // types as downloads, a sandbox policy on every reply.
+    reply.header('content-disposition', `attachment; filename="${name}"`);
     return ctx.storage.send(reply, school.code, `userTask/${name}`);
   });
 
