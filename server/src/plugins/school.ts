@@ -7,6 +7,7 @@ import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
 import { schoolCourseRoutes } from '../routes/courses.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
+import { schoolScoreRoutes } from '../routes/scores.js';
 import { schoolClassRoutes } from '../routes/classes.js';
 import { schoolProfileRoutes, schoolPublicProfileRoutes } from '../routes/profile.js';
 import { schoolReportRoutes } from '../routes/reports.js';
@@ -44,6 +45,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolCourseRoutes, routeOpts);
     await guarded.register(schoolSubjectRoutes, routeOpts);
     await guarded.register(schoolTeacherTaskRoutes, routeOpts);
+    await guarded.register(schoolScoreRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
