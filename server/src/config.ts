@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountSettingsFromEnv, checkAccountSettings, defaultAccountSettings, type AccountSettings } from './accounts/settings.js';
 
 /** Limits applied to failed sign-in attempts. */
 export interface LoginLimits {
@@ -31,6 +32,8 @@ export interface ServerConfig {
   /** Password given to every demo account when the database is seeded. */
   demoPassword: string;
   loginLimits: LoginLimits;
+  /** Registration, recovery codes, unified login and QR sign-in (accounts/settings.ts). */
+  accounts: AccountSettings;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
   trustProxy: boolean;
   /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
@@ -68,6 +71,7 @@ export function defaultConfig(): ServerConfig {
     sessionTtlMs: 30 * DAY_MS,
     demoPassword: '123456',
     loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
+    accounts: defaultAccountSettings(),
     trustProxy: false,
     allowedHosts: [],
     cspSources: [],
@@ -79,7 +83,10 @@ export function defaultConfig(): ServerConfig {
   };
 }
 
-export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits'>> & { loginLimits?: Partial<LoginLimits> };
+export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits' | 'accounts'>> & {
+  loginLimits?: Partial<LoginLimits>;
+  accounts?: Partial<AccountSettings>;
+};
 
 /** Fills the gaps of a partial configuration with the defaults and checks the result. */
 export function resolveConfig(input: ConfigInput = {}): ServerConfig {
@@ -92,7 +99,9 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     dbPath: input.dbPath ?? path.join(dataDir, 'tolvani.sqlite'),
     appDist: path.resolve(input.appDist ?? base.appDist),
     loginLimits: { ...base.loginLimits, ...stripUndefined(input.loginLimits ?? {}) },
+    accounts: { ...base.accounts, ...stripUndefined(input.accounts ?? {}) },
   };
+  checkAccountSettings(config.accounts);
   config.publicUrl = normalisePublicUrl(config.publicUrl);
   if (config.dbPath !== ':memory:') config.dbPath = path.resolve(config.dbPath);
   config.databaseUrl = config.databaseUrl.trim();
@@ -187,6 +196,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     hashWorkers: int('HASH_WORKERS', 0, 64),
     hashQueueLimit: int('HASH_QUEUE_LIMIT', 0, 100000),
     logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
+    accounts: accountSettingsFromEnv({ text, int }),
   });
   return {
     config,

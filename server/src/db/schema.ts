@@ -174,6 +174,28 @@ export interface ExerciseScoresTable {
   device: ColumnType<string, string | undefined, string>;
 }
 
+/** A one-time code; see db/migrations/0009_accounts.ts and accounts/codes.ts. */
+export interface OneTimeCodesTable {
+  id: Id;
+  kind: 'reset' | 'cas' | 'qr';
+  code_hash: string;
+  school_id: number;
+  user_id: number | null;
+  bound_to: ColumnType<string, string | undefined, string>;
+  challenge: ColumnType<string, string | undefined, string>;
+  failures: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  expires_at: number;
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Requests counted per key in a fixed window; see accounts/rateCounter.ts. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  window_end: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -191,6 +213,8 @@ export interface Database {
   exercise_answers: ExerciseAnswersTable;
   exercise_scores: ExerciseScoresTable;
   app_versions: AppVersionsTable;
+  one_time_codes: OneTimeCodesTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -2,10 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import type { School } from '../domain/schools.js';
+import { schoolAccountRoutes } from '../routes/accounts.js';
 import { schoolDocRoutes } from '../routes/docs.js';
 import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
+import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -19,6 +21,8 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await storage.prepareSchool(opts.school.code);
 
   await app.register(schoolLogRoutes, routeOpts);
+  await app.register(schoolAccountRoutes, routeOpts);
+  await app.register(schoolQrPageRoutes, routeOpts);
 
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {
@@ -26,6 +30,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolMessageRoutes, routeOpts);
     await guarded.register(schoolDocRoutes, routeOpts);
     await guarded.register(schoolExerciseScoreRoutes, routeOpts);
+    await guarded.register(schoolQrConfirmRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../connection.js';
 import { lockForSeeding } from '../dialect.js';
 import type { Database } from '../schema.js';
+import { seedAccounts } from './accounts.js';
 import { seedExercises } from './exercises.js';
 import { seedMessages } from './messages.js';
 import { hashDemoPasswords, seedPeople } from './people.js';
@@ -29,7 +30,7 @@ export interface SeedContext {
 }
 
 // Each area's demo content, run in this order after the people, in one transaction.
-const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedExercises];
+const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedExercises, seedAccounts];
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('schools').select('id').limit(1).executeTakeFirst()) === undefined;
