@@ -339,6 +339,28 @@ export interface UploadedFilesTable {
   created_at: number;
 }
 
+/** A one-time code; see db/migrations/0009_accounts.ts and accounts/codes.ts. */
+export interface OneTimeCodesTable {
+  id: Id;
+  kind: 'reset' | 'cas' | 'qr';
+  code_hash: string;
+  school_id: number;
+  user_id: number | null;
+  bound_to: ColumnType<string, string | undefined, string>;
+  challenge: ColumnType<string, string | undefined, string>;
+  failures: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  expires_at: number;
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Requests counted per key in a fixed window; see accounts/rateCounter.ts. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  window_end: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -368,6 +390,8 @@ export interface Database {
   task_answers: TaskAnswersTable;
   task_reviewers: TaskReviewersTable;
   uploaded_files: UploadedFilesTable;
+  one_time_codes: OneTimeCodesTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;
