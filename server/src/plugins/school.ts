@@ -11,6 +11,7 @@ import { schoolSubjectRoutes } from '../routes/subjects.js';
 import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 import { schoolFileRoutes } from '../routes/files.js';
 import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
+import { schoolCaseTaskRoutes } from '../routes/caseTask.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -37,6 +38,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolCourseRoutes, routeOpts);
     await guarded.register(schoolSubjectRoutes, routeOpts);
     await guarded.register(schoolTeacherTaskRoutes, routeOpts);
+    await guarded.register(schoolCaseTaskRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
