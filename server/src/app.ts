@@ -19,6 +19,7 @@ import { installSecurityHeaders } from './plugins/security.js';
 import { schoolServer } from './plugins/school.js';
 import { LocalMediaStorage } from './storage/index.js';
 import { webApp } from './plugins/webApp.js';
+import { dictRoutes } from './routes/dict.js';
 import { centralLogRoutes } from './routes/log.js';
 
 declare module 'fastify' {
@@ -96,6 +97,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: mediaRoot, serve: false, dotfiles: 'deny', index: false });
 
   await app.register(centralLogRoutes, { ctx, prefix: '/central' });
+  await app.register(dictRoutes, { prefix: '/dict' });
   for (const school of schools) {
     await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
   }

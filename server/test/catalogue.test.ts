@@ -174,3 +174,45 @@ describe('guarding and validation', () => {
     expect(await get(app, token, 'app/subjectList.html?cid=999999')).toEqual([]);
   });
 });
+
+describe('the pronunciation service', () => {
+  it.each([
+    ['a word', 'invoice'],
+    ['a phrase, in any case and spacing', '  Bill of  Lading '],
+  ])('speaks %s of the vocabulary lists', async (_label, word) => {
+    const app = await startServer();
+    const res = await app.inject({ url: '/dict/voice?' + new URLSearchParams({ audio: word }) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/mpeg');
+    expect(res.rawPayload.length).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['an unknown word', '/dict/voice?audio=zebra', 404],
+    ['a path in the word', '/dict/voice?audio=..%2F..%2Fpackage.json', 404],
+    ['no word', '/dict/voice', 200],
+  ])('%s is not spoken', async (_label, url, status) => {
+    const app = await startServer();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).not.toBe('audio/mpeg');
+  });
+});
+
+describe('committed demo content', () => {
+  it('every vocabulary word has a recording and every clip its timings', async () => {
+    const { DICT_DIR, wordSlug } = await import('../src/routes/dict.js');
+    const { DEMO_CONTENT_DIR } = await import('../src/db/seed/catalogue.js');
+    const lists = JSON.parse(fs.readFileSync(path.join(DEMO_CONTENT_DIR, 'vocabulary.json'), 'utf8')) as Record<string, [string, string][]>;
+    const missing = Object.values(lists).flat().filter(([word]) => !fs.existsSync(path.join(DICT_DIR, wordSlug(word) + '.mp3')));
+    expect(missing).toEqual([]);
+    const clips = JSON.parse(fs.readFileSync(path.join(DEMO_CONTENT_DIR, 'clips.json'), 'utf8')) as { videoUrl: string; questionList: { optionA: number; optionB: number }[] }[];
+    for (const clip of clips) {
+      expect(fs.existsSync(path.join(DEMO_CONTENT_DIR, 'media/videos', clip.videoUrl))).toBe(true);
+      for (const [i, q] of clip.questionList.entries()) {
+        expect(q.optionB).toBeGreaterThan(q.optionA);
+        if (i > 0) expect(q.optionA).toBeGreaterThanOrEqual(clip.questionList[i - 1].optionB);
+      }
+    }
+  });
+});

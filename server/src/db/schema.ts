@@ -41,6 +41,10 @@ export interface ClassesTable {
   class_code: string;
   teacher_id: number | null;
   created_at: number;
+  /** 0-100. */
+  pass_score: ColumnType<number, number | undefined, number>;
+  /** 1 active, 0 disabled. */
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
 export interface ClassGroupsTable {

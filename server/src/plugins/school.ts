@@ -7,6 +7,10 @@ import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
 import { schoolCourseRoutes } from '../routes/courses.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
+import { schoolScoreRoutes } from '../routes/scores.js';
+import { schoolClassRoutes } from '../routes/classes.js';
+import { schoolProfileRoutes, schoolPublicProfileRoutes } from '../routes/profile.js';
+import { schoolReportRoutes } from '../routes/reports.js';
 import { schoolSubjectRoutes } from '../routes/subjects.js';
 import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 import { schoolFileRoutes } from '../routes/files.js';
@@ -26,6 +30,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await installCommittedMedia(storage, opts.school.code);
 
   await app.register(schoolLogRoutes, routeOpts);
+  await app.register(schoolPublicProfileRoutes, routeOpts);
   // Uploads sign in with their own form field; userTask/ files are served with their own headers.
   await app.register(schoolFileRoutes, routeOpts);
 
@@ -33,11 +38,15 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await app.register(async (guarded) => {
     guarded.addHook('preValidation', requireSession(opts.ctx, opts.school.id));
     await guarded.register(schoolMessageRoutes, routeOpts);
+    await guarded.register(schoolClassRoutes, routeOpts);
+    await guarded.register(schoolProfileRoutes, routeOpts);
+    await guarded.register(schoolReportRoutes, routeOpts);
     await guarded.register(schoolDocRoutes, routeOpts);
     await guarded.register(schoolExerciseScoreRoutes, routeOpts);
     await guarded.register(schoolCourseRoutes, routeOpts);
     await guarded.register(schoolSubjectRoutes, routeOpts);
     await guarded.register(schoolTeacherTaskRoutes, routeOpts);
+    await guarded.register(schoolScoreRoutes, routeOpts);
     await guarded.register(schoolCaseTaskRoutes, routeOpts);
   });
 

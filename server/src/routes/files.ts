@@ -174,15 +174,10 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
   app.get('/userTask/:name', async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const { name } = request.params;
     if (!STORED_NAME.test(name)) return reply.callNotFound();
-    const file = path.join(folder, name);
-    const stat = await fs.stat(file).catch(() => null);
-    if (!stat?.isFile()) return reply.callNotFound();
-    reply
-      .header('content-disposition', `attachment; filename="${name}"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'private, max-age=86400');
-    return reply.sendFile(name, folder);
+    // The shared media handler: no link followed out of the folder, ranges and validators, script-capable
+    // types as downloads, a sandbox policy on every reply.
+    reply.header('content-disposition', `attachment; filename="${name}"`);
+    return ctx.storage.send(reply, school.code, `userTask/${name}`);
   });
 
   await app.register(async (guarded) => {
