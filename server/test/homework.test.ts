@@ -243,7 +243,7 @@ describe('review list and teacher lists', () => {
     expect(byTitle['产品介绍视频复述']).toMatchObject({ status: '2', score: 85 });
     expect(byTitle['小组任务：制作报价单']).toMatchObject({ ansWay: '2', leader: '1' });
     const s3 = (await get(app, tokens.student3, 'app/appStuTaskList.html', { taskType: 1 })).json();
-    expect(s3.reviewList).toEqual([expect.objectContaining({ quesTitle: '产品介绍视频复述', userName: '张伟', status: '1' })]);
+    expect(s3.reviewList.filter((r: { taskType: string }) => r.taskType === '1')).toEqual([expect.objectContaining({ quesTitle: '产品介绍视频复述', userName: '张伟', status: '1' })]);
     const media = await app.inject({ url: SCHOOL + 'userTask/demo-task-clip.mp4' });
     expect(media.statusCode).toBe(200);
   });

@@ -17,6 +17,7 @@ import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 import { schoolFileRoutes } from '../routes/files.js';
 import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
 import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
+import { schoolCaseTaskRoutes } from '../routes/caseTask.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -51,6 +52,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolTeacherTaskRoutes, routeOpts);
     await guarded.register(schoolScoreRoutes, routeOpts);
     await guarded.register(schoolQrConfirmRoutes, routeOpts);
+    await guarded.register(schoolCaseTaskRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>

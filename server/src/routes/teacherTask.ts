@@ -21,6 +21,7 @@ import {
 } from '../domain/homework.js';
 import { claimableUploads, splitNames } from '../domain/uploads.js';
 import type { SchoolRouteOptions } from './log.js';
+import { caseReviewItems, caseReviewTaskList, studentCaseItems } from './caseTask.js';
 
 type Params = Record<string, unknown>;
 
@@ -151,6 +152,9 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
         status: answer ? String(answer.status) : null,
       });
     }
+    // Course cases given to the student's class follow the teacher's tasks.
+    taskList.push(...(await studentCaseItems(db, school.id, user)));
+    reviewList.push(...(await caseReviewItems(db, school.id, user)));
     return { taskList, reviewList };
   });
 
@@ -436,7 +440,10 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
     const p = params(request);
     const taskId = idOf(p.taskId);
     if (!taskId) return reply.code(400).send({ msg: '缺少作业编号' });
-    if (text(p.taskType).trim() === '2') return { reviewTaskList: [] }; // course cases keep their own lists
+    if (text(p.taskType).trim() === '2') {
+      const list = await caseReviewTaskList(db, school.id, user, taskId, text(p.classId).trim() === '' ? null : idOf(p.classId));
+      return list ? { reviewTaskList: list } : reply.code(404).send({ msg: '作业不存在' });
+    }
     const task = await findTask(db, school.id, taskId);
     if (!task || task.teacher_id !== user.id) return reply.code(404).send({ msg: '作业不存在' });
     const classFilter = text(p.classId).trim() === '' ? null : idOf(p.classId);
