@@ -33,6 +33,8 @@ function findClass(db: Db, schoolId: number, classCode: string) {
     .select(['c.id', 'c.class_code', 'c.class_name', 't.user_name as teacher_name'])
     .where('c.school_id', '=', schoolId)
     .where('c.class_code', '=', classCode)
+    // A class its teacher has disabled takes no new students.
+    .where('c.status', '=', 1)
     .executeTakeFirst();
 }
 
