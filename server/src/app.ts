@@ -21,6 +21,7 @@ import { LocalMediaStorage } from './storage/index.js';
 import { webApp } from './plugins/webApp.js';
 import { dictRoutes } from './routes/dict.js';
 import { centralLogRoutes } from './routes/log.js';
+import { centralLegalRoutes } from './routes/legal.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +98,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: mediaRoot, serve: false, dotfiles: 'deny', index: false });
 
   await app.register(centralLogRoutes, { ctx, prefix: '/central' });
+  await app.register(centralLegalRoutes, { prefix: '/central' });
   await app.register(dictRoutes, { prefix: '/dict' });
   for (const school of schools) {
     await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
