@@ -305,3 +305,13 @@ describe('statistics', () => {
     expect(await call(app, tokens.student1, 'GET', 'app/appStuStudyReport.html')).toMatchObject({ taskCs: 2, avgTask: 90 });
   });
 });
+
+describe('about page documents', () => {
+  it.each(['services.html', 'privacy.html'])('the central server serves %s', async (page) => {
+    const app = await startServer();
+    const res = await app.inject({ url: '/central/' + page + '?app=Tolvani' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toMatch(/<h1>(用户协议|隐私政策)<\/h1>/);
+  });
+});
