@@ -2,12 +2,13 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { speechModel } from './vite-plugins/speechModel';
+import { precompress } from './build/precompress';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Extra build plugins (e.g. the speech model copier) are listed here.
-const extraPlugins: import('vite').PluginOption[] = [speechModel()];
+const extraPlugins: import('vite').PluginOption[] = [speechModel(), precompress()];
 
 /**
  * @ionic/vue imports every component from @ionic/core/components; each one registers itself only

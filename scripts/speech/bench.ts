@@ -1,22 +1,23 @@
 /**
  * Benchmark of the scoring core on recorded readings.
  *
- *   npx tsx scripts/speech/bench.ts [folder] [cases.tsv] [--json out.json] [--fit] [--config '{"lw":2}']
+ *   npx tsx scripts/speech/bench.ts [folder] [cases.tsv] [--json out.json] [--fit] [--only REGEX] [--quiet]
  *
- * Default: the committed fixtures. Prints every case's sentence score and word scores, a summary
- * against the targets (calibration voices and held-out voices apart) and the real-time factor.
- * --fit searches the calibration curve on the calibration voices only and prints the best one.
+ * Default: the committed fixtures (scripts/speech/make-fixtures.sh; --wide makes a larger set).
+ * Prints every case's sentence score and word scores, then a summary against the targets for the
+ * tuning set (families es and fl, sentence group T) and, apart, for the held-out sentences (group
+ * H) and the held-out family (fe), per family, and the real-time factor.
+ * --fit searches the calibration on the tuning set only and prints the best one.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import createModule from 'soundswallower';
-import { createScorer, DEFAULT_CALIBRATION, type Calibration, type ScoreDetail } from '../../app/src/speech/engine/core/scorer';
+import { createScorer, DEFAULT_CALIBRATION, finalScores, type Calibration, type ScoreDetail } from '../../app/src/speech/engine/core/scorer';
+import { MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
 import { resample } from '../../app/src/speech/engine/core/resample';
-import { sentenceWords } from '../../app/src/speech/engine/core/text';
-import type { Outcome, SsModule } from '../../app/src/speech/engine/core/types';
+import type { Outcome } from '../../app/src/speech/engine/core/types';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -28,31 +29,49 @@ const flag = (name: string) => {
   return v;
 };
 const jsonOut = flag('--json');
-const extraConfig = flag('--config');
 const only = flag('--only');
 const fit = args.includes('--fit');
+const quiet = args.includes('--quiet');
 const positional = args.filter((a) => !a.startsWith('--'));
 const folder = resolve(positional[0] ?? join(here, 'fixtures'));
 const casesFile = resolve(positional[1] ?? join(folder, 'cases.tsv'));
 
-/** Voices kept out of calibration. */
-const HELD_OUT = new Set(['es-rp160', 'fl-awb']);
+type Kind = 'correct' | 'replaced' | 'shown' | 'unrelated' | 'silence' | 'noise';
 
 interface Case {
   file: string;
-  kind: 'correct' | 'replaced' | 'unrelated' | 'silence' | 'noise';
+  kind: Kind;
   shown: string;
   spoken: string;
-  changed: string;
-  voice: string;
+  /** Word number in the shown text, the word shown there, the word said there. */
+  changed: { index: number; shownWord: string; said: string } | null;
+  ref: string;
+  family: string;
+  group: string;
+  condition: string;
 }
+
+/** Kept out of every choice and fit. */
+const HELD_OUT_FAMILY = 'fe';
+const HELD_OUT_GROUP = 'H';
 
 function readCases(): Case[] {
   const lines = readFileSync(casesFile, 'utf8').trim().split('\n').slice(1);
   return lines.map((line) => {
-    const [file, kind, shown, spoken, changed] = line.split('\t');
-    const m = /^[a-z0-9]+-(?:[a-z0-9]+-)?((?:es|fl)-[a-z0-9]+)/.exec(file);
-    return { file, kind: kind as Case['kind'], shown, spoken, changed: changed ?? '', voice: m ? m[1] : '-' };
+    const [file, kind, shown, spoken, changed, ref, family, group] = line.split('\t');
+    const ch = changed ? changed.split(':') : null;
+    const cond = /-(plain|wbw|noise|phone|pitchup|pitchdown|quiet|loud|nolead)(?:-replaced)?\.wav$/.exec(file);
+    return {
+      file,
+      kind: kind as Kind,
+      shown,
+      spoken,
+      changed: ch ? { index: Number(ch[0]), shownWord: ch[1], said: ch[2] } : null,
+      ref: ref ?? '',
+      family: family ?? '-',
+      group: group ?? 'T',
+      condition: cond ? cond[1] : kind,
+    };
   });
 }
 
@@ -66,93 +85,91 @@ interface Run {
   ms: number;
 }
 
-function summarise(runs: Run[], label: string): string[] {
-  const out: string[] = [];
-  const byFile = new Map(runs.map((r) => [r.c.file, r]));
+
+function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; rates: number[] } {
+  const correctOf = new Map(all.filter((r) => r.c.kind === 'correct').map((r) => [r.c.file, r]));
   const pct = (a: number, b: number) => (b === 0 ? '-' : `${a}/${b} (${Math.round((100 * a) / b)}%)`);
+  const rate = (a: number, b: number) => (b === 0 ? 1 : a / b);
   const correct = runs.filter((r) => r.c.kind === 'correct');
-  const okCorrect = correct.filter(
-    (r) => r.outcome.ok && r.outcome.total >= 80 && r.outcome.words.every((w) => w.score === null || w.score >= 60),
-  );
-  const replaced = runs.filter((r) => r.c.kind === 'replaced');
-  let lowChanged = 0;
-  let keepSame = 0;
-  let keep60 = 0;
+  const okCorrect = correct.filter((r) => r.outcome.ok && r.outcome.total >= 80 && r.outcome.words.every((w) => w.score === null || w.score >= 60));
+  const changed = runs.filter((r) => r.c.kind === 'replaced' || r.c.kind === 'shown');
+  let low60 = 0;
+  let low40 = 0;
+  let keep = 0;
   let others = 0;
-  let casesKept = 0;
-  for (const r of replaced) {
-    if (!r.outcome.ok) continue;
-    const ref = byFile.get(r.c.file.replace('-replaced', '-correct'));
-    const target = r.c.changed.split('>')[0].toLowerCase();
-    const words = r.outcome.words;
-    const idx = words.findIndex((w) => w.content === target);
-    if (idx >= 0 && words[idx].score !== null && words[idx].score! < 60) lowChanged++;
-    let allKept = true;
-    words.forEach((w, i) => {
-      if (i === idx) return;
+  for (const r of changed) {
+    const ref = correctOf.get(r.c.ref);
+    const idx = r.c.changed!.index;
+    if (!r.outcome.ok) {
+      low60++;
+      low40++;
+      continue;
+    }
+    const w = r.outcome.words[idx];
+    if (w && w.score !== null && w.score < 60) low60++;
+    if (w && w.score !== null && w.score < 40) low40++;
+    r.outcome.words.forEach((x, i) => {
+      if (i === idx || !ref || !ref.outcome.ok) return;
       others++;
-      const refScore = ref && ref.outcome.ok ? ref.outcome.words[i]?.score ?? null : null;
-      const same = band(w.score) === band(refScore);
-      if (same) keepSame++;
-      else allKept = false;
-      if (w.score !== null && w.score >= 60) keep60++;
+      if (band(x.score) === band(ref.outcome.words[i]?.score ?? null)) keep++;
     });
-    if (allKept) casesKept++;
   }
   const unrelated = runs.filter((r) => r.c.kind === 'unrelated');
   const lowUnrelated = unrelated.filter((r) => !r.outcome.ok || r.outcome.total < 40);
   const quiet = runs.filter((r) => r.c.kind === 'silence' || r.c.kind === 'noise');
   const quietOk = quiet.filter((r) => !r.outcome.ok || r.outcome.total < 10);
-  out.push(`== ${label}`);
-  out.push(`correct: total>=80 and every word>=60 ......... ${pct(okCorrect.length, correct.length)}  target >=90%`);
-  out.push(`replaced: changed word <60 .................... ${pct(lowChanged, replaced.length)}  target >=80%`);
-  out.push(`replaced: other words keep their band (per word) ${pct(keepSame, others)}  target >=90%`);
-  out.push(`replaced: other words stay >=60 (per word) ..... ${pct(keep60, others)}`);
-  out.push(`replaced: cases with every other word same band  ${pct(casesKept, replaced.length)}`);
-  out.push(`unrelated: total <40 or error .................. ${pct(lowUnrelated.length, unrelated.length)}  target 100%`);
-  out.push(`silence/noise: error or total <10 .............. ${pct(quietOk.length, quiet.length)}  target 100%`);
-  return out;
+  const errors = correct.filter((r) => !r.outcome.ok).length;
+  const audio = runs.reduce((a, r) => a + r.seconds, 0);
+  const proc = runs.reduce((a, r) => a + r.ms, 0) / 1000;
+  const lines = [
+    `== ${label}`,
+    `correct: total>=80 and every word>=60 ..... ${pct(okCorrect.length, correct.length)}  target >=95%${errors ? `  (${errors} errors)` : ''}`,
+    `changed word <60 .......................... ${pct(low60, changed.length)}  target >=95%`,
+    `changed (unrelated) word <40 .............. ${pct(low40, changed.length)}  target >=90%`,
+    `other words keep their band (per word) .... ${pct(keep, others)}  target >=95%`,
+    `unrelated sentence <40 or error ........... ${pct(lowUnrelated.length, unrelated.length)}  target 100%`,
+    `silence/noise error or <10 ................ ${pct(quietOk.length, quiet.length)}  target 100%`,
+    `real-time factor .......................... ${audio ? (proc / audio).toFixed(3) : '-'}  target <=0.15`,
+  ];
+  const rates = [rate(okCorrect.length, correct.length), rate(low60, changed.length), rate(low40, changed.length), rate(keep, others), rate(lowUnrelated.length, unrelated.length), rate(quietOk.length, quiet.length)];
+  return { lines, rates };
 }
 
 function applyCalibration(runs: Run[], cal: Calibration): Run[] {
   return runs.map((r) => {
     if (!r.outcome.ok || !r.detail) return r;
-    const words = r.outcome.words.map((w, i) => {
-      const m = r.detail!.measures[i];
-      return { content: w.content, score: m === null ? null : 100 / (1 + Math.exp((m - cal.mid) / cal.spread)) };
-    });
-    const s = words.filter((w) => w.score !== null).map((w) => w.score!);
-    let total = s.reduce((a, b) => a + b, 0) / Math.max(1, s.length);
-    if (r.detail.aligned === 'fallback') total *= cal.fallbackFactor;
-    return { ...r, outcome: { ok: true, total, words } };
+    const f = finalScores(r.detail.raw, r.detail.textDeficit, cal);
+    const words = r.outcome.words.map((w, i) => ({ content: w.content, score: f.scores[i] }));
+    return { ...r, outcome: { ok: true, total: f.total, words } };
   });
 }
 
 function objective(runs: Run[]): number {
-  const lines = summarise(runs, '');
-  const num = (i: number) => {
-    const m = /\((\d+)%\)/.exec(lines[i]);
-    return m ? Number(m[1]) / 100 : 0;
-  };
-  const [c, r, k, , , u, q] = [num(1), num(2), num(3), num(4), num(5), num(6), num(7)];
+  const { rates } = summarise(runs, runs, '');
+  const targets = [0.95, 0.95, 0.9, 0.95, 1, 1];
   // Shortfalls below the targets count most; above them, a little extra margin still helps.
-  const short = (v: number, t: number) => Math.min(0, v - t) * 10 + v;
-  return short(c, 0.9) + short(r, 0.8) + short(k, 0.9) + short(u, 1) + short(q, 1);
+  return rates.reduce((a, v, i) => a + Math.min(0, v - targets[i]) * 10 + v, 0);
 }
+
+const isTuning = (c: Case) => c.family !== HELD_OUT_FAMILY && c.group !== HELD_OUT_GROUP;
 
 async function main() {
   const require = createRequire(import.meta.url);
   const modelPath = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
-  const module = (await createModule()) as unknown as SsModule;
   const t0 = Date.now();
-  const config = extraConfig ? (JSON.parse(extraConfig) as Record<string, number>) : undefined;
-  const scorer = await createScorer({ module, modelPath, config, timeLimitMs: () => 60000 });
+  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(modelPath, f)))])) as unknown as ModelFiles;
+  const scorer = await createScorer({ files, timeLimitMs: () => 60000 });
   const loadMs = Date.now() - t0;
   const cases = readCases().filter((c) => !only || new RegExp(only).test(c.file));
   const runs: Run[] = [];
+  const audioCache = new Map<string, Float32Array>();
   for (const c of cases) {
-    const wav = decodeWav(readFileSync(join(folder, c.file)));
-    const pcm = wav.sampleRate === 16000 ? wav.samples : resample(wav.samples, wav.sampleRate, 16000);
+    let pcm = audioCache.get(c.file);
+    if (!pcm) {
+      const wav = decodeWav(readFileSync(join(folder, c.file)));
+      pcm = wav.sampleRate === 16000 ? wav.samples : resample(wav.samples, wav.sampleRate, 16000);
+      audioCache.set(c.file, pcm);
+    }
     const t = Date.now();
     const { outcome, detail } = await scorer.scoreDetailed(pcm, c.shown);
     runs.push({ c, outcome, detail, seconds: pcm.length / 16000, ms: Date.now() - t });
@@ -161,53 +178,66 @@ async function main() {
 
   let shown = runs;
   if (fit) {
-    const calib = runs.filter((r) => !HELD_OUT.has(r.c.voice));
-    let best = { cal: DEFAULT_CALIBRATION, v: -Infinity };
-    for (let mid = 0; mid <= 60; mid += 1)
+    const tuning = runs.filter((r) => isTuning(r.c));
+    let best = { cal: DEFAULT_CALIBRATION, v: objective(applyCalibration(tuning, DEFAULT_CALIBRATION)) };
+    for (let mid = 2; mid <= 8; mid += 0.25)
       // A curve steeper than this turns word scores into 0-or-100, which tells a learner little.
-      for (let spread = 5; spread <= 20; spread += 1)
-        for (const fallbackFactor of [1, 0.9, 0.8, 0.7, 0.6, 0.5]) {
-          const cal = { mid, spread, fallbackFactor };
-          const v = objective(applyCalibration(calib, cal));
-          if (v > best.v) best = { cal, v };
-        }
-    console.log('fitted calibration (calibration voices only):', JSON.stringify(best.cal));
+      for (let spread = 0.6; spread <= 2.01; spread += 0.1)
+        for (const squeeze of [0, 3.2, 3.4, 3.6, 3.8])
+          for (const unrelated of [2, 2.5, 3, 3.5, 4, 5]) {
+            const cal = { mid, spread: Math.round(spread * 10) / 10, squeeze, unrelated, unrelatedCap: DEFAULT_CALIBRATION.unrelatedCap };
+            const v = objective(applyCalibration(tuning, cal));
+            if (v > best.v + 1e-9) best = { cal, v };
+          }
+    console.log('fitted calibration (tuning set only):', JSON.stringify(best.cal));
     shown = applyCalibration(runs, best.cal);
   }
 
-  for (const r of shown) {
-    const head = `${r.c.kind.padEnd(9)} ${r.c.file.padEnd(34)}`;
-    if (!r.outcome.ok) {
-      console.log(`${head} error ${r.outcome.errorCode} ${r.outcome.errorDesc}`);
-      continue;
+  if (!quiet)
+    for (const r of shown) {
+      const head = `${r.c.kind.padEnd(9)} ${r.c.file.padEnd(34)}`;
+      if (!r.outcome.ok) {
+        console.log(`${head} error ${r.outcome.errorCode} ${r.outcome.errorDesc}`);
+        continue;
+      }
+      const words = r.outcome.words
+        .map((w, i) => {
+          const m = r.detail?.measures[i];
+          const mark = r.c.changed && r.c.changed.index === i ? '*' : '';
+          return `${mark}${w.content}:${w.score === null ? '-' : Math.round(w.score)}${m == null ? '' : `(${m.toFixed(1)})`}`;
+        })
+        .join(' ');
+      const al = r.detail?.aligned === 'retry' ? ' [retry]' : '';
+      const tx = r.detail ? ` t${r.detail.textDeficit.toFixed(2)}${r.detail.unrelated ? '!' : ''}` : '';
+      console.log(`${head} ${r.outcome.total.toFixed(1).padStart(5)}${al}${tx}  ${words}`);
     }
-    const target = r.c.changed.split('>')[0].toLowerCase();
-    const words = r.outcome.words
-      .map((w, i) => {
-        const m = r.detail?.measures[i];
-        const mark = w.content === target ? '*' : '';
-        return `${mark}${w.content}:${w.score === null ? '-' : Math.round(w.score)}${m == null ? '' : `(${m.toFixed(0)})`}`;
-      })
-      .join(' ');
-    const al = r.detail?.aligned === 'fallback' ? ' [fallback]' : '';
-    console.log(`${head} ${r.outcome.total.toFixed(1).padStart(5)}${al}  ${words}`);
-  }
-  const calib = shown.filter((r) => !HELD_OUT.has(r.c.voice));
-  const held = shown.filter((r) => HELD_OUT.has(r.c.voice));
   console.log('');
-  for (const line of summarise(calib, `calibration voices (${calib.length} files; held out: ${[...HELD_OUT].join(', ')})`)) console.log(line);
-  for (const line of summarise(held, `held-out voices (${held.length} files)`)) console.log(line);
-  for (const line of summarise(shown, `all (${shown.length} files)`)) console.log(line);
+  const print = (rs: Run[], label: string) => {
+    if (rs.length) for (const line of summarise(rs, shown, label).lines) console.log(line);
+  };
+  const quietCases = shown.filter((r) => r.c.kind === 'silence' || r.c.kind === 'noise');
+  const speech = shown.filter((r) => r.c.kind !== 'silence' && r.c.kind !== 'noise');
+  print(speech.filter((r) => isTuning(r.c)).concat(quietCases), 'tuning set (families es, fl; sentences T) with silence and noise');
+  print(speech.filter((r) => r.c.family !== HELD_OUT_FAMILY && r.c.group === HELD_OUT_GROUP), 'held-out sentences (group H), families es, fl');
+  print(speech.filter((r) => r.c.family === HELD_OUT_FAMILY), 'HELD-OUT FAMILY fe (festival), all sentences');
+  for (const fam of [...new Set(speech.map((r) => r.c.family))].sort()) print(speech.filter((r) => r.c.family === fam), `family ${fam}`);
+  const conds = [...new Set(speech.map((r) => r.c.condition))].sort();
+  console.log('');
+  console.log('correct readings by condition (total>=80 and every word>=60):');
+  for (const cond of conds) {
+    const cs = speech.filter((r) => r.c.kind === 'correct' && r.c.condition === cond);
+    if (!cs.length) continue;
+    const ok = cs.filter((r) => r.outcome.ok && r.outcome.total >= 80 && r.outcome.words.every((w) => w.score === null || w.score >= 60)).length;
+    const rtf = cs.reduce((a, r) => a + r.ms, 0) / 1000 / cs.reduce((a, r) => a + r.seconds, 0);
+    console.log(`  ${cond.padEnd(10)} ${ok}/${cs.length}  rtf ${rtf.toFixed(3)}`);
+  }
   const audio = runs.reduce((a, r) => a + r.seconds, 0);
   const proc = runs.reduce((a, r) => a + r.ms, 0) / 1000;
-  const speech = runs.filter((r) => r.c.kind === 'correct' || r.c.kind === 'replaced');
   const longest = speech.reduce((a, r) => (r.seconds > a.seconds ? r : a), speech[0]);
   console.log('');
   console.log(`model load ${loadMs} ms; real-time factor ${(proc / audio).toFixed(3)} (${proc.toFixed(1)} s for ${audio.toFixed(1)} s of audio)`);
   if (longest) console.log(`longest reading ${longest.seconds.toFixed(2)} s scored in ${longest.ms} ms (${longest.c.file})`);
-  if (jsonOut) {
-    writeFileSync(jsonOut, JSON.stringify(runs.map((r) => ({ file: r.c.file, kind: r.c.kind, voice: r.c.voice, words: sentenceWords(r.c.shown).map((w) => w.content), detail: r.detail })), null, 1));
-  }
+  if (jsonOut) writeFileSync(jsonOut, JSON.stringify(runs.map((r) => ({ ...r.c, outcome: r.outcome, detail: r.detail })), null, 1));
 }
 
 main().catch((e) => {

@@ -19,6 +19,7 @@ import { installSecurityHeaders } from './plugins/security.js';
 import { schoolServer } from './plugins/school.js';
 import { LocalMediaStorage } from './storage/index.js';
 import { webApp } from './plugins/webApp.js';
+import { dictRoutes } from './routes/dict.js';
 import { centralLogRoutes } from './routes/log.js';
 import { demoToolRoutes } from './routes/demoTools.js';
 import { unifiedLoginRoutes } from './routes/unifiedLogin.js';
@@ -102,6 +103,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const central = schools.find((s) => s.code === CENTRAL_SCHOOL_CODE);
   if (central) await app.register(unifiedLoginRoutes, { ctx, central });
   await app.register(demoToolRoutes, { ctx, prefix: '/central/demo' });
+  await app.register(dictRoutes, { prefix: '/dict' });
   for (const school of schools) {
     await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
   }

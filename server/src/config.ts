@@ -12,6 +12,16 @@ export interface LoginLimits {
   windowMs: number;
 }
 
+/** Files users upload for homework. */
+export interface UploadLimits {
+  /** Largest file accepted, in bytes. */
+  maxFileBytes: number;
+  /** Largest upload request (all its parts), in bytes. */
+  maxRequestBytes: number;
+  /** An upload that no saved task or answer took up is removed after this long (ms). */
+  abandonedAfterMs: number;
+}
+
 export interface ServerConfig {
   /** postgres://… to keep the data in PostgreSQL; empty for the embedded SQLite file `dbPath`. */
   databaseUrl: string;
@@ -34,6 +44,7 @@ export interface ServerConfig {
   loginLimits: LoginLimits;
   /** Registration, recovery codes, unified login and QR sign-in (accounts/settings.ts). */
   accounts: AccountSettings;
+  uploadLimits: UploadLimits;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
   trustProxy: boolean;
   /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
@@ -72,6 +83,7 @@ export function defaultConfig(): ServerConfig {
     demoPassword: '123456',
     loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
     accounts: defaultAccountSettings(),
+    uploadLimits: { maxFileBytes: 50 * 1024 * 1024, maxRequestBytes: 52 * 1024 * 1024, abandonedAfterMs: DAY_MS },
     trustProxy: false,
     allowedHosts: [],
     cspSources: [],
@@ -83,8 +95,9 @@ export function defaultConfig(): ServerConfig {
   };
 }
 
-export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits' | 'accounts'>> & {
+export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits' | 'uploadLimits' | 'accounts'>> & {
   loginLimits?: Partial<LoginLimits>;
+  uploadLimits?: Partial<UploadLimits>;
   accounts?: Partial<AccountSettings>;
 };
 
@@ -100,6 +113,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     appDist: path.resolve(input.appDist ?? base.appDist),
     loginLimits: { ...base.loginLimits, ...stripUndefined(input.loginLimits ?? {}) },
     accounts: { ...base.accounts, ...stripUndefined(input.accounts ?? {}) },
+    uploadLimits: { ...base.uploadLimits, ...stripUndefined(input.uploadLimits ?? {}) },
   };
   checkAccountSettings(config.accounts);
   config.publicUrl = normalisePublicUrl(config.publicUrl);
@@ -113,6 +127,10 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   for (const [key, value] of Object.entries(config.loginLimits)) {
     if (!Number.isInteger(value) || value <= 0) throw new Error(`登录限制 ${key} 必须是正整数`);
   }
+  for (const [key, value] of Object.entries(config.uploadLimits)) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`上传限制 ${key} 必须是正整数`);
+  }
+  if (config.uploadLimits.maxRequestBytes < config.uploadLimits.maxFileBytes) throw new Error('UPLOAD_MAX_REQUEST_MB 不能小于 UPLOAD_MAX_FILE_MB');
   if (config.demoPassword === '') throw new Error('DEMO_PASSWORD 不能为空');
   if (!Number.isInteger(config.hashWorkers) || config.hashWorkers < 0) throw new Error('密码校验线程数必须是非负整数');
   if (!Number.isInteger(config.hashQueueLimit) || config.hashQueueLimit < 0) throw new Error('密码校验排队上限必须是非负整数');
@@ -171,6 +189,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
 
   const list = (name: string): string[] | undefined => text(name)?.split(',').map((s) => s.trim()).filter(Boolean);
 
+  const mb = (name: string): number | undefined => {
+    const n = int(name, 1, 4096);
+    return n === undefined ? undefined : n * 1024 * 1024;
+  };
+  const abandonHours = int('UPLOAD_ABANDON_HOURS', 1, 24 * 365);
   const dataDir = text('DATA_DIR');
   const ttlDays = int('SESSION_TTL_DAYS', 1, 3650);
   const lockMinutes = int('LOGIN_LOCK_MINUTES', 1, 24 * 60);
@@ -189,6 +212,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
       maxFailuresPerAccount: int('LOGIN_MAX_FAILURES', 1, 10000),
       maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 1, 100000),
       windowMs: lockMinutes === undefined ? undefined : lockMinutes * 60 * 1000,
+    },
+    uploadLimits: {
+      maxFileBytes: mb('UPLOAD_MAX_FILE_MB'),
+      maxRequestBytes: mb('UPLOAD_MAX_REQUEST_MB'),
+      abandonedAfterMs: abandonHours === undefined ? undefined : abandonHours * 60 * 60 * 1000,
     },
     trustProxy: bool('TRUST_PROXY'),
     allowedHosts: list('ALLOWED_HOSTS'),

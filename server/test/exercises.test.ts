@@ -13,7 +13,7 @@ async function setup() {
 }
 
 function get(app: TestServer, token: string, path: string, params: Record<string, string | number> = {}) {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
   return app.inject({ url: BASE + path + (query ? '?' + query : ''), headers: { token } }).then((r) => r.json());
 }
 
@@ -23,7 +23,7 @@ function post(app: TestServer, token: string, path: string, params: Record<strin
       method: 'POST',
       url: BASE + path,
       headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+      payload: new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString(),
     })
     .then((r) => r.json());
 }

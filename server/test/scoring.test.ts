@@ -17,6 +17,7 @@ describe('blanks', () => {
     ['', 'Ningbo', false],
     ['   ', '', false],
     ['|', '|', false],
+    ['FOB<br/>Ningbo', 'FOB Ningbo', true],
   ])('%j against %j is right: %s', (student, reference, right) => {
     expect(blankIsRight(student, reference)).toBe(right);
   });

@@ -75,8 +75,8 @@ describe('media files never run on the app origin', () => {
     'sends %s as a download',
     async (name) => {
       const { app, media } = await withPicture();
-      fs.writeFileSync(path.join(media, 'userTask', name), '<script>alert(1)</script>');
-      const res = await app.inject({ url: `/school/demo/userTask/${name}` });
+      fs.writeFileSync(path.join(media, 'pic', name), '<script>alert(1)</script>');
+      const res = await app.inject({ url: `/school/demo/pic/${name}` });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-disposition']).toMatch(/^attachment;/);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -93,8 +93,8 @@ describe('media files never run on the app origin', () => {
 
   it('names a download with any characters safely', async () => {
     const { app, media } = await withPicture();
-    fs.writeFileSync(path.join(media, 'userTask', '作业 "1".html'), 'x');
-    const res = await app.inject({ url: `/school/demo/userTask/${encodeURIComponent('作业 "1".html')}` });
+    fs.writeFileSync(path.join(media, 'pic', '作业 "1".html'), 'x');
+    const res = await app.inject({ url: `/school/demo/pic/${encodeURIComponent('作业 "1".html')}` });
     expect(res.headers['content-disposition']).toBe(
       `attachment; filename="__ _1_.html"; filename*=UTF-8''${encodeURIComponent('作业 "1".html')}`,
     );
@@ -108,9 +108,17 @@ describe('links in media folders', () => {
       'a link to the database',
       (media: string, dataDir: string) => {
         fs.writeFileSync(path.join(dataDir, 'tolvani.sqlite'), 'SQLite format 3');
-        fs.symlinkSync(path.join(dataDir, 'tolvani.sqlite'), path.join(media, 'userTask', 'db.png'));
+        fs.symlinkSync(path.join(dataDir, 'tolvani.sqlite'), path.join(media, 'pic', 'db.png'));
       },
-      '/school/demo/userTask/db.png',
+      '/school/demo/pic/db.png',
+    ],
+    [
+      'an upload name that links to the database',
+      (media: string, dataDir: string) => {
+        fs.writeFileSync(path.join(dataDir, 'tolvani.sqlite'), 'SQLite format 3');
+        fs.symlinkSync(path.join(dataDir, 'tolvani.sqlite'), path.join(media, 'userTask', '0a1b2c3d4e5f.png'));
+      },
+      '/school/demo/userTask/0a1b2c3d4e5f.png',
     ],
     ['a linked folder leading out', (media: string) => fs.symlinkSync('/etc', path.join(media, 'images', 'sys')), '/school/demo/images/sys/passwd'],
     [

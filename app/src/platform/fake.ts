@@ -97,6 +97,16 @@ export class FakeAudioPlayer implements AudioPlayer {
   onTimeUpdate(cb: (t: number) => void): void {
     this.times.push(cb);
   }
+  duration = 0;
+  private canplay: (() => void)[] = [];
+  onCanplay(cb: () => void): void {
+    this.canplay.push(cb);
+  }
+  /** Test helper: the sound has loaded and is this long. */
+  emitCanplay(duration: number): void {
+    this.duration = duration;
+    this.canplay.forEach((cb) => cb());
+  }
   /** Test helpers: let the player report. */
   /** The sound ran out: like a media element, the player reports a pause, then the end. */
   emitEnded(): void {

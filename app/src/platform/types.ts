@@ -203,6 +203,10 @@ export interface AudioPlayer {
   onEnded(cb: () => void): void;
   onError(cb: (err: { errMsg: string }) => void): void;
   onTimeUpdate(cb: (currentTime: number) => void): void;
+  /** Length of the sound in seconds; 0 until it is known. */
+  readonly duration: number;
+  /** Enough of the sound has loaded to start playing. */
+  onCanplay(cb: () => void): void;
 }
 
 /**

@@ -241,11 +241,12 @@ export type ScoredAnswers = ReturnType<typeof createScoredAnswers>;
 
 /**
  * A blank's reference may list accepted variants separated by "|". Texts compare after trimming,
- * folding full-width forms to their half-width forms, folding case and collapsing runs of blanks:
+ * folding full-width forms to their half-width forms, folding case and collapsing line breaks and
+ * runs of blanks:
  * the same rule the server scores by, so a blank's tick agrees with the score.
  */
 export function foldAnswer(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+  return text.normalize('NFKC').replace(/<br\s*\/?>/gi, ' ').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
 export function referenceVariants(reference: string): string[] {

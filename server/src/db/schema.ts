@@ -41,6 +41,10 @@ export interface ClassesTable {
   class_code: string;
   teacher_id: number | null;
   created_at: number;
+  /** 0-100. */
+  pass_score: ColumnType<number, number | undefined, number>;
+  /** 1 active, 0 disabled. */
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
 export interface ClassGroupsTable {
@@ -105,6 +109,99 @@ export interface AppVersionsTable {
   forced_update: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
   release_notes: ColumnType<string, string | undefined, string>;
   released_at: number;
+}
+
+// The training catalogue (migration 0005_catalogue).
+
+/** Courses (roots), units, cards and sections; trade courses hold modules that hold units. */
+export interface CatalogueNodesTable {
+  id: Id;
+  school_id: number;
+  /** null for a course. */
+  parent_id: number | null;
+  btitle: string;
+  eng_title: ColumnType<string, string | undefined, string>;
+  bno: ColumnType<string, string | undefined, string>;
+  /** '1' knowledge and vocabulary, '2' video speaking, '3' case activity, '4' mixed video tasks, '5' project activity. */
+  link_type: ColumnType<string, string | undefined, string>;
+  picturl: ColumnType<string, string | undefined, string>;
+  /** Course kind: 'dz' the trade-document course. */
+  bz: ColumnType<string, string | undefined, string>;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+export interface SubjectsTable {
+  id: Id;
+  school_id: number;
+  node_id: number;
+  sub_title: string;
+  /** HTML. */
+  sub_content: ColumnType<string, string | undefined, string>;
+  /** '103' a vocabulary section. */
+  sec_type: ColumnType<string, string | undefined, string>;
+  /** '1' audio-visual task, '2' 3P clip, '4' vocabulary list, else a reading. */
+  task_type: ColumnType<string, string | undefined, string>;
+  /** The clip's name under the media root's "videos/"; '' for none. */
+  video_url: ColumnType<string, string | undefined, string>;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+/** A learner's score of a subject; `status` 1 once handed in. */
+export interface SubjectScoresTable {
+  subject_id: number;
+  user_id: number;
+  score: ColumnType<number | null, number | null | undefined, number | null>;
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  updated_at: number;
+}
+
+/** A sentence of a 3P clip: speaker, text, start and end in seconds. */
+export interface VideoQuestionsTable {
+  id: Id;
+  subject_id: number;
+  q_no: number;
+  ques_title: string;
+  ques_content: string;
+  option_a: number;
+  option_b: number;
+}
+
+/** The speakers of a 3P clip offered as roles, in order. */
+export interface VideoRolesTable {
+  subject_id: number;
+  role_no: number;
+  role_name: string;
+}
+
+/** A question of an audio-visual task ('1'..'6'), or a vocabulary word (`ques_type` ''). */
+export interface TaskQuestionsTable {
+  id: Id;
+  subject_id: number;
+  q_no: ColumnType<number, number | undefined, number>;
+  ques_type: ColumnType<string, string | undefined, string>;
+  ques_title: string;
+  ques_content: ColumnType<string, string | undefined, string>;
+  option_a: ColumnType<string | null, string | null | undefined, string | null>;
+  option_b: ColumnType<string | null, string | null | undefined, string | null>;
+  option_c: ColumnType<string | null, string | null | undefined, string | null>;
+  option_d: ColumnType<string | null, string | null | undefined, string | null>;
+  option_e: ColumnType<string | null, string | null | undefined, string | null>;
+  option_f: ColumnType<string | null, string | null | undefined, string | null>;
+  ans: ColumnType<string, string | undefined, string>;
+  sort_order: ColumnType<number, number | undefined, number>;
+}
+
+/** A course case assigned to a class (or one of its groups). */
+export interface CourseCaseTasksTable {
+  id: Id;
+  school_id: number;
+  subject_id: number;
+  class_id: number;
+  group_id: number | null;
+  ans_way: ColumnType<'1' | '2', '1' | '2' | undefined, '1' | '2'>;
+  mark_way: ColumnType<'1' | '2', '1' | '2' | undefined, '1' | '2'>;
+  teacher_id: number | null;
+  created_at: number;
 }
 
 /** The document area: sections, knowledge documents and topics, training documents and exercises, lesson tests. */
@@ -196,6 +293,74 @@ export interface RateCountersTable {
   window_end: number;
 }
 
+export interface TasksTable {
+  id: Id;
+  school_id: number;
+  teacher_id: number;
+  /** '1' a teacher's own task, '2' a course case. */
+  task_type: ColumnType<'1' | '2', '1' | '2' | undefined, '1' | '2'>;
+  ques_title: string;
+  ques_content: ColumnType<string, string | undefined, string>;
+  answer: ColumnType<string, string | undefined, string>;
+  end_time: number;
+  /** '1' each person answers, '2' group answers. */
+  ans_way: '1' | '2';
+  /** '1' the teacher marks, '2' students mark each other. */
+  mark_way: '1' | '2';
+  attachment_type: ColumnType<string, string | undefined, string>;
+  attachment_url: ColumnType<string, string | undefined, string>;
+  /** 1 published, 0 not yet. */
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  created_at: number;
+}
+
+/** A class a task goes to: all its students (group_id null) or one group. */
+export interface TaskTargetsTable {
+  task_id: number;
+  class_id: number;
+  group_id: number | null;
+}
+
+export interface TaskAnswersTable {
+  id: Id;
+  task_id: number;
+  class_id: number;
+  /** The student who answered (for a group answer: the leader who submitted it). */
+  user_id: number;
+  group_id: number | null;
+  answer: ColumnType<string, string | undefined, string>;
+  attachment_url: ColumnType<string, string | undefined, string>;
+  /** 1 answered, 2 marked. */
+  status: ColumnType<1 | 2, 1 | 2 | undefined, 1 | 2>;
+  ans_time: number;
+  score: ColumnType<number | null, number | null | undefined, number | null>;
+  review_msg: ColumnType<string, string | undefined, string>;
+  reviewer_id: ColumnType<number | null, number | null | undefined, number | null>;
+  review_time: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Who marks the answer of a student or of a group when students mark each other. */
+export interface TaskReviewersTable {
+  task_id: number;
+  answer_user_id: number | null;
+  answer_group_id: number | null;
+  reviewer_id: number;
+}
+
+export interface UploadedFilesTable {
+  id: Id;
+  school_id: number;
+  stored_name: string;
+  original_name: ColumnType<string, string | undefined, string>;
+  /** 'jpg' a picture, 'mp4' a video, 'pdf' a document. */
+  device: 'jpg' | 'mp4' | 'pdf';
+  size: number;
+  uploader_id: number | null;
+  task_id: ColumnType<number | null, number | null | undefined, number | null>;
+  answer_id: ColumnType<number | null, number | null | undefined, number | null>;
+  created_at: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -215,6 +380,18 @@ export interface Database {
   app_versions: AppVersionsTable;
   one_time_codes: OneTimeCodesTable;
   rate_counters: RateCountersTable;
+  catalogue_nodes: CatalogueNodesTable;
+  subjects: SubjectsTable;
+  subject_scores: SubjectScoresTable;
+  video_questions: VideoQuestionsTable;
+  video_roles: VideoRolesTable;
+  task_questions: TaskQuestionsTable;
+  course_case_tasks: CourseCaseTasksTable;
+  tasks: TasksTable;
+  task_targets: TaskTargetsTable;
+  task_answers: TaskAnswersTable;
+  task_reviewers: TaskReviewersTable;
+  uploaded_files: UploadedFilesTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -87,3 +87,13 @@ export async function countUnreadMessages(db: Db, userId: number): Promise<numbe
   const [row] = await unreadCountQuery(db, userId);
   return row.n;
 }
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** A message typed as plain text, stored as the HTML the app shows: escaped, one paragraph per line. */
+export function textToHtml(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => `<p>${line.replace(/[&<>"']/g, (c) => ESCAPES[c])}</p>`)
+    .join('');
+}

@@ -28,11 +28,11 @@ export interface ScoredQuestion {
 
 /**
  * Texts compare after folding: full-width letters, digits, punctuation and blanks become their
- * half-width forms (Unicode NFKC), letters lower case, runs of white space one blank, and no
- * white space at either end.
+ * half-width forms (Unicode NFKC), letters lower case, line breaks (also written "<br/>") and runs
+ * of white space one blank, and no white space at either end.
  */
 export function foldAnswer(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
+  return text.normalize('NFKC').replace(/<br\s*\/?>/gi, ' ').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
 export function variantsOf(reference: string): string[] {

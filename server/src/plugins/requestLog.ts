@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-const SECRET_QUERY_FIELDS = /([?&](?:token|loginPassword|password|passWord|newPassword)=)[^&]*/gi;
+const SECRET_QUERY_FIELDS = /([?&](?:token|loginPassword|password|passWord|newPassword|newpass)=)[^&]*/gi;
 
 /** The request line for the log, without secrets that may ride in the query string. */
 export function redactUrl(url: string): string {

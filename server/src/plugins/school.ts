@@ -6,8 +6,17 @@ import { schoolAccountRoutes } from '../routes/accounts.js';
 import { schoolDocRoutes } from '../routes/docs.js';
 import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
+import { schoolCourseRoutes } from '../routes/courses.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
 import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
+import { schoolScoreRoutes } from '../routes/scores.js';
+import { schoolClassRoutes } from '../routes/classes.js';
+import { schoolProfileRoutes, schoolPublicProfileRoutes } from '../routes/profile.js';
+import { schoolReportRoutes } from '../routes/reports.js';
+import { schoolSubjectRoutes } from '../routes/subjects.js';
+import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
+import { schoolFileRoutes } from '../routes/files.js';
+import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -19,18 +28,29 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   const routeOpts = { ctx: opts.ctx, school: opts.school };
   const { storage } = opts.ctx;
   await storage.prepareSchool(opts.school.code);
+  await installCommittedMedia(storage, opts.school.code);
 
   await app.register(schoolLogRoutes, routeOpts);
   await app.register(schoolAccountRoutes, routeOpts);
   await app.register(schoolQrPageRoutes, routeOpts);
+  await app.register(schoolPublicProfileRoutes, routeOpts);
+  // Uploads sign in with their own form field; userTask/ files are served with their own headers.
+  await app.register(schoolFileRoutes, routeOpts);
 
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {
     guarded.addHook('preValidation', requireSession(opts.ctx, opts.school.id));
     await guarded.register(schoolMessageRoutes, routeOpts);
+    await guarded.register(schoolClassRoutes, routeOpts);
+    await guarded.register(schoolProfileRoutes, routeOpts);
+    await guarded.register(schoolReportRoutes, routeOpts);
     await guarded.register(schoolDocRoutes, routeOpts);
     await guarded.register(schoolExerciseScoreRoutes, routeOpts);
     await guarded.register(schoolQrConfirmRoutes, routeOpts);
+    await guarded.register(schoolCourseRoutes, routeOpts);
+    await guarded.register(schoolSubjectRoutes, routeOpts);
+    await guarded.register(schoolTeacherTaskRoutes, routeOpts);
+    await guarded.register(schoolScoreRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>

@@ -67,5 +67,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   onTimeUpdate(cb: (t: number) => void): void {
     this.audio.addEventListener('timeupdate', () => cb(this.audio.currentTime));
   }
+  get duration(): number {
+    return Number.isFinite(this.audio.duration) ? this.audio.duration : 0;
+  }
+  onCanplay(cb: () => void): void {
+    this.audio.addEventListener('canplay', () => cb());
+  }
 }
 

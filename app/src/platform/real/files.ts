@@ -164,6 +164,10 @@ export class CapacitorFiles implements Files {
 
   async saveFile(tempFilePath: string): Promise<string> {
     const saved = DOC + tempFilePath.replace(TEMP, '');
+    const to = this.locate(saved);
+    // The documents folder may not exist yet (a first download, or after the cache was cleared).
+    const folder = to.path.split('/').slice(0, -1).join('/');
+    if (folder) await Filesystem.mkdir({ path: folder, directory: to.directory, recursive: true }).catch(() => undefined);
     await Filesystem.rename({ from: this.locate(tempFilePath).path, directory: Directory.Cache, to: this.locate(saved).path, toDirectory: Directory.Data });
     return saved;
   }

@@ -3,6 +3,7 @@
  * AudioWorklet where there is one and a ScriptProcessor otherwise.
  */
 import { Resampler } from './core/resample';
+import workletUrl from './captureWorklet.js?url&no-inline';
 
 export interface Recording {
   /** Stop capturing; resolves with the 16 kHz samples. */
@@ -13,17 +14,6 @@ export interface RecorderHooks {
   /** Level of the latest chunk, 0..30. */
   onVolume(volume: number): void;
 }
-
-const WORKLET = `
-class CaptureProcessor extends AudioWorkletProcessor {
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (ch && ch.length) this.port.postMessage(ch.slice(0));
-    return true;
-  }
-}
-registerProcessor('capture-processor', CaptureProcessor);
-`;
 
 /** 0..30 from a chunk's RMS level: -60 dBFS and below is 0, -10 dBFS and above is 30. */
 export function volumeOf(chunk: Float32Array): number {
@@ -56,19 +46,16 @@ export async function startRecording(hooks: RecorderHooks): Promise<Recording> {
   };
   const source = ctx.createMediaStreamSource(stream);
   let node: AudioNode;
-  let url: string | null = null;
   try {
-    url = URL.createObjectURL(new Blob([WORKLET], { type: 'application/javascript' }));
-    await ctx.audioWorklet.addModule(url);
+    await ctx.audioWorklet.addModule(workletUrl);
     const worklet = new AudioWorkletNode(ctx, 'capture-processor', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 });
     worklet.port.onmessage = (ev: MessageEvent<Float32Array>) => take(ev.data);
     node = worklet;
-  } catch {
+  } catch (err) {
+    console.warn('recorder: no AudioWorklet, using a ScriptProcessor', err);
     const proc = ctx.createScriptProcessor(4096, 1, 1);
     proc.onaudioprocess = (ev) => take(ev.inputBuffer.getChannelData(0).slice(0));
     node = proc;
-  } finally {
-    if (url) URL.revokeObjectURL(url);
   }
   source.connect(node);
   // Some engines only pull a graph that reaches the output; a silent gain keeps it running.

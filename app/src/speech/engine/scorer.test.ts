@@ -3,138 +3,178 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import createModule from 'soundswallower';
-import { createScorer, deficitPerFrame, leanOnNeighbours, wordMeasure, type Scorer } from './core/scorer';
+import { createScorer, DEFAULT_CALIBRATION, finalScores, leanOnNeighbours, NOT_SAID, phoneDeficit, type Scorer } from './core/scorer';
+import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
+import { GraphBuilder, viterbi } from './core/hmm';
 import { decodeWav } from './core/wav';
-import {
-  ISE_ERR_NO_SPEECH,
-  ISE_ERR_TIMEOUT,
-  ISE_ERR_TOO_SHORT,
-  ISE_ERR_UNSCORABLE,
-} from './core/errors';
-import type { Outcome, SsModule } from './core/types';
+import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE } from './core/errors';
+import type { Outcome } from './core/types';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../../../scripts/speech/fixtures');
 const wav = (name: string) => decodeWav(readFileSync(join(fixtures, name))).samples;
-const SENTENCE = 'We will ship the goods within ten working days.';
+const SHIP = 'We will ship the goods within ten working days.';
 
-let module: SsModule;
-let modelPath: string;
+let model: AcousticModel;
 let scorer: Scorer;
 
 beforeAll(async () => {
   const require = createRequire(import.meta.url);
-  modelPath = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
-  module = (await createModule()) as unknown as SsModule;
-  scorer = await createScorer({ module, modelPath, timeLimitMs: () => 120000 });
+  const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
+  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  model = loadModel(files);
+  scorer = await createScorer({ model, timeLimitMs: () => 120000 });
 }, 60000);
 
 const ok = (o: Outcome) => {
   if (!o.ok) throw new Error(`expected a score, got error ${o.errorCode}`);
   return o;
 };
+const wordScore = (o: { words: { content: string; score: number | null }[] }, w: string) => o.words.find((x) => x.content === w)?.score ?? -1;
 
 describe('scoring real recordings', () => {
-  it('scores a correct reading high and finds the replaced word', async () => {
-    const correct = ok(await scorer.score(wav('s02-fl-kal-correct.wav'), SENTENCE));
-    const replaced = ok(await scorer.score(wav('s02-fl-kal-replaced.wav'), SENTENCE));
-    expect(correct.words.map((w) => w.content)).toEqual(['we', 'will', 'ship', 'the', 'goods', 'within', 'ten', 'working', 'days']);
-    expect(correct.total).toBeGreaterThanOrEqual(80);
-    const goods = (o: typeof correct) => o.words[4].score ?? -1;
-    expect(goods(correct)).toBeGreaterThanOrEqual(60);
-    expect(goods(replaced)).toBeLessThan(60);
-    expect(replaced.total).toBeLessThan(correct.total);
+  it.each([
+    ['a flite voice', 't05-fl-slt-plain.wav', SHIP],
+    ['an espeak-ng voice at 200 words a minute', 't05-es-us200-plain.wav', SHIP],
+    ['a word-by-word reading with a pause after every word and a flat pitch', 't02-es-us150-wbw.wav', 'The shipment will arrive at the port next week.'],
+  ])('scores a correct reading by %s 80+ with every word 60+', async (_label, file, sentence) => {
+    const o = ok(await scorer.score(wav(file), sentence));
+    expect(o.total).toBeGreaterThanOrEqual(80);
+    for (const w of o.words) expect(w.score ?? 100).toBeGreaterThanOrEqual(60);
   });
 
-  it('accepts a British reading of weak forms and R-less vowels, and still finds the replaced word', async () => {
-    const sentence = 'The shipment was delayed because of bad weather at the port.';
-    const correct = ok(await scorer.score(wav('s06-es-gb130-correct.wav'), sentence));
-    const replaced = ok(await scorer.score(wav('s06-es-gb130-replaced.wav'), sentence));
-    const word = (o: typeof correct, w: string) => o.words.find((x) => x.content === w)?.score ?? -1;
-    expect(correct.total).toBeGreaterThanOrEqual(80);
-    for (const w of ['of', 'bad', 'at', 'port']) expect(word(correct, w)).toBeGreaterThanOrEqual(60);
-    expect(word(replaced, 'weather')).toBeLessThan(60);
+  it('scores a word of the text that was not said low, and leaves the others as they were', async () => {
+    const pcm = wav('t05-fl-slt-plain.wav');
+    const right = ok(await scorer.score(pcm, SHIP));
+    const wrong = ok(await scorer.score(pcm, SHIP.replace('goods', 'butter')));
+    expect(wordScore(wrong, 'butter')).toBeLessThan(60);
+    wrong.words.forEach((w, i) => {
+      if (w.content === 'butter') return;
+      expect(w.score ?? 0).toBeGreaterThanOrEqual(60);
+      expect(right.words[i].score ?? 0).toBeGreaterThanOrEqual(60);
+    });
   });
 
-  it('scores a reading of another sentence low', async () => {
-    const o = ok(await scorer.score(wav('u6-s02-fl-awb-unrelated.wav'), SENTENCE));
+  it('scores a text that was not read below 40, its words low', async () => {
+    const { outcome, detail } = await scorer.scoreDetailed(wav('t04-fl-rms125-plain.wav'), 'Can we move the conference call to Thursday afternoon?');
+    const o = ok(outcome);
     expect(o.total).toBeLessThan(40);
-    expect(o.words.filter((w) => (w.score ?? 100) < 60).length).toBeGreaterThanOrEqual(5);
+    expect(detail?.unrelated).toBe(true);
+    expect(o.words.every((w) => (w.score ?? 0) < 60)).toBe(true);
+  });
+
+  it('retries a reading that stopped early, scoring the words said and not the rest', async () => {
+    // The first 1.3 seconds: "We will ship the" and the start of "goods". The whole text fits
+    // only by squeezing every word; the retry leaves the missing words out instead.
+    const pcm = wav('t05-fl-slt-plain.wav').subarray(0, 16000 * 1.3);
+    const { outcome, detail } = await scorer.scoreDetailed(pcm, SHIP);
+    const o = ok(outcome);
+    expect(detail?.aligned).toBe('retry');
+    for (const w of ['we', 'will', 'ship', 'the']) expect(wordScore(o, w)).toBeGreaterThanOrEqual(60);
+    expect(wordScore(o, 'goods')).toBeLessThan(60);
+    for (const w of ['within', 'ten', 'working', 'days']) expect(wordScore(o, w)).toBeLessThan(40);
   });
 
   it.each([
-    ['a quiet room', 'x1-silence-room.wav', ISE_ERR_NO_SPEECH],
-    ['loud hiss', 'x3-noise-white.wav', ISE_ERR_NO_SPEECH],
-  ])('reports no speech for %s', async (_label, file, code) => {
-    const o = await scorer.score(wav(file), SENTENCE);
-    expect(o).toMatchObject({ ok: false, errorCode: code });
+    ['a quiet room', 'x1-silence-room.wav'],
+    ['loud hiss', 'x3-noise-white.wav'],
+  ])('reports no speech for %s', async (_label, file) => {
+    const o = await scorer.score(wav(file), SHIP);
+    expect(o).toMatchObject({ ok: false, errorCode: ISE_ERR_NO_SPEECH });
     expect(o.ok ? '' : o.errorDesc).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 
 describe('error paths', () => {
   it('refuses a recording that is too short', async () => {
-    const o = await scorer.score(wav('s02-fl-kal-correct.wav').subarray(0, 4000), SENTENCE);
+    const o = await scorer.score(wav('t05-fl-slt-plain.wav').subarray(0, 4000), SHIP);
     expect(o).toMatchObject({ ok: false, errorCode: ISE_ERR_TOO_SHORT });
   });
 
   it('says so when nothing in the sentence can be scored', async () => {
-    expect(await scorer.score(wav('s02-fl-kal-correct.wav'), '10 / 20')).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
+    expect(await scorer.score(wav('t05-fl-slt-plain.wav'), '10 / 20')).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
   });
 
-  it('stops decoding at the time limit and reports it instead of a score', async () => {
+  it('stops at the time limit and reports it instead of a score', async () => {
     let t = 0;
-    // The clock jumps past the limit as soon as decoding has started.
-    const late = await createScorer({ module, modelPath, now: () => (t++ === 0 ? 0 : 1e9), timeLimitMs: () => 1000 });
-    try {
-      const o = await late.score(wav('s02-fl-kal-correct.wav'), SENTENCE);
-      expect(o).toMatchObject({ ok: false, errorCode: ISE_ERR_TIMEOUT });
-    } finally {
-      late.dispose();
-    }
+    // The clock jumps past the limit as soon as scoring has started.
+    const late = await createScorer({ model, now: () => (t++ === 0 ? 0 : 1e9), timeLimitMs: () => 1000 });
+    const o = await late.score(wav('t05-fl-slt-plain.wav'), SHIP);
+    expect(o).toMatchObject({ ok: false, errorCode: ISE_ERR_TIMEOUT });
   });
 });
 
-describe('word measure', () => {
-  // Three frames of free-loop deficit 10, 20, 30 (a 60-unit segment over frames 0-2 and a 20-unit
-  // one over frame 3, so spreading must keep each segment's total).
-  const loop = deficitPerFrame(
-    [
-      { start: 0, end: 3, deficit: 60 },
-      { start: 3, end: 4, deficit: 20 },
-    ],
-    5,
-  );
+describe('word rules', () => {
+  const cal = DEFAULT_CALIBRATION;
+  const good = { measure: 0.5, phones: 4, framesPerPhone: 8 };
 
-  it('spreads each segment over its own frames only', () => {
-    expect([...loop]).toEqual([20, 20, 20, 20, 0]);
+  it('treats a word squeezed to the fewest frames its phones allow as not said', () => {
+    const squeezed = { measure: 0.5, phones: 4, framesPerPhone: cal.squeeze };
+    const f = finalScores([good, squeezed, good], 0, cal);
+    expect(f.measures[1]).toBe(NOT_SAID);
+    expect(f.scores[1]).toBeLessThan(10);
+    expect(f.scores[0]).toBeGreaterThanOrEqual(80);
+  });
+
+  it('does not call a short word squeezed: two phones may be quick', () => {
+    const f = finalScores([good, { measure: 0.5, phones: 2, framesPerPhone: 3 }, good], 0, cal);
+    expect(f.scores[1]).toBeGreaterThanOrEqual(80);
+  });
+
+  it('caps the sentence and every word when the text was not read', () => {
+    const f = finalScores([good, good, good], cal.unrelated + 0.1, cal);
+    expect(f.unrelated).toBe(true);
+    expect(f.total).toBeLessThan(40);
+    expect(f.scores.every((s) => (s ?? 0) < 40)).toBe(true);
+    expect(finalScores([good, good, good], cal.unrelated - 0.1, cal).total).toBeGreaterThanOrEqual(80);
+  });
+
+  it('leaves a word that cannot be scored without a score and out of the sentence', () => {
+    const f = finalScores([good, { measure: null, phones: 0, framesPerPhone: null }], 0, cal);
+    expect(f.scores[1]).toBeNull();
+    expect(f.total).toBeCloseTo(f.scores[0]!, 6);
   });
 
   it.each([
-    ['written phones that fit as well as the loop', [{ start: 0, end: 2, deficit: 40 }, { start: 2, end: 4, deficit: 40 }], 0],
-    ['one phone 30 a frame worse, one exact', [{ start: 0, end: 2, deficit: 100 }, { start: 2, end: 4, deficit: 40 }], 15],
-    ['a phone better than the loop does not make up for a bad one', [{ start: 0, end: 2, deficit: 0 }, { start: 2, end: 4, deficit: 140 }], 25],
-    ['phones weigh alike whatever their length', [{ start: 0, end: 1, deficit: 120 }, { start: 1, end: 4, deficit: 60 }], 50],
-  ])('%s', (_label, phones, expected) => {
-    expect(wordMeasure(phones, loop)).toBeCloseTo(expected, 6);
+    ['written phone as good as the free loop', -100, -100, 10, 0],
+    ['written phone 2 a frame worse', -120, -100, 10, 2],
+    ['written phone better than the loop counts as 0', -90, -100, 10, 0],
+    ['no frames', -1, 0, 0, 0],
+  ])('phone deficit: %s', (_label, written, free, frames, expected) => {
+    expect(phoneDeficit(written, free, frames)).toBeCloseTo(expected, 6);
   });
 });
 
 describe('short words leaning on their neighbours', () => {
   it.each([
-    ['a poor short word between good ones is pulled halfway to them', [0, 40, 10], [4, 2, 4], [0, 22.5, 10]],
-    ['a short word never comes out worse than its own phones', [50, 10, 50], [4, 2, 4], [50, 10, 50]],
-    ['a longer word keeps its own measure', [0, 40, 0], [4, 3, 4], [0, 40, 0]],
-    ['an unscored neighbour does not count', [30, null, 20], [2, 0, 4], [30, null, 20]],
-    ['an edge word leans on its one neighbour', [30, 10], [1, 4], [20, 10]],
-    ['a word alone keeps its measure', [30], [2], [30]],
+    ['a poor short word between good ones is pulled halfway to them', [0, 4, 1], [4, 2, 4], [0, 2.25, 1]],
+    ['a short word never comes out worse than its own phones', [5, 1, 5], [4, 2, 4], [5, 1, 5]],
+    ['a longer word keeps its own measure', [0, 4, 0], [4, 3, 4], [0, 4, 0]],
+    ['an unscored neighbour does not count', [3, null, 2], [2, 0, 4], [3, null, 2]],
+    ['a word not said keeps that', [0, NOT_SAID, 0], [4, 2, 4], [0, NOT_SAID, 0]],
+    ['a word alone keeps its measure', [3], [2], [3]],
   ])('%s', (_label, measures, counts, expected) => {
     expect(leanOnNeighbours(measures, counts)).toEqual(expected);
   });
-
-  it('uses the neighbours own measures, not ones already pulled', () => {
-    // Two short words side by side: each leans on the other's measure as its phones gave it.
-    expect(leanOnNeighbours([0, 40, 40], [4, 2, 2])).toEqual([0, 30, 40]);
-  });
 });
 
+describe('Viterbi search', () => {
+  // Two states in a row; column 0 fits frames 0-1, column 1 frames 2-4.
+  const em = Float32Array.from([0, -5, 0, -5, -5, 0, -5, 0, -5, 0].map((v) => v));
+  const chain = () => {
+    const g = new GraphBuilder();
+    const a = g.state(0, Math.log(0.5));
+    const b = g.state(1, Math.log(0.5));
+    g.arc(a, b, Math.log(0.5));
+    g.start(a);
+    g.final(b);
+    return g.build();
+  };
+
+  it('finds where the second state takes over', () => {
+    expect([...viterbi(chain(), em, 2, 0, 5)!.path]).toEqual([0, 0, 1, 1, 1]);
+  });
+
+  it('reports no path when the frames are too few for every state', () => {
+    expect(viterbi(chain(), em, 2, 0, 1)).toBeNull();
+  });
+});

@@ -1,13 +1,13 @@
 /// <reference lib="webworker" />
 /**
- * The scoring worker: loads SoundSwallower and the English model on the first request, keeps the
- * files in Cache Storage so scoring works offline afterwards, and scores recordings.
+ * The scoring worker: loads the English acoustic model and dictionary on the first request, keeps
+ * the files in Cache Storage so scoring works offline afterwards, and scores recordings.
  */
 import type { FromWorker, ToWorker } from './protocol';
-import { MODEL_CACHE, MODEL_FILES, WASM_BYTES, WASM_FILE } from './protocol';
+import { MODEL_CACHE, MODEL_FILES } from './protocol';
 import { createScorer, type Scorer } from './core/scorer';
 import { engineError, ISE_ERR_UNSCORABLE } from './core/errors';
-import type { SsModule } from './core/types';
+import type { ModelFiles } from './core/model';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -55,7 +55,7 @@ async function fetchCached(url: string, onBytes: (n: number) => void): Promise<U
 
 async function load(modelBase: string): Promise<Scorer> {
   const base = modelBase.endsWith('/') ? modelBase : `${modelBase}/`;
-  const total = WASM_BYTES + MODEL_FILES.reduce((a, f) => a + f.bytes, 0);
+  const total = MODEL_FILES.reduce((a, f) => a + f.bytes, 0);
   let loaded = 0;
   let last = 0;
   const tick = (n: number) => {
@@ -66,22 +66,10 @@ async function load(modelBase: string): Promise<Scorer> {
       post({ type: 'progress', loaded: Math.min(loaded, total), total });
     }
   };
-  const [wasm, ...files] = await Promise.all([
-    fetchCached(base + WASM_FILE, tick),
-    ...MODEL_FILES.map((f) => fetchCached(`${base}en-us/${f.name}`, tick)),
-  ]);
+  const bytes = await Promise.all(MODEL_FILES.map((f) => fetchCached(`${base}en-us/${f.name}`, tick)));
   post({ type: 'progress', loaded: total, total });
-  // The model is handed to the decoder as in-memory files.
-  const config: Record<string, string> = {};
-  MODEL_FILES.forEach((f, i) => {
-    if (f.config) config[f.config] = URL.createObjectURL(new Blob([files[i] as BlobPart]));
-  });
-  config.lda = `${base}en-us/none`; // the model has no feature transform; a missing file is fine
-  const { default: createModule } = await import('soundswallower');
-  const module = (await createModule({ wasmBinary: wasm.buffer as ArrayBuffer })) as unknown as SsModule;
-  const s = await createScorer({ module, modelPath: `${base}en-us`, config });
-  for (const url of Object.values(config)) if (url.startsWith('blob:')) URL.revokeObjectURL(url);
-  return s;
+  const files = Object.fromEntries(MODEL_FILES.map((f, i) => [f.name, bytes[i]])) as unknown as ModelFiles;
+  return createScorer({ files });
 }
 
 self.onmessage = async (ev: MessageEvent<ToWorker>) => {

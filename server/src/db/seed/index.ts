@@ -3,7 +3,9 @@ import type { Db } from '../connection.js';
 import { lockForSeeding } from '../dialect.js';
 import type { Database } from '../schema.js';
 import { seedAccounts } from './accounts.js';
+import { seedCatalogue } from './catalogue.js';
 import { seedExercises } from './exercises.js';
+import { seedHomework } from './homework.js';
 import { seedMessages } from './messages.js';
 import { hashDemoPasswords, seedPeople } from './people.js';
 import { seedVersions } from './versions.js';
@@ -30,7 +32,8 @@ export interface SeedContext {
 }
 
 // Each area's demo content, run in this order after the people, in one transaction.
-const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedExercises, seedAccounts];
+const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedCatalogue, seedExercises, seedHomework, seedAccounts];
+
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('schools').select('id').limit(1).executeTakeFirst()) === undefined;

@@ -8,6 +8,8 @@ export const ISE_ERR_ENGINE_LOAD = 15;
 export const ISE_ERR_TOO_SHORT = 16;
 export const ISE_ERR_BUSY = 17;
 export const ISE_ERR_TIMEOUT = 18;
+/** Speech was heard but the reading could not be scored against the sentence (never shown as a score near 0). */
+export const ISE_ERR_NOT_SCORED = 19;
 
 export const ISE_ERROR_TEXT: Record<number, string> = {
   [ISE_ERR_NO_MICROPHONE]: '没有找到可用的麦克风，请检查设备后重试',
@@ -18,6 +20,7 @@ export const ISE_ERROR_TEXT: Record<number, string> = {
   [ISE_ERR_TOO_SHORT]: '录音太短，请读完整个句子',
   [ISE_ERR_BUSY]: '上一次录音还在评分，请稍候再试',
   [ISE_ERR_TIMEOUT]: '评分超时，请重新朗读',
+  [ISE_ERR_NOT_SCORED]: '这次朗读无法评分，请完整地读出句子后重试',
 };
 
 export interface EngineError {

@@ -11,6 +11,8 @@ export interface SpeechActivity {
   peakDb: number;
   /** The recording's floor (10th percentile of frame levels), dB. */
   floorDb: number;
+  /** Level a frame needs to count as speech, dB. */
+  thresholdDb: number;
   /** First and last speech frame, seconds; -1 when none. */
   start: number;
   end: number;
@@ -38,7 +40,7 @@ export function frameLevels(pcm: Float32Array): Float32Array {
 
 export function speechActivity(pcm: Float32Array): SpeechActivity {
   const levels = frameLevels(pcm);
-  if (levels.length === 0) return { speechSeconds: 0, peakDb: -120, floorDb: -120, start: -1, end: -1 };
+  if (levels.length === 0) return { speechSeconds: 0, peakDb: -120, floorDb: -120, thresholdDb: 0, start: -1, end: -1 };
   const sorted = Float32Array.from(levels).sort();
   const floorDb = sorted[Math.floor(0.1 * (sorted.length - 1))];
   const peakDb = sorted[Math.floor(0.98 * (sorted.length - 1))];
@@ -58,6 +60,7 @@ export function speechActivity(pcm: Float32Array): SpeechActivity {
     speechSeconds: count * (HOP / 16000),
     peakDb,
     floorDb,
+    thresholdDb: threshold,
     start: start < 0 ? -1 : (start * HOP) / 16000,
     end: end < 0 ? -1 : (end * HOP + WIN) / 16000,
   };

@@ -3,7 +3,8 @@
  * cached clip, the recording timings, and how the speech engine's loading and errors reach the
  * learner.
  */
-import type { KeyValueStorage, Platform, VideoContext } from '@/platform/types';
+import type { Platform, VideoContext } from '@/platform/types';
+import { cachedClip } from '@/service/videoCache';
 import type { RequestClient, Toast } from '@/service/request';
 import type { SpeechEvaluator } from '@/speech/SpeechEvaluator';
 import {
@@ -57,13 +58,6 @@ export const LEAD_MS = 400;
 /** The progress ring moves every 50 × n ms; the recording stops 1800 × n ms after the tap. */
 export const RING_STEP_MS = 50;
 export const STOP_MS = 1800;
-
-/** Path saved for a clip by the video cache (key: the clip name), "" when the clip is not cached. */
-function cachedClip(storage: KeyValueStorage, videoUrl: string): string {
-  if (!videoUrl) return '';
-  const entry = storage.get(videoUrl);
-  return typeof entry === 'string' ? entry : '';
-}
 
 /** The cached clip's absolute file path for the player; "" without a clip. */
 export function localClipPath(platform: Platform, videoUrl: string): string {

@@ -1,0 +1,175 @@
+/**
+ * Graphs for the scorer's searches, built from the acoustic model:
+ * - the sentence: its words in order, each in any of its pronunciations, with an optional pause
+ *   (silence or breath noise) before, between and after them, and optionally words left out;
+ * - a free phone loop: any sequence of base phones, what the voice says best whatever the text.
+ */
+import { GraphBuilder, viterbi, type StateGraph } from './hmm';
+import { phoneId, phoneSenones, WPOS_BEGIN, WPOS_END, WPOS_INTERNAL, WPOS_SINGLE, type AcousticModel } from './model';
+
+/** The senones a set of graphs reads, numbered as columns of one emission matrix. */
+export class SenoneColumns {
+  readonly list: number[] = [];
+  private readonly index = new Map<number, number>();
+  col(senone: number): number {
+    let c = this.index.get(senone);
+    if (c === undefined) {
+      c = this.list.length;
+      this.list.push(senone);
+      this.index.set(senone, c);
+    }
+    return c;
+  }
+}
+
+/** What a state of the sentence graph stands for. */
+export interface StateLabel {
+  /** Word slot, or -1 for a pause. */
+  word: number;
+  /** Pronunciation of the word. */
+  variant: number;
+  /** Phone within the pronunciation. */
+  phone: number;
+  /** Base phone. */
+  base: number;
+  /** 0..2 within the phone. */
+  state: number;
+}
+
+export interface SentenceGraph {
+  graph: StateGraph;
+  labels: StateLabel[];
+}
+
+export interface SentenceOptions {
+  /** Log penalty of an optional pause. */
+  pausePenalty: number;
+  /** Log penalty of leaving a word out, or null to require every word. */
+  skipPenalty: number | null;
+}
+
+interface Hmm {
+  first: number;
+  last: number;
+}
+
+/** Add the three states of a model phone; returns its first and last state. */
+function addPhone(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, pid: number, label: (k: number) => StateLabel, labels: StateLabel[]): Hmm {
+  const sen = phoneSenones(m, pid);
+  const tm = m.phoneTmat[pid];
+  const s: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    s.push(g.state(cols.col(sen[k]), m.tmatStay[tm * 3 + k]));
+    labels.push(label(k));
+  }
+  g.arc(s[0], s[1], m.tmatLeave[tm * 3]);
+  g.arc(s[1], s[2], m.tmatLeave[tm * 3 + 1]);
+  return { first: s[0], last: s[2] };
+}
+
+/**
+ * The sentence graph. `prons[i]` are the pronunciations of word i as base phone numbers, the
+ * most likely first (its phones give the neighbours' triphone context).
+ */
+export function sentenceGraph(m: AcousticModel, cols: SenoneColumns, prons: number[][][], opt: SentenceOptions): SentenceGraph {
+  const g = new GraphBuilder();
+  const labels: StateLabel[] = [];
+  const sil = m.sil;
+  const noise = m.ciIndex.get('+NSN+');
+  /** A pause slot: silence or breath noise, any length; entry states and exit states. */
+  const pause = () => {
+    const entries: number[] = [];
+    const exits: number[] = [];
+    for (const base of noise === undefined ? [sil] : [sil, noise]) {
+      const h = addPhone(g, m, cols, base, (k) => ({ word: -1, variant: 0, phone: 0, base, state: k }), labels);
+      entries.push(h.first);
+      exits.push(h.last);
+    }
+    // Silence and noise may follow each other within one pause.
+    for (const a of exits) for (const b of entries) g.arc(a, b, 0);
+    return { entries, exits };
+  };
+  const leaveOf = (pid: number) => m.tmatLeave[m.phoneTmat[pid] * 3 + 2];
+  const words = prons.map((variants, i) => {
+    const prevLast = i > 0 && prons[i - 1].length ? prons[i - 1][0][prons[i - 1][0].length - 1] : sil;
+    const nextFirst = i + 1 < prons.length && prons[i + 1].length ? prons[i + 1][0][0] : sil;
+    if (variants.length === 0) {
+      // A word that cannot be read by letters: any one or more speech phones.
+      const firsts: number[] = [];
+      const lasts: number[] = [];
+      for (let base = 0; base < m.ciPhones.length; base++) {
+        if (base === sil || m.ciPhones[base].startsWith('+')) continue;
+        const h = addPhone(g, m, cols, base, (st) => ({ word: i, variant: 0, phone: 0, base, state: st }), labels);
+        firsts.push(h.first);
+        lasts.push(h.last);
+      }
+      for (const a of lasts) for (const b of firsts) g.arc(a, b, -4);
+      return { firsts, lasts };
+    }
+    const firsts: number[] = [];
+    const lasts: number[] = [];
+    variants.forEach((phones, v) => {
+      let first = -1;
+      let last = -1;
+      let lastPid = -1;
+      phones.forEach((base, k) => {
+        const left = k > 0 ? phones[k - 1] : prevLast;
+        const right = k + 1 < phones.length ? phones[k + 1] : nextFirst;
+        const wpos = phones.length === 1 ? WPOS_SINGLE : k === 0 ? WPOS_BEGIN : k === phones.length - 1 ? WPOS_END : WPOS_INTERNAL;
+        const pid = phoneId(m, base, left, right, wpos);
+        const h = addPhone(g, m, cols, pid, (st) => ({ word: i, variant: v, phone: k, base, state: st }), labels);
+        if (last >= 0) g.arc(last, h.first, leaveOf(lastPid));
+        if (first < 0) first = h.first;
+        last = h.last;
+        lastPid = pid;
+      });
+      firsts.push(first);
+      lasts.push(last);
+    });
+    return { firsts, lasts };
+  });
+  // Joint j lies before word j (joint W after the last word). `inbound` are the states (or the
+  // start of the recording, -1) from which the joint is entered, with a log weight.
+  type Source = { s: number; lp: number };
+  const link = (sources: Source[], to: number, lp: number) => {
+    for (const src of sources) {
+      if (src.s < 0) g.start(to, src.lp + lp);
+      else g.arc(src.s, to, src.lp + lp);
+    }
+  };
+  let inbound: Source[] = [{ s: -1, lp: 0 }];
+  for (let j = 0; j <= words.length; j++) {
+    const p = pause();
+    for (const e of p.entries) link(inbound, e, opt.pausePenalty);
+    const here: Source[] = inbound.concat(p.exits.map((s) => ({ s, lp: 0 })));
+    if (j === words.length) {
+      for (const src of here) if (src.s >= 0) g.final(src.s, src.lp);
+      break;
+    }
+    for (const f of words[j].firsts) link(here, f, 0);
+    const next: Source[] = words[j].lasts.map((s) => ({ s, lp: 0 }));
+    if (opt.skipPenalty !== null) for (const src of here) next.push({ s: src.s, lp: src.lp + opt.skipPenalty });
+    inbound = next;
+  }
+  return { graph: g.build(), labels };
+}
+
+/** A free loop of base phones (speech phones and pauses), each phone costing `penalty`. */
+export function phoneLoopGraph(m: AcousticModel, cols: SenoneColumns, penalty: number): StateGraph {
+  const g = new GraphBuilder();
+  const labels: StateLabel[] = [];
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  for (let base = 0; base < m.ciPhones.length; base++) {
+    if (m.ciPhones[base] === '+SPN+') continue;
+    const h = addPhone(g, m, cols, base, (k) => ({ word: -1, variant: 0, phone: 0, base, state: k }), labels);
+    firsts.push(h.first);
+    lasts.push(h.last);
+    g.start(h.first, 0);
+    g.final(h.last, 0);
+  }
+  for (const a of lasts) for (const b of firsts) g.arc(a, b, penalty);
+  return g.build();
+}
+
+export { viterbi };

@@ -1,0 +1,93 @@
+/**
+ * Senone scores: per frame, each codebook's few best Gaussians per stream, then each wanted
+ * senone's mixture over those (natural-log likelihoods).
+ */
+import { FEAT_DIM, NCEP } from './features';
+import { MIXW_STEP, type AcousticModel } from './model';
+
+const TOP_N = 4;
+
+/**
+ * Scores of `senones` (frames × senones.length, row-major) for the 39-dimensional `feats`.
+ * Only the codebooks those senones use are evaluated.
+ */
+export function senoneScores(m: AcousticModel, feats: Float32Array, senones: ArrayLike<number>): Float32Array {
+  const frames = feats.length / FEAT_DIM;
+  const K = senones.length;
+  const out = new Float32Array(frames * K);
+  const nDen = m.nDensity;
+  const nSen = m.nSen;
+  const usedCb = new Uint8Array(m.nCodebooks);
+  for (let k = 0; k < K; k++) usedCb[m.sen2cb[senones[k]]] = 1;
+  // Best densities per frame, codebook and stream: ids and scores. Codebook by codebook, so one
+  // codebook's Gaussians stay in the cache while every frame is run past them.
+  const slots = m.nCodebooks * 3 * TOP_N;
+  const topId = new Int32Array(frames * slots);
+  const topSc = new Float64Array(frames * slots).fill(-Infinity);
+  const { means64: means, halfPrec64: halfPrec, gconst, mixw } = m;
+  const v = new Float64Array(TOP_N);
+  for (let cb = 0; cb < m.nCodebooks; cb++) {
+    if (!usedCb[cb]) continue;
+    for (let f = 0; f < 3; f++) {
+      const base = (cb * 3 + f) * nDen;
+      for (let t = 0; t < frames; t++) {
+        const slot = t * slots + (cb * 3 + f) * TOP_N;
+        const xo = t * FEAT_DIM + f * NCEP;
+        let worst = -Infinity;
+        const x0 = feats[xo], x1 = feats[xo + 1], x2 = feats[xo + 2], x3 = feats[xo + 3], x4 = feats[xo + 4], x5 = feats[xo + 5], x6 = feats[xo + 6];
+        const x7 = feats[xo + 7], x8 = feats[xo + 8], x9 = feats[xo + 9], x10 = feats[xo + 10], x11 = feats[xo + 11], x12 = feats[xo + 12];
+        for (let g = 0; g < nDen; g++) {
+          const o = (base + g) * NCEP;
+          const d0 = x0 - means[o + 0];
+          const d1 = x1 - means[o + 1];
+          const d2 = x2 - means[o + 2];
+          const d3 = x3 - means[o + 3];
+          const d4 = x4 - means[o + 4];
+          const d5 = x5 - means[o + 5];
+          const d6 = x6 - means[o + 6];
+          const d7 = x7 - means[o + 7];
+          const d8 = x8 - means[o + 8];
+          const d9 = x9 - means[o + 9];
+          const d10 = x10 - means[o + 10];
+          const d11 = x11 - means[o + 11];
+          const d12 = x12 - means[o + 12];
+          let s = gconst[base + g] - (d0 * d0 * halfPrec[o + 0] + d1 * d1 * halfPrec[o + 1] + d2 * d2 * halfPrec[o + 2] + d3 * d3 * halfPrec[o + 3] + d4 * d4 * halfPrec[o + 4] + d5 * d5 * halfPrec[o + 5] + d6 * d6 * halfPrec[o + 6]);
+          if (s <= worst) continue;
+          s -= d7 * d7 * halfPrec[o + 7] + d8 * d8 * halfPrec[o + 8] + d9 * d9 * halfPrec[o + 9] + d10 * d10 * halfPrec[o + 10] + d11 * d11 * halfPrec[o + 11] + d12 * d12 * halfPrec[o + 12];
+          if (s <= worst) continue;
+          // Insert into the sorted top list.
+          let j = TOP_N - 1;
+          while (j > 0 && topSc[slot + j - 1] < s) {
+            topSc[slot + j] = topSc[slot + j - 1];
+            topId[slot + j] = topId[slot + j - 1];
+            j--;
+          }
+          topSc[slot + j] = s;
+          topId[slot + j] = g;
+          worst = topSc[slot + TOP_N - 1];
+        }
+      }
+    }
+  }
+  for (let t = 0; t < frames; t++) {
+    for (let k = 0; k < K; k++) {
+      const sen = senones[k];
+      const cb = m.sen2cb[sen];
+      let total = 0;
+      for (let f = 0; f < 3; f++) {
+        const slot = t * slots + (cb * 3 + f) * TOP_N;
+        let best = -Infinity;
+        for (let j = 0; j < TOP_N; j++) {
+          const w = mixw[(f * nDen + topId[slot + j]) * nSen + sen];
+          v[j] = topSc[slot + j] - w * MIXW_STEP;
+          if (v[j] > best) best = v[j];
+        }
+        let sum = 0;
+        for (let j = 0; j < TOP_N; j++) sum += Math.exp(v[j] - best);
+        total += best + Math.log(sum);
+      }
+      out[t * K + k] = total;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,130 @@
+/**
+ * Viterbi search over a graph of HMM states (left-to-right phones of three states, joined by
+ * arcs), on a matrix of per-frame emission scores.
+ */
+
+export interface StateGraph {
+  /** Column of the emission matrix each state reads. */
+  emit: Int32Array;
+  /** Log probability of staying in the state for another frame. */
+  stay: Float64Array;
+  /** Incoming arcs in compressed form: arcs of state s are predStart[s]..predStart[s+1]. */
+  predStart: Int32Array;
+  predFrom: Int32Array;
+  predLp: Float64Array;
+  /** Log probability of starting in each state (-Infinity: not a start state). */
+  entry: Float64Array;
+  /** Log probability of ending in each state (-Infinity: not a final state). */
+  exit: Float64Array;
+}
+
+export class GraphBuilder {
+  private emit: number[] = [];
+  private stay: number[] = [];
+  private arcs: [number, number, number][] = [];
+  private entry = new Map<number, number>();
+  private exit = new Map<number, number>();
+
+  get size(): number {
+    return this.emit.length;
+  }
+
+  state(emit: number, stay: number): number {
+    this.emit.push(emit);
+    this.stay.push(stay);
+    return this.emit.length - 1;
+  }
+
+  arc(from: number, to: number, lp: number): void {
+    this.arcs.push([from, to, lp]);
+  }
+
+  start(s: number, lp = 0): void {
+    this.entry.set(s, Math.max(lp, this.entry.get(s) ?? -Infinity));
+  }
+
+  final(s: number, lp = 0): void {
+    this.exit.set(s, Math.max(lp, this.exit.get(s) ?? -Infinity));
+  }
+
+  build(): StateGraph {
+    const n = this.emit.length;
+    const predStart = new Int32Array(n + 1);
+    for (const [, to] of this.arcs) predStart[to + 1]++;
+    for (let s = 0; s < n; s++) predStart[s + 1] += predStart[s];
+    const fill = predStart.slice(0, n);
+    const predFrom = new Int32Array(this.arcs.length);
+    const predLp = new Float64Array(this.arcs.length);
+    for (const [from, to, lp] of this.arcs) {
+      predFrom[fill[to]] = from;
+      predLp[fill[to]++] = lp;
+    }
+    const entry = new Float64Array(n).fill(-Infinity);
+    for (const [s, lp] of this.entry) entry[s] = lp;
+    const exit = new Float64Array(n).fill(-Infinity);
+    for (const [s, lp] of this.exit) exit[s] = lp;
+    return { emit: Int32Array.from(this.emit), stay: Float64Array.from(this.stay), predStart, predFrom, predLp, entry, exit };
+  }
+}
+
+export interface ViterbiResult {
+  /** Total log score of the best path, transitions included. */
+  score: number;
+  /** State of the best path in each frame from `from` to `to` - 1. */
+  path: Int32Array;
+}
+
+/**
+ * Best path through `g` over frames [from, to) of the emission matrix `em` (frames × cols).
+ * Null when no path reaches a final state.
+ */
+export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number): ViterbiResult | null {
+  const n = g.emit.length;
+  const T = to - from;
+  if (T <= 0 || n === 0) return null;
+  let prev = new Float64Array(n);
+  let cur = new Float64Array(n);
+  const back = new Int32Array(T * n);
+  const { emit, stay, predStart, predFrom, predLp } = g;
+  let row = from * cols;
+  for (let s = 0; s < n; s++) {
+    prev[s] = g.entry[s] + em[row + emit[s]];
+    back[s] = -1;
+  }
+  for (let t = 1; t < T; t++) {
+    row = (from + t) * cols;
+    const bt = t * n;
+    for (let s = 0; s < n; s++) {
+      let best = prev[s] + stay[s];
+      let arg = s;
+      for (let a = predStart[s]; a < predStart[s + 1]; a++) {
+        const v = prev[predFrom[a]] + predLp[a];
+        if (v > best) {
+          best = v;
+          arg = predFrom[a];
+        }
+      }
+      cur[s] = best === -Infinity ? -Infinity : best + em[row + emit[s]];
+      back[bt + s] = arg;
+    }
+    const tmp = prev;
+    prev = cur;
+    cur = tmp;
+  }
+  let best = -Infinity;
+  let arg = -1;
+  for (let s = 0; s < n; s++) {
+    const v = prev[s] + g.exit[s];
+    if (v > best) {
+      best = v;
+      arg = s;
+    }
+  }
+  if (arg < 0 || best === -Infinity) return null;
+  const path = new Int32Array(T);
+  for (let t = T - 1; t >= 0; t--) {
+    path[t] = arg;
+    arg = back[t * n + arg];
+  }
+  return { score: best, path };
+}
