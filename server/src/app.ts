@@ -99,11 +99,11 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: mediaRoot, serve: false, dotfiles: 'deny', index: false });
 
   await app.register(centralLogRoutes, { ctx, prefix: '/central' });
+  await app.register(dictRoutes, { prefix: '/dict' });
   // The learning platform's school is the central server's own (under /central).
   const central = schools.find((s) => s.code === CENTRAL_SCHOOL_CODE);
   if (central) await app.register(unifiedLoginRoutes, { ctx, central });
   await app.register(demoToolRoutes, { ctx, prefix: '/central/demo' });
-  await app.register(dictRoutes, { prefix: '/dict' });
   for (const school of schools) {
     await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
   }

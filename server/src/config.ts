@@ -42,9 +42,9 @@ export interface ServerConfig {
   /** Password given to every demo account when the database is seeded. */
   demoPassword: string;
   loginLimits: LoginLimits;
+  uploadLimits: UploadLimits;
   /** Registration, recovery codes, unified login and QR sign-in (accounts/settings.ts). */
   accounts: AccountSettings;
-  uploadLimits: UploadLimits;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
   trustProxy: boolean;
   /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
@@ -82,8 +82,8 @@ export function defaultConfig(): ServerConfig {
     sessionTtlMs: 30 * DAY_MS,
     demoPassword: '123456',
     loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
-    accounts: defaultAccountSettings(),
     uploadLimits: { maxFileBytes: 50 * 1024 * 1024, maxRequestBytes: 52 * 1024 * 1024, abandonedAfterMs: DAY_MS },
+    accounts: defaultAccountSettings(),
     trustProxy: false,
     allowedHosts: [],
     cspSources: [],
@@ -112,8 +112,8 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     dbPath: input.dbPath ?? path.join(dataDir, 'tolvani.sqlite'),
     appDist: path.resolve(input.appDist ?? base.appDist),
     loginLimits: { ...base.loginLimits, ...stripUndefined(input.loginLimits ?? {}) },
-    accounts: { ...base.accounts, ...stripUndefined(input.accounts ?? {}) },
     uploadLimits: { ...base.uploadLimits, ...stripUndefined(input.uploadLimits ?? {}) },
+    accounts: { ...base.accounts, ...stripUndefined(input.accounts ?? {}) },
   };
   checkAccountSettings(config.accounts);
   config.publicUrl = normalisePublicUrl(config.publicUrl);

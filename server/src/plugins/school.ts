@@ -8,7 +8,6 @@ import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
 import { schoolCourseRoutes } from '../routes/courses.js';
 import { schoolMessageRoutes } from '../routes/messages.js';
-import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
 import { schoolScoreRoutes } from '../routes/scores.js';
 import { schoolClassRoutes } from '../routes/classes.js';
 import { schoolProfileRoutes, schoolPublicProfileRoutes } from '../routes/profile.js';
@@ -17,6 +16,8 @@ import { schoolSubjectRoutes } from '../routes/subjects.js';
 import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 import { schoolFileRoutes } from '../routes/files.js';
 import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
+import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
+import { schoolCaseTaskRoutes } from '../routes/caseTask.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -31,11 +32,11 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await installCommittedMedia(storage, opts.school.code);
 
   await app.register(schoolLogRoutes, routeOpts);
-  await app.register(schoolAccountRoutes, routeOpts);
-  await app.register(schoolQrPageRoutes, routeOpts);
   await app.register(schoolPublicProfileRoutes, routeOpts);
   // Uploads sign in with their own form field; userTask/ files are served with their own headers.
   await app.register(schoolFileRoutes, routeOpts);
+  await app.register(schoolAccountRoutes, routeOpts);
+  await app.register(schoolQrPageRoutes, routeOpts);
 
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {
@@ -46,11 +47,12 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolReportRoutes, routeOpts);
     await guarded.register(schoolDocRoutes, routeOpts);
     await guarded.register(schoolExerciseScoreRoutes, routeOpts);
-    await guarded.register(schoolQrConfirmRoutes, routeOpts);
     await guarded.register(schoolCourseRoutes, routeOpts);
     await guarded.register(schoolSubjectRoutes, routeOpts);
     await guarded.register(schoolTeacherTaskRoutes, routeOpts);
     await guarded.register(schoolScoreRoutes, routeOpts);
+    await guarded.register(schoolQrConfirmRoutes, routeOpts);
+    await guarded.register(schoolCaseTaskRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
