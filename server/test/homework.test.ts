@@ -137,7 +137,7 @@ describe('who may see, answer, mark and delete', () => {
 describe('publishing', () => {
   it.each([
     ['no class', { classIds: { classIds: [] } }, '至少一个班级'],
-    ['a class of another teacher', { classIds: { classIds: [{ classId: 999, groupId: '' }] } }, '只能向自己的班级发布作业'],
+    ['a class of another teacher', { classIds: { classIds: [{ classId: 999, groupId: '' }] } }, '只能向自己的启用中的班级发布作业'],
     ['a deadline in the past', { endTime: stamp(START - HOUR) }, '截止时间必须晚于现在'],
     ['an unreadable deadline', { endTime: '2030-02-30 10:00:00' }, '截止时间格式应为 年-月-日 时:分:秒'],
     ['no title', { quesTitle: ' ' }, '请填写作业标题'],

@@ -196,12 +196,21 @@ describe('statistics', () => {
 
   async function reset(app: TestServer) {
     await app.db.deleteFrom('exercise_scores').execute();
+    await app.db.deleteFrom('subject_scores').execute();
+    await app.db.deleteFrom('task_answers').execute();
+  }
+
+  /** Items the school offers: document sets and scored catalogue subjects. */
+  async function itemCount(app: TestServer) {
+    const docs = await app.db.selectFrom('doc_nodes').select((eb) => eb.fn.countAll().as('n')).where('kind', 'in', ['exercise', 'test']).executeTakeFirstOrThrow();
+    const subjects = await app.db.selectFrom('subjects').select((eb) => eb.fn.countAll().as('n')).where('task_type', 'in', ['1', '2']).executeTakeFirstOrThrow();
+    return { docs: Number(docs.n), all: Number(docs.n) + Number(subjects.n) };
   }
 
   it('computes a student\'s report, rank and module table from the stored scores', async () => {
     const { app, tokens } = await school();
     await reset(app);
-    const items = Number((await app.db.selectFrom('doc_nodes').select((eb) => eb.fn.countAll().as('n')).where('kind', 'in', ['exercise', 'test']).executeTakeFirstOrThrow()).n);
+    const items = await itemCount(app);
     await scores(app, [
       ['student1', '任务一 填写发票', 80],
       ['student1', '第二课 信用证', 91],
@@ -210,16 +219,19 @@ describe('statistics', () => {
       // A handed-in set that is still waiting for the confirmation does not count.
     ]);
     const report = await call(app, tokens.student1, 'GET', 'app/appStuStudyReport.html');
-    const progress = Math.round((2 / items) * 1000) / 10;
-    expect(report).toEqual({
+    expect(report).toMatchObject({
       stuClassRank: 2,
-      trainRate: Math.round((2 / items) * 100) + '%',
+      trainRate: Math.round((2 / items.all) * 100) + '%',
       taskCs: 0,
       avgTask: 0,
       avgScore: 85.5,
-      avgProcess: progress,
-      moduleList: [{ courseName: '单证制作', courseId: 'doc', avgScore: 85.5, avgProcess: progress }],
+      avgProcess: Math.round((2 / items.all) * 1000) / 10,
     });
+    // Every course with scored subjects is a module, the document area the last one.
+    const courses = report.moduleList.slice(0, -1);
+    expect(courses.length).toBeGreaterThan(0);
+    expect(courses.every((m: { avgScore: number; avgProcess: number; courseId: string }) => m.avgScore === 0 && m.avgProcess === 0 && /^\d+$/.test(m.courseId))).toBe(true);
+    expect(report.moduleList.at(-1)).toEqual({ courseName: '单证制作', courseId: 'doc', avgScore: 85.5, avgProcess: Math.round((2 / items.docs) * 1000) / 10 });
     const table = await call(app, tokens.student1, 'GET', 'app/appStuModelReport.html', { courseId: 'doc' });
     expect(table.appStuModelReport).toEqual([
       { courseName: '单证制作', unitName: '实训中心', partName: '商业发票', chapterName: '任务一 填写发票', avgScore: 80, cs: 1 },
@@ -236,8 +248,9 @@ describe('statistics', () => {
       ['student4', '任务一 填写发票', 70],
       ['student4', '任务一 填写提单', 50],
     ]);
-    const items = Number((await app.db.selectFrom('doc_nodes').select((eb) => eb.fn.countAll().as('n')).where('kind', 'in', ['exercise', 'test']).executeTakeFirstOrThrow()).n);
-    const pct = (done: number) => Math.round((done / items) * 1000) / 10;
+    const items = await itemCount(app);
+    const pct = (done: number) => Math.round((done / items.all) * 1000) / 10;
+    const docPct = (done: number) => Math.round((done / items.docs) * 1000) / 10;
     const { teaClassReportList } = await call(app, tokens.teacher, 'GET', 'app/appTeaStudyReport.html');
     expect(teaClassReportList).toEqual([
       // student3 has no scores: left out of the score, counted with 0 progress.
@@ -245,7 +258,7 @@ describe('statistics', () => {
       { className: '商英2102', classCode: 'SY2102', avgScore: 60, avgProcess: Math.round((pct(2) / 3) * 10) / 10 },
     ]);
     const modules = await call(app, tokens.teacher, 'GET', 'app/appTeaClassModelReport.html', { classCode: 'SY2102' });
-    expect(modules.teaClassModuleList).toEqual([{ courseName: '单证制作', courseId: 'doc', classCode: 'SY2102', avgScore: 60, avgProcess: Math.round((pct(2) / 3) * 10) / 10 }]);
+    expect(modules.teaClassModuleList.at(-1)).toEqual({ courseName: '单证制作', courseId: 'doc', classCode: 'SY2102', avgScore: 60, avgProcess: Math.round((docPct(2) / 3) * 10) / 10 });
     const perStudent = await call(app, tokens.teacher, 'GET', 'app/appTeaClassStuModuleReport.html', { classCode: 'SY2102', courseId: 'doc' });
     expect(perStudent.teaClassModuleList.map((r: { userName: string; avgScore: number; cs: number }) => [r.userName, r.avgScore, r.cs])).toEqual([
       ['刘洋', 60, 2],
@@ -256,5 +269,39 @@ describe('statistics', () => {
       expect(await call(app, tokens.teacher2, 'GET', path, { classCode: 'SY2102', courseId: 'doc' })).toEqual({ teaClassModuleList: [] });
     }
     expect(await call(app, tokens.student1, 'GET', 'app/appTeaStudyReport.html')).toEqual({ teaClassReportList: [] });
+  });
+
+  it('counts catalogue scores by course, a task only once handed in, and marked homework', async () => {
+    const { app, tokens, ids } = await school();
+    await reset(app);
+    const s1 = await ids('student1');
+    const subject = async (taskType: string) =>
+      app.db.selectFrom('subjects').select(['id', 'node_id', 'sub_title']).where('task_type', '=', taskType).orderBy('id').executeTakeFirstOrThrow();
+    const clip = await subject('2');
+    const task = await subject('1');
+    await app.db.insertInto('subject_scores').values([
+      { subject_id: clip.id, user_id: s1, score: 72, status: 0, updated_at: 0 },
+      { subject_id: task.id, user_id: s1, score: 99, status: 0, updated_at: 0 },
+    ]).execute();
+    const report = await call(app, tokens.student1, 'GET', 'app/appStuStudyReport.html');
+    expect(report.avgScore).toBe(72);
+    const scored = report.moduleList.find((m: { avgScore: number }) => m.avgScore === 72);
+    const table = await call(app, tokens.student1, 'GET', 'app/appStuModelReport.html', { courseId: scored.courseId });
+    expect(table.appStuModelReport).toEqual([
+      { courseName: scored.courseName, unitName: expect.any(String), partName: expect.any(String), chapterName: clip.sub_title, avgScore: 72, cs: 1 },
+    ]);
+
+    const { id: schoolId } = await app.db.selectFrom('schools').select('id').executeTakeFirstOrThrow();
+    const teacherId = await ids('teacher');
+    const classId = (await app.db.selectFrom('classes').select('id').where('class_code', '=', 'GM2101').executeTakeFirstOrThrow()).id;
+    for (const [status, score] of [[2, 90], [1, null]] as const) {
+      const { id: taskId } = await app.db
+        .insertInto('tasks')
+        .values({ school_id: schoolId, teacher_id: teacherId, ques_title: 't', end_time: 0, ans_way: '1', mark_way: '1', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await app.db.insertInto('task_answers').values({ task_id: taskId, class_id: classId, user_id: s1, status, score, ans_time: 0 }).execute();
+    }
+    expect(await call(app, tokens.student1, 'GET', 'app/appStuStudyReport.html')).toMatchObject({ taskCs: 2, avgTask: 90 });
   });
 });

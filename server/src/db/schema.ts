@@ -341,6 +341,28 @@ export interface UploadedFilesTable {
   created_at: number;
 }
 
+/** A one-time code; see db/migrations/0009_accounts.ts and accounts/codes.ts. */
+export interface OneTimeCodesTable {
+  id: Id;
+  kind: 'reset' | 'cas' | 'qr';
+  code_hash: string;
+  school_id: number;
+  user_id: number | null;
+  bound_to: ColumnType<string, string | undefined, string>;
+  challenge: ColumnType<string, string | undefined, string>;
+  failures: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  expires_at: number;
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Requests counted per key in a fixed window; see accounts/rateCounter.ts. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  window_end: number;
+}
+
 /** An answer to a course case or project activity: 0 being saved, 1 submitted, 2 marked. */
 export interface CaseAnswersTable {
   id: Id;
@@ -401,6 +423,8 @@ export interface Database {
   task_answers: TaskAnswersTable;
   task_reviewers: TaskReviewersTable;
   uploaded_files: UploadedFilesTable;
+  one_time_codes: OneTimeCodesTable;
+  rate_counters: RateCountersTable;
   case_answers: CaseAnswersTable;
   case_answer_questions: CaseAnswerQuestionsTable;
   case_reviewers: CaseReviewersTable;

@@ -70,15 +70,131 @@ export const documentSets: StatisticsSource = {
   },
 };
 
-/** Every source the statistics read, in the order their modules are listed. */
-export const SOURCES: StatisticsSource[] = [documentSets];
+/** Subjects of the training catalogue that are scored: audio-visual tasks ('1') and 3P clips ('2'). */
+const SCORED_TASK_TYPES = ['1', '2'];
 
-/** Homework results (count and average mark) of students; none are stored yet. */
+/** The catalogue's nodes of a school by id, to walk from a subject's node up to its course. */
+async function catalogueTree(db: Db, schoolId: number): Promise<Map<number, { parent: number | null; title: string }>> {
+  const rows = await db.selectFrom('catalogue_nodes').select(['id', 'parent_id', 'btitle']).where('school_id', '=', schoolId).execute();
+  return new Map(rows.map((r) => [r.id, { parent: r.parent_id, title: r.btitle }]));
+}
+
+/** The titles from the course (the root) down to the node. */
+function pathOf(tree: Map<number, { parent: number | null; title: string }>, nodeId: number): { ids: number[]; titles: string[] } {
+  const ids: number[] = [];
+  const titles: string[] = [];
+  for (let id: number | null = nodeId, guard = 0; id !== null && guard < 32; guard++) {
+    const node = tree.get(id);
+    if (!node) break;
+    ids.unshift(id);
+    titles.unshift(node.title);
+    id = node.parent;
+  }
+  return { ids, titles };
+}
+
+/**
+ * The training catalogue's scores (3P Prepare totals and handed-in audio-visual tasks), one module
+ * per course: unit and part are the levels below the course, the chapter is the subject.
+ */
+export const catalogueSubjects: StatisticsSource = {
+  async scored(db, schoolId, userIds) {
+    if (!userIds.length) return [];
+    const [rows, tree] = await Promise.all([
+      db
+        .selectFrom('subject_scores as sc')
+        .innerJoin('subjects as s', 's.id', 'sc.subject_id')
+        .select(['sc.user_id', 'sc.score', 's.node_id', 's.sub_title'])
+        .where('s.school_id', '=', schoolId)
+        .where('sc.user_id', 'in', userIds)
+        .where('sc.score', 'is not', null)
+        .where((eb) => eb.or([eb('s.task_type', '=', '2'), eb.and([eb('s.task_type', '=', '1'), eb('sc.status', '=', 1)])]))
+        .orderBy('s.node_id')
+        .orderBy('s.sort_order')
+        .orderBy('s.id')
+        .execute(),
+      catalogueTree(db, schoolId),
+    ]);
+    return rows.map((r) => {
+      const { ids, titles } = pathOf(tree, r.node_id);
+      return {
+        userId: r.user_id,
+        moduleId: String(ids[0] ?? r.node_id),
+        moduleName: titles[0] ?? '',
+        unitName: titles[1] ?? '',
+        partName: titles[2] ?? '',
+        chapterName: r.sub_title,
+        score: Number(r.score),
+        times: 1,
+      };
+    });
+  },
+  async modules(db, schoolId) {
+    const [rows, tree] = await Promise.all([
+      db
+        .selectFrom('subjects')
+        .select('node_id')
+        .where('school_id', '=', schoolId)
+        .where('task_type', 'in', SCORED_TASK_TYPES)
+        .execute(),
+      catalogueTree(db, schoolId),
+    ]);
+    const sizes = new Map<number, number>();
+    for (const r of rows) {
+      const root = pathOf(tree, r.node_id).ids[0];
+      if (root !== undefined) sizes.set(root, (sizes.get(root) ?? 0) + 1);
+    }
+    // Courses in the order of the training tab.
+    const roots = await db
+      .selectFrom('catalogue_nodes')
+      .select(['id', 'btitle'])
+      .where('school_id', '=', schoolId)
+      .where('parent_id', 'is', null)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    return roots.filter((r) => sizes.has(r.id)).map((r) => ({ moduleId: String(r.id), moduleName: r.btitle, items: sizes.get(r.id)! }));
+  },
+};
+
+/** Every source the statistics read, in the order their modules are listed. */
+export const SOURCES: StatisticsSource[] = [catalogueSubjects, documentSets];
+
+/** Homework results of students: one entry per answer, with its mark once marked. */
 export interface HomeworkSource {
   results(db: Db, schoolId: number, userIds: number[]): Promise<{ userId: number; score: number | null }[]>;
 }
 
-export const HOMEWORK_SOURCES: HomeworkSource[] = [];
+/**
+ * Answers to teachers' own tasks: the student's own, and those their group's leader handed in for
+ * the group.
+ */
+export const teacherTaskAnswers: HomeworkSource = {
+  async results(db, schoolId, userIds) {
+    if (!userIds.length) return [];
+    const rows = await db
+      .selectFrom('task_answers as a')
+      .innerJoin('tasks as t', 't.id', 'a.task_id')
+      .leftJoin('group_members as g', (j) => j.onRef('g.group_id', '=', 'a.group_id'))
+      .select(['a.id', 'a.user_id', 'g.user_id as member_id', 'a.score', 'a.status'])
+      .where('t.school_id', '=', schoolId)
+      .where('t.task_type', '=', '1')
+      .where((eb) => eb.or([eb('a.user_id', 'in', userIds), eb('g.user_id', 'in', userIds)]))
+      .execute();
+    const seen = new Set<string>();
+    const out: { userId: number; score: number | null }[] = [];
+    for (const r of rows) {
+      for (const userId of [r.user_id, r.member_id]) {
+        if (userId === null || !userIds.includes(userId) || seen.has(`${r.id}:${userId}`)) continue;
+        seen.add(`${r.id}:${userId}`);
+        out.push({ userId, score: r.status === 2 && r.score !== null ? Number(r.score) : null });
+      }
+    }
+    return out;
+  },
+};
+
+export const HOMEWORK_SOURCES: HomeworkSource[] = [teacherTaskAnswers];
 
 const round1 = (n: number): number => Math.round(n * 10) / 10;
 const mean = (values: number[]): number => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0);

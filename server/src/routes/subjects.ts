@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/guard.js';
 import { findSubject, listSubjects, listTaskQuestions } from '../domain/catalogue.js';
+import { withTaskAnswers } from '../domain/taskAnswers.js';
 import { nodeOfSubject, withCaseTexts } from '../domain/cases.js';
 import { idQuery, type IdQuery } from './catalogueParams.js';
 import type { SchoolRouteOptions } from './log.js';
@@ -31,6 +32,6 @@ export async function schoolSubjectRoutes(app: FastifyInstance, { ctx, school }:
   app.get<IdQuery<'subId'>>('/app/appQuestionList.html', { schema: idQuery('subId') }, async (request) => {
     const subject = await findSubject(ctx.db, school.id, Number(request.query.subId), currentUser(request).id);
     if (!subject) return NO_SUBJECT;
-    return listTaskQuestions(ctx.db, subject.id);
+    return withTaskAnswers(ctx.db, currentUser(request), subject.id, await listTaskQuestions(ctx.db, subject.id));
   });
 }

@@ -310,7 +310,8 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
     const ansWay = text(p.ansWay).trim();
     if (ansWay !== '1' && ansWay !== '2') return reply.code(400).send({ msg: '请选择答题方式' });
     const classId = text(p.classId).trim() === '' ? null : idOf(p.classId);
-    let q = db.selectFrom('classes').select(['id', 'class_name']).where('school_id', '=', school.id).where('teacher_id', '=', user.id);
+    // Active classes only: a disabled class takes no new homework.
+    let q = db.selectFrom('classes').select(['id', 'class_name']).where('school_id', '=', school.id).where('teacher_id', '=', user.id).where('status', '=', 1);
     if (classId) q = q.where('id', '=', classId);
     const classes = await q.orderBy('id').execute();
     const groups = classes.length
@@ -365,9 +366,10 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
       .select('id')
       .where('school_id', '=', school.id)
       .where('teacher_id', '=', user.id)
+      .where('status', '=', 1)
       .where('id', 'in', targets.map((t) => t.classId))
       .execute();
-    if (own.length !== targets.length) return refused('只能向自己的班级发布作业');
+    if (own.length !== targets.length) return refused('只能向自己的启用中的班级发布作业');
     for (const t of targets) {
       if (t.groupId === null) continue;
       const g = await db.selectFrom('class_groups').select('id').where('id', '=', t.groupId).where('class_id', '=', t.classId).executeTakeFirst();
