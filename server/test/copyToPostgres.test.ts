@@ -38,7 +38,8 @@ describe.runIf(ENGINE === 'postgres')('moving a school from SQLite to PostgreSQL
     await Promise.all([a.destroy(), b.destroy()]);
     expect(Object.keys(copied).sort()).toEqual(Object.keys(original).sort());
     expect(copied).toEqual(original);
-    expect(original.users).toHaveLength(7);
+    // The demo school's seven, a teacher waiting for approval and the learning platform's student.
+    expect(original.users).toHaveLength(9);
     expect(original.sessions).toHaveLength(1);
 
     const after = await startServer({ ...postgres, loginLimits: limits });
