@@ -82,6 +82,13 @@ test('a registered teacher is refused until approved, then signs in', async ({ p
 });
 
 test('a password is recovered with the code from the outbox; a wrong and an old code are refused', async ({ page, context }) => {
+  // An account of its own, so that the demo accounts keep their passwords.
+  const login = uniqueName('rec');
+  const email = `${login}@example.com`;
+  const made = await page.request.post(`${baseUrl()}/school/demo/log/logreg.html`, {
+    form: { loginName: login, loginPassword: PASSWORD, userName: '找回', gender: '女', mobile: '13912340003', email, classCode: 'GM2101', roleIds: '4' },
+  });
+  expect(await made.json()).toMatchObject({ flag: 1 });
   // The screen draws its picture code on a canvas: the test reads the characters as they are drawn.
   await page.addInitScript(() => {
     const drawn: string[] = [];
@@ -96,7 +103,7 @@ test('a password is recovered with the code from the outbox; a wrong and an old 
   const picture = async () => (await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn.slice(-4).join(''))).toLowerCase();
   await expect.poll(picture).toMatch(/^[a-z1-9]{4}$/);
 
-  await s.getByLabel('手机或邮箱').fill('student5@example.com');
+  await s.getByLabel('手机或邮箱').fill(email);
   await s.getByLabel('图片验证码', { exact: true }).fill('zzzz' === (await picture()) ? 'yyyy' : 'zzzz');
   await s.getByRole('button', { name: '获取验证码' }).click();
   await expect(toast(page)).toHaveText('图片验证码有误，请重新输入!');
@@ -109,7 +116,7 @@ test('a password is recovered with the code from the outbox; a wrong and an old 
 
   const outbox = await context.newPage();
   await outbox.goto(`${baseUrl()}/central/demo/outbox.html`);
-  const code = (await outbox.locator('td.code[data-to="student5@example.com"]').first().innerText()).trim();
+  const code = (await outbox.locator(`td.code[data-to="${email}"]`).first().innerText()).trim();
   await outbox.close();
   expect(code).toMatch(/^\d{6}$/);
 
@@ -125,11 +132,11 @@ test('a password is recovered with the code from the outbox; a wrong and an old 
 
   // The used code is void.
   const again = await page.request.post(`${baseUrl()}/school/demo/log/resetPass.html`, {
-    form: { mobile: 'student5@example.com', newpass: 'Other123', code, userId: uid },
+    form: { mobile: email, newpass: 'Other123', code, userId: uid },
   });
   expect(await again.json()).toMatchObject({ flag: 0 });
 
-  await signInWith(page, 'student5', 'Newpass1');
+  await signInWith(page, login, 'Newpass1');
   await expectScreen(page, TRAIN);
 });
 
@@ -160,11 +167,11 @@ test('a QR code of the web sign-in page is confirmed from the app and signs the 
   await page.goto(`${baseUrl()}/school/demo/web/login.html`);
   const qr = page.getByRole('img', { name: '登录二维码' });
   await expect(qr).toBeVisible();
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBeGreaterThan(0);
 
   // The picture the page shows, as the camera of a second browser sees it.
-  const frame = await page.evaluate(async () => {
+  const frame = await page.evaluate(() => {
     const img = document.getElementById('qr') as HTMLImageElement;
-    await img.decode();
     const canvas = document.createElement('canvas');
     canvas.width = 640;
     canvas.height = 480;
