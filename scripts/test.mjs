@@ -10,6 +10,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['unit tests (app)', 'npx', ['vitest', 'run'], { cwd: 'app' }],
   ['server tests', 'npx', ['vitest', 'run'], { cwd: 'server' }],
+  ['server load (classroom, short)', 'npx', ['tsx', 'scripts/load/classroom.ts', '--short']],
   ['end-to-end tests', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
 ];
 const only = process.argv[2];

@@ -5,7 +5,7 @@
  * only where it saves at least a tenth.
  */
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -79,7 +79,7 @@ export function precompress(): Plugin {
       config = resolved;
     },
     async closeBundle() {
-      const dir = join(config.root, config.build.outDir);
+      const dir = resolve(config.root, config.build.outDir);
       const done = await precompressFolder(dir);
       const total = done.reduce((a, f) => ({ size: a.size + f.size, br: a.br + (f.br ?? f.size), gz: a.gz + (f.gz ?? f.size) }), { size: 0, br: 0, gz: 0 });
       config.logger.info(`precompressed ${done.length} files: ${kb(total.size)} -> brotli ${kb(total.br)}, gzip ${kb(total.gz)}`);

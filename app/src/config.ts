@@ -49,3 +49,6 @@ export const defaultTitle = '商务英语实训';
 
 /** The app's URL scheme, through which the unified-login page returns. */
 export const urlScheme = 'selvanetolvani';
+
+/** The app's identifier in QR sign-in confirmations (32 upper-case hex digits; the server's SCAN_APP_ID). */
+export const scanAppId: string = import.meta.env.VITE_SCAN_APPID || '7A3F9C1E5B2D48A6904C3E7F1B5D2A8C';

@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_ISE_APPID?: string;
   /** Pronunciation service of the vocabulary tiles (the word goes in its query key `audio`). */
   readonly VITE_DICT_URL?: string;
+  /** Identifier the app sends with a QR sign-in confirmation (32 upper-case hex digits). */
+  readonly VITE_SCAN_APPID?: string;
 }
 /** The app's version name, from package.json. */
 declare const __APP_VERSION__: string;

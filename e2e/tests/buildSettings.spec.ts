@@ -19,7 +19,8 @@ test.beforeAll(async () => {
     env: { ...process.env, VITE_BASE_URL: CENTRAL },
     stdio: 'pipe',
   });
-  server = await startServer({ APP_DIST: outDir });
+  // The page's policy names the other central server, as a deployment that uses one sets it.
+  server = await startServer({ APP_DIST: outDir, CSP_SOURCES: new URL(CENTRAL).origin });
 });
 
 test.afterAll(async () => {

@@ -1,14 +1,19 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { DEMO_STUDENT, DEMO_TEACHER, expectScreen, openApp, screen, signIn, toast } from '../support/app';
 
 const DOC_INDEX = 'pages/tabBar/train/doc/docIndex';
 const TEST_DETAIL = 'pages/tabBar/train/doc/testDetail';
 const TRAIN_DETAIL = 'pages/tabBar/train/doc/trainDetail';
+const VIDEO_TASK = 'pages/tabBar/train/unitList/trainVideoTask';
 
-/** The document area's root, as the training tab's trade-document course opens it. */
+/** The document area's root, opened from the trade-document course of the training tab. */
 async function openDocArea(page: Page): Promise<Locator> {
-  await openApp(page, `${DOC_INDEX}?fid=0&courseTitle=${encodeURIComponent('单证制作')}`);
+  const train = await expectScreen(page, 'pages/tabBar/train/trainIndex');
+  await train.locator('button.course', { hasText: '外贸单证制作' }).click();
   const root = await expectScreen(page, DOC_INDEX);
+  await expect(root.locator('ion-title')).toContainText('外贸单证制作');
   await expect(root.locator('.card')).toHaveCount(3);
   return root;
 }
@@ -132,7 +137,9 @@ test('a student fills in the blanks of a training exercise, keeps them, then han
 
   let s = await expectScreen(page, TRAIN_DETAIL);
   await expect(s.getByRole('button', { name: '合同摘要' })).toBeVisible();
-  await expect(s.locator('.ex-question img')).toHaveAttribute('src', /\/resource\/doc\/invoice\.png$/);
+  const picture = s.locator('.ex-question img');
+  await expect(picture).toHaveAttribute('src', /\/resource\/doc\/invoice\.png$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   const boxes = s.locator('textarea.blank-box');
   await expect(boxes).toHaveCount(4);
   const texts = ['Global Fashion Inc.', 'FOB\nNingbo', 'Ningbo', 'USD 7,000'];
@@ -155,5 +162,83 @@ test('a student fills in the blanks of a training exercise, keeps them, then han
   await expect(s.locator('.ex-score')).toHaveText(/^\d+$/);
   await expect(s.locator('textarea.blank-box').nth(0)).toHaveValue('✔ Global Fashion Inc. / Global Fashion Inc / Global Fashion（Global Fashion Inc.）');
   await expect(s.locator('textarea.blank-box').nth(1)).toHaveValue('✔ FOB Ningbo / FOB（FOB\nNingbo）');
+  await expect(s.getByRole('button', { name: '提  交' })).toHaveCount(0);
+});
+
+/** The id of a demo subject, read from the server's database. */
+function subjectId(title: string): number {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'tolvani.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT id FROM subjects WHERE sub_title = ?').get(title) as { id: number }).id;
+  } finally {
+    db.close();
+  }
+}
+
+test('a student matches an audio-visual task, cancels, hands it in, and switches between the own and the reference matching', async ({ page }) => {
+  await signIn(page, DEMO_STUDENT);
+  const id = subjectId('Shipping Documents: Matching');
+  await openApp(page, `${VIDEO_TASK}?subId=${id}&videoUrl=delivery.mp4&subTitle=${encodeURIComponent('Shipping Documents')}`);
+  let s = await expectScreen(page, VIDEO_TASK);
+  await expect(s.getByRole('button', { name: '播放视频' })).toBeVisible();
+  const rows = s.locator('.matching-row');
+  await expect(rows).toHaveCount(4);
+
+  const choose = async (row: number, item: string) => {
+    await rows.nth(row).getByRole('button').click();
+    const pop = page.getByRole('dialog', { name: '选择答案' });
+    await expect(pop.getByRole('button', { name: '清  除' })).toBeVisible();
+    await pop.getByRole('button', { name: item }).click();
+    await expect(pop).toBeHidden();
+    await expect(rows.nth(row).getByRole('button')).toHaveText(item);
+  };
+  await choose(0, 'the goods were shipped on board');
+  await choose(1, 'the price and amount of the goods');
+  await choose(2, 'where the goods were made');
+
+  const saved = page.waitForResponse((r) => r.url().includes('score/addKcScore.html'));
+  expect(await submitAndAnswer(page, s, false)).toBe('本次得分50，是否确认提交？');
+  expect(await (await saved).json()).toEqual({ flag: 1 });
+  await expect(s.getByRole('button', { name: '提  交' })).toBeVisible();
+  await page.reload();
+  s = await expectScreen(page, VIDEO_TASK);
+  await expect(s.locator('.task-score')).toHaveCount(0);
+  await expect(s.getByRole('button', { name: '提  交' })).toBeVisible();
+
+  await choose(0, 'the goods were shipped on board');
+  await choose(1, 'the price and amount of the goods');
+  await choose(2, 'where the goods were made');
+  expect(await submitAndAnswer(page, s, true)).toBe('本次得分50，是否确认提交？');
+  await expect(toast(page)).toHaveText('提交成功！');
+  await expect(s.getByRole('button', { name: '提  交' })).toHaveCount(0);
+
+  await page.reload();
+  s = await expectScreen(page, VIDEO_TASK);
+  await expect(s.locator('.task-score')).toHaveText('50  分');
+  await expect(s.locator('.matching-title [data-mark="half"]')).toBeVisible();
+  const switcher = s.getByRole('button', { name: '我的答案' });
+  await expect(switcher).toBeVisible();
+  await expect(rows.nth(0)).toContainText('the goods were shipped on board');
+  await expect(rows.nth(0).locator('[data-mark="right"]')).toBeVisible();
+  await expect(rows.nth(2)).toContainText('where the goods were made');
+  await expect(rows.nth(2).locator('[data-mark="wrong"]')).toBeVisible();
+  await switcher.click();
+  await expect(s.getByRole('button', { name: '参考答案' })).toBeVisible();
+  await expect(rows.nth(2)).toContainText('the goods are insured');
+  await expect(rows.nth(3)).toContainText('where the goods were made');
+  await expect(rows.nth(0).locator('[data-mark]')).toHaveCount(0);
+  await expect(s.getByRole('button', { name: '提  交' })).toHaveCount(0);
+});
+
+test('a teacher sees the audio-visual task with its reference matching and no submit button', async ({ page }) => {
+  await signIn(page, DEMO_TEACHER);
+  const id = subjectId('Shipping Documents: Matching');
+  await openApp(page, `${VIDEO_TASK}?subId=${id}&videoUrl=delivery.mp4&subTitle=Matching`);
+  const s = await expectScreen(page, VIDEO_TASK);
+  const rows = s.locator('.matching-row');
+  await expect(rows).toHaveCount(4);
+  await expect(rows.nth(0)).toContainText('the goods were shipped on board');
+  await expect(rows.nth(0).getByRole('button')).toHaveCount(0);
+  await page.waitForTimeout(600);
   await expect(s.getByRole('button', { name: '提  交' })).toHaveCount(0);
 });

@@ -11,7 +11,7 @@ import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
-import { listSchools, schoolPrefix } from './domain/schools.js';
+import { CENTRAL_SCHOOL_CODE, listSchools, schoolPrefix } from './domain/schools.js';
 import { corsOptions } from './plugins/cors.js';
 import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/errors.js';
 import { installRequestLog, redactUrl } from './plugins/requestLog.js';
@@ -22,6 +22,8 @@ import { webApp } from './plugins/webApp.js';
 import { dictRoutes } from './routes/dict.js';
 import { centralLogRoutes } from './routes/log.js';
 import { centralLegalRoutes } from './routes/legal.js';
+import { demoToolRoutes } from './routes/demoTools.js';
+import { unifiedLoginRoutes } from './routes/unifiedLogin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,6 +102,10 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   await app.register(centralLogRoutes, { ctx, prefix: '/central' });
   await app.register(centralLegalRoutes, { prefix: '/central' });
   await app.register(dictRoutes, { prefix: '/dict' });
+  // The learning platform's school is the central server's own (under /central).
+  const central = schools.find((s) => s.code === CENTRAL_SCHOOL_CODE);
+  if (central) await app.register(unifiedLoginRoutes, { ctx, central });
+  await app.register(demoToolRoutes, { ctx, prefix: '/central/demo' });
   for (const school of schools) {
     await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
   }

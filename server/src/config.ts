@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountSettingsFromEnv, checkAccountSettings, defaultAccountSettings, type AccountSettings } from './accounts/settings.js';
 
 /** Limits applied to failed sign-in attempts. */
 export interface LoginLimits {
@@ -42,6 +43,8 @@ export interface ServerConfig {
   demoPassword: string;
   loginLimits: LoginLimits;
   uploadLimits: UploadLimits;
+  /** Registration, recovery codes, unified login and QR sign-in (accounts/settings.ts). */
+  accounts: AccountSettings;
   /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
   trustProxy: boolean;
   /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
@@ -80,6 +83,7 @@ export function defaultConfig(): ServerConfig {
     demoPassword: '123456',
     loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
     uploadLimits: { maxFileBytes: 50 * 1024 * 1024, maxRequestBytes: 52 * 1024 * 1024, abandonedAfterMs: DAY_MS },
+    accounts: defaultAccountSettings(),
     trustProxy: false,
     allowedHosts: [],
     cspSources: [],
@@ -91,9 +95,10 @@ export function defaultConfig(): ServerConfig {
   };
 }
 
-export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits' | 'uploadLimits'>> & {
+export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits' | 'uploadLimits' | 'accounts'>> & {
   loginLimits?: Partial<LoginLimits>;
   uploadLimits?: Partial<UploadLimits>;
+  accounts?: Partial<AccountSettings>;
 };
 
 /** Fills the gaps of a partial configuration with the defaults and checks the result. */
@@ -108,7 +113,9 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     appDist: path.resolve(input.appDist ?? base.appDist),
     loginLimits: { ...base.loginLimits, ...stripUndefined(input.loginLimits ?? {}) },
     uploadLimits: { ...base.uploadLimits, ...stripUndefined(input.uploadLimits ?? {}) },
+    accounts: { ...base.accounts, ...stripUndefined(input.accounts ?? {}) },
   };
+  checkAccountSettings(config.accounts);
   config.publicUrl = normalisePublicUrl(config.publicUrl);
   if (config.dbPath !== ':memory:') config.dbPath = path.resolve(config.dbPath);
   config.databaseUrl = config.databaseUrl.trim();
@@ -217,6 +224,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     hashWorkers: int('HASH_WORKERS', 0, 64),
     hashQueueLimit: int('HASH_QUEUE_LIMIT', 0, 100000),
     logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
+    accounts: accountSettingsFromEnv({ text, int }),
   });
   return {
     config,

@@ -224,3 +224,53 @@ describe('long and unusual answers', () => {
     expect(res).toEqual({ flag: 0, msg: '答案不能超过 20000 个字符' });
   });
 });
+
+describe('audio-visual tasks', () => {
+  async function task(app: TestServer, token: string, title: string) {
+    const row = await app.db.selectFrom('subjects').select('id').where('sub_title', '=', title).executeTakeFirstOrThrow();
+    const questions = (await get(app, token, 'app/appQuestionList.html', { subId: row.id })) as {
+      id: number;
+      subId: number;
+      quesType: string;
+      ans: string;
+      userAns: string | null;
+      score: number | null;
+    }[];
+    return { id: row.id, questions };
+  }
+
+  it('a matching task is saved, scored with subId alone, handed in, and its subject shows the hand-in', async () => {
+    const { app, student } = await setup();
+    const { id, questions } = await task(app, student, 'Shipping Documents: Matching');
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toMatchObject({ quesType: '6', ans: '', userAns: null, subId: id });
+    const save = { tmTotal: 4, subId: id, blankTotal: 1, quesId: questions[0].id, quesType: '6', module: 1 };
+    expect(await get(app, student, 'score/addKcScore.html', { ...save, userAns: 'L1:R3,L2:R1,L3:R4,L4:R' })).toEqual({ flag: 1 });
+    expect(await get(app, student, 'score/submitKcScore.html', { subId: id })).toEqual({ flag: 50 });
+    expect(await get(app, student, 'score/confirmSubmitScore.html', { subId: id, device: 'app' })).toEqual({ flag: 1 });
+    expect(await get(app, student, 'app/getSubject.html', { id })).toMatchObject({ status: '1', score: 50 });
+    const after = await task(app, student, 'Shipping Documents: Matching');
+    expect(after.questions[0]).toMatchObject({ ans: 'L1:R3,L2:R1,L3:R2,L4:R4', userAns: 'L1:R3,L2:R1,L3:R4,L4:R', score: 50 });
+    expect(await get(app, student, 'score/addKcScore.html', { ...save, userAns: 'L1:R3' })).toEqual({ flag: 0, msg: '已提交，不能再修改答案' });
+  });
+
+  it('a task the catalogue marks handed in takes no more answers', async () => {
+    const { app } = await setup();
+    const zhang = await tokenOf(app, 'student2');
+    const { id, questions } = await task(app, zhang, 'A Call about the Shipment');
+    expect(questions[0]).toMatchObject({ ans: 'B', userAns: 'B' });
+    expect(questions[1].score).toBeCloseTo(0, 10);
+    expect(questions[0].score).toBeCloseTo(20, 10);
+    const res = await get(app, zhang, 'score/addKcScore.html', { tmTotal: 5, subId: id, blankTotal: 1, quesId: questions[0].id, quesType: '1', userAns: 'A', module: 1 });
+    expect(res).toEqual({ flag: 0, msg: '已提交，不能再修改答案' });
+  });
+
+  it('vocabulary lists pass unchanged and cannot be answered', async () => {
+    const { app, student } = await setup();
+    const words = await app.db.selectFrom('subjects').select('id').where('task_type', '=', '4').executeTakeFirstOrThrow();
+    const list = await get(app, student, 'app/appQuestionList.html', { subId: words.id });
+    expect(list[0]).not.toHaveProperty('userAns');
+    const res = await get(app, student, 'score/addKcScore.html', { tmTotal: 1, subId: words.id, blankTotal: 1, quesId: list[0].id, quesType: '5', userAns: 'x', module: 1 });
+    expect(res).toEqual({ flag: 0, msg: '没有找到这个练习，或你无权作答' });
+  });
+});

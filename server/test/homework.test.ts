@@ -137,7 +137,7 @@ describe('who may see, answer, mark and delete', () => {
 describe('publishing', () => {
   it.each([
     ['no class', { classIds: { classIds: [] } }, '至少一个班级'],
-    ['a class of another teacher', { classIds: { classIds: [{ classId: 999, groupId: '' }] } }, '只能向自己的班级发布作业'],
+    ['a class of another teacher', { classIds: { classIds: [{ classId: 999, groupId: '' }] } }, '只能向自己的启用中的班级发布作业'],
     ['a deadline in the past', { endTime: stamp(START - HOUR) }, '截止时间必须晚于现在'],
     ['an unreadable deadline', { endTime: '2030-02-30 10:00:00' }, '截止时间格式应为 年-月-日 时:分:秒'],
     ['no title', { quesTitle: ' ' }, '请填写作业标题'],
@@ -243,7 +243,7 @@ describe('review list and teacher lists', () => {
     expect(byTitle['产品介绍视频复述']).toMatchObject({ status: '2', score: 85 });
     expect(byTitle['小组任务：制作报价单']).toMatchObject({ ansWay: '2', leader: '1' });
     const s3 = (await get(app, tokens.student3, 'app/appStuTaskList.html', { taskType: 1 })).json();
-    expect(s3.reviewList).toEqual([expect.objectContaining({ quesTitle: '产品介绍视频复述', userName: '张伟', status: '1' })]);
+    expect(s3.reviewList.filter((r: { taskType: string }) => r.taskType === '1')).toEqual([expect.objectContaining({ quesTitle: '产品介绍视频复述', userName: '张伟', status: '1' })]);
     const media = await app.inject({ url: SCHOOL + 'userTask/demo-task-clip.mp4' });
     expect(media.statusCode).toBe(200);
   });

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { hashToken } from '../src/auth/sessions.js';
+import { migrate, MIGRATIONS_DIR } from '../src/db/migrate.js';
 import { ENGINE, freshDatabase, openTestDatabase, startServer, tokenOf, UNREAD } from './helpers.js';
 
 describe('migrations', () => {
@@ -18,26 +20,28 @@ describe('migrations', () => {
   });
 
   it.runIf(ENGINE === 'sqlite')('takes over a database that recorded its versions in schema_migrations', async () => {
+    // A database of the earlier server: the first three migrations only, recorded in schema_migrations,
+    // with a school, a student and a session of its own.
     const database = await freshDatabase('sqlite', { persistent: true });
-    const first = await startServer(database);
-    const token = await tokenOf(first, 'student1');
-    await first.close();
-
-    // Turn it back into a database of the earlier server: versions 1..3, none of the tables made since.
     const db = openTestDatabase(database);
-    const legacy = ['schools', 'users', 'classes', 'class_groups', 'group_members', 'sessions', 'messages', 'message_classes', 'message_recipients', 'app_versions'];
-    const later = (await db.introspection.getTables({ withInternalKyselyTables: true })).map((t) => t.name).filter((n) => !legacy.includes(n));
-    await sql`PRAGMA foreign_keys = OFF`.execute(db);
-    for (const table of later) await sql`DROP TABLE ${sql.id(table)}`.execute(db);
-    await sql`PRAGMA foreign_keys = ON`.execute(db);
+    await migrate(db, MIGRATIONS_DIR, '0003_versions');
+    await sql`DROP TABLE kysely_migration`.execute(db);
+    await sql`DROP TABLE kysely_migration_lock`.execute(db);
     await sql`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`.execute(db);
     await sql`INSERT INTO schema_migrations VALUES (1, 'a', 0), (2, 'b', 0), (3, 'c', 0)`.execute(db);
+    const now = Date.now();
+    await sql`INSERT INTO schools (id, code, name, created_at) VALUES (1, 'demo', '旧学校', ${now})`.execute(db);
+    await sql`INSERT INTO users (id, school_id, login_name, user_name, password_hash, role, created_at)
+              VALUES (1, 1, 'old1', '老用户', 'x', '4', ${now})`.execute(db);
+    await sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (${hashToken('old-token')}, 1, ${now}, ${now + 86_400_000})`.execute(db);
     await db.destroy();
 
     const app = await startServer(database);
-    expect((await app.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 2 });
+    expect((await app.inject({ url: UNREAD, headers: { token: 'old-token' } })).json()).toEqual({ messCount: 0 });
     expect(await app.db.selectFrom('login_attempts').selectAll().execute()).toEqual([]);
     const tables = (await app.db.introspection.getTables()).map((t) => t.name);
     expect(tables).not.toContain('schema_migrations');
+    // Nothing of the earlier data was replaced by the demo seed.
+    expect((await app.db.selectFrom('schools').select('name').execute()).map((r) => r.name)).toEqual(['旧学校']);
   });
 });

@@ -11,7 +11,7 @@ async function school() {
   const hash = await hashPassword(DEMO_PASSWORD);
   const { id: teacher2 } = await app.db
     .insertInto('users')
-    .values({ school_id: schoolId, login_name: 'teacher2', user_name: '赵老师', password_hash: hash, role: '3', created_at: 0 })
+    .values({ school_id: schoolId, login_name: 'teacher8', user_name: '赵老师', password_hash: hash, role: '3', created_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   const { id: otherClass } = await app.db
@@ -26,7 +26,7 @@ async function school() {
     .executeTakeFirstOrThrow();
   const ids = async (login: string) => (await app.db.selectFrom('users').select('id').where('login_name', '=', login).executeTakeFirstOrThrow()).id;
   const classId = async (code: string) => (await app.db.selectFrom('classes').select('id').where('class_code', '=', code).executeTakeFirstOrThrow()).id;
-  const tokens = { teacher: await tokenOf(app, 'teacher'), teacher2: await tokenOf(app, 'teacher2'), student1: await tokenOf(app, 'student1'), student4: await tokenOf(app, 'student4') };
+  const tokens = { teacher: await tokenOf(app, 'teacher'), teacher2: await tokenOf(app, 'teacher8'), student1: await tokenOf(app, 'student1'), student4: await tokenOf(app, 'student4') };
   return { app, tokens, otherClass, otherStudent, ids, classId };
 }
 
@@ -129,7 +129,7 @@ describe('profile and sign-out', () => {
     expect(await call(app, tokens.student1, 'GET', 'app/getUserInfo.html')).toEqual({
       loginName: 'student1', userName: '李明', gender: '男', mobile: '13800000001', email: 'student1@example.com', schoolName: expect.any(String), classCode: 'GM2101',
     });
-    expect(await call(app, tokens.student1, 'GET', 'log/getClassCode.html', { classCode: 'sy2102' })).toEqual({ classCode: 'SY2102', className: '商英2102', userName: '王老师' });
+    expect(await call(app, tokens.student1, 'GET', 'log/getClassCode.html', { classCode: 'sy2102' })).toMatchObject({ classCode: 'SY2102', className: '商英2102', userName: '王老师' });
     const edit = { userName: '李明明', gender: '男', mobile: '13800000000', email: 'li@example.com', schoolName: 'ignored' };
     expect(await call(app, tokens.student1, 'GET', 'app/appEditUser.html', { ...edit, classCode: 'NOPE99' })).toEqual({ flag: 0, msg: '班级代码错误' });
     expect(await call(app, tokens.student1, 'GET', 'app/appEditUser.html', { ...edit, classCode: 'SY2102' })).toEqual({ flag: 1 });

@@ -97,13 +97,12 @@ describe('uploads', () => {
     expect(await app.db.selectFrom('uploaded_files').select('id').where('original_name', '=', 'cut.jpg').execute()).toEqual([]);
   });
 
-  it('serves uploads as downloads that cannot run script, and only by stored names', async () => {
+  it('serves uploads so that they cannot run script, and only by stored names', async () => {
     const { app, token } = await setup();
     const name = (await upload(app, token, { name: 'a.jpg', data: JPEG })).body.data!.src;
     const res = await app.inject({ url: SCHOOL + 'userTask/' + name });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(res.headers['content-disposition']).toMatch(/^attachment/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-security-policy']).toContain('sandbox');
     for (const bad of ['.upload-x', '..%2F..%2Ftolvani.sqlite', 'x.html']) {

@@ -278,6 +278,8 @@ export interface FakePlatform extends Platform {
   plugin: FakeIsePlugin | null;
   info: SystemInfo;
   startArgsText: string;
+  /** What `startArgs.returnAddress()` answers ("" as in the native shells). */
+  returnAddress: string;
   route: string;
   elementRects: Map<string, { top: number; left: number; width: number; height: number }>;
 }
@@ -346,6 +348,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       ...overrides,
     },
     startArgsText: '',
+    returnAddress: '',
     route: 'pages/login/login',
     elementRects: new Map(),
     storage: new FakeStorage(),
@@ -461,6 +464,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     startArgs: {
       get: () => fake.startArgsText,
       clear: () => void (fake.startArgsText = ''),
+      returnAddress: () => fake.returnAddress,
     },
     requirePlugin: () => fake.plugin,
     exitApp: () => void record.exited++,

@@ -12,6 +12,7 @@ import { CapacitorFiles } from './real/files';
 import { createMediaLibrary } from './real/media';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
+import { scanCode } from './real/scanner';
 import { clipboard, elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
 import { createVideoContext } from './real/video';
 import { PersistentStorage } from './storage';
@@ -66,9 +67,7 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     systemInfo: systemInfo(appInfo),
     elementRect,
     clipboard,
-    scanCode: async () => {
-      throw new Error('scanner unavailable on this device');
-    },
+    scanCode,
     openInBrowser,
     installPackage,
     reloadApp,

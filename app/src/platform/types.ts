@@ -257,6 +257,11 @@ export interface StartArguments {
   /** The text handed over when the app was opened through its URL scheme; "" when none. */
   get(): string;
   clear(): void;
+  /**
+   * Where the unified-login page sends the browser build back to (the app's own address); "" in
+   * the native shells, which are reached through their URL scheme.
+   */
+  returnAddress(): string;
 }
 
 export interface Diagnostics {

@@ -1,6 +1,6 @@
 /**
- * The homework tab's red dot outside the homework screen: at launch with a stored session, a
- * student's open tasks and answers waiting for their marking light it up.
+ * The homework tab's red dot outside the homework screen: when the tabs open (after sign-in or at a
+ * start with a stored session), a student's open tasks and answers waiting for their marking light it up.
  */
 import type { AppContext } from './context';
 import { readToken, readUser } from './session';

@@ -50,8 +50,9 @@ interface Slot {
   current: Pending | null;
 }
 
+/** One thread per processor but one (kept for serving), at most 8: a hash holds 16 MB while it runs. */
 export function defaultWorkerCount(): number {
-  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
+  return Math.min(8, Math.max(1, os.availableParallelism() - 1));
 }
 
 export class HashPool {
@@ -65,7 +66,10 @@ export class HashPool {
     this.queueLimit = options.queueLimit;
   }
 
-  /** Changes the limits; running threads beyond a smaller size finish their job and stop. */
+  /**
+   * Changes the limits and starts the threads now, so that the first burst of sign-ins does not
+   * wait for them; running threads beyond a smaller size finish their job and stop.
+   */
   configure(options: HashPoolOptions): void {
     this.size = options.workers > 0 ? options.workers : defaultWorkerCount();
     this.queueLimit = options.queueLimit;
@@ -74,6 +78,7 @@ export class HashPool {
       if (idle < 0) break;
       void this.slots.splice(idle, 1)[0].worker.terminate();
     }
+    while (this.slots.length < this.size) this.spawn();
   }
 
   /** Jobs waiting for a thread. */
@@ -104,7 +109,6 @@ export class HashPool {
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
     const slot: Slot = { worker, current: null };
     worker.on('message', (msg: { key?: Uint8Array; error?: string }) => {
       const done = slot.current;
@@ -128,12 +132,15 @@ export class HashPool {
     worker.on('exit', (code) => {
       if (this.slots.includes(slot)) lost(new Error(`hash worker stopped (${code})`));
     });
+    // A thread keeps the process alive only while it works (see start and next).
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }
 
   private start(slot: Slot, pending: Pending): void {
     slot.current = pending;
+    slot.worker.ref();
     slot.worker.postMessage(pending.job);
   }
 
@@ -145,6 +152,7 @@ export class HashPool {
     }
     const pending = this.queue.shift();
     if (pending) this.start(slot, pending);
+    else slot.worker.unref();
   }
 }
 

@@ -70,6 +70,8 @@ export class LoginLimiter {
   }
 
   private async tryReserve(account: string, addr: string, now: number): Promise<'taken' | 'locked' | 'full'> {
+    // A locked client (a flood of guesses) is answered from a read, without writing anything.
+    if (await this.locked(account, addr, now)) return 'locked';
     try {
       return await this.db.transaction().execute(async (trx) => {
         if (!(await this.reserve(trx, account, this.limits.maxFailuresPerAccount, now))) throw REFUSED;
@@ -80,7 +82,11 @@ export class LoginLimiter {
     } catch (err) {
       if (err !== REFUSED) throw err;
     }
-    // Refused: by counted failures, or only by checks still running?
+    // Refused: by failures counted meanwhile, or only by checks still running?
+    return (await this.locked(account, addr, now)) ? 'locked' : 'full';
+  }
+
+  private async locked(account: string, addr: string, now: number): Promise<boolean> {
     const rows = await this.db
       .selectFrom('login_attempts')
       .select(['key', 'failures'])
@@ -88,9 +94,7 @@ export class LoginLimiter {
       .where('window_end', '>', now)
       .execute();
     const failures = new Map(rows.map((r) => [r.key, r.failures]));
-    const locked =
-      (failures.get(account) ?? 0) >= this.limits.maxFailuresPerAccount || (failures.get(addr) ?? 0) >= this.limits.maxFailuresPerAddress;
-    return locked ? 'locked' : 'full';
+    return (failures.get(account) ?? 0) >= this.limits.maxFailuresPerAccount || (failures.get(addr) ?? 0) >= this.limits.maxFailuresPerAddress;
   }
 
   /** Wakes the attempts waiting for a place of these keys. */

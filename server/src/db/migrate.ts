@@ -48,8 +48,8 @@ async function adoptLegacyMigrations(db: AnyDb): Promise<void> {
   });
 }
 
-/** Applies every migration the database has not run yet. Returns their names. */
-export async function migrate(db: AnyDb, folder = MIGRATIONS_DIR): Promise<string[]> {
+/** Applies every migration the database has not run yet (or those up to `upTo`). Returns their names. */
+export async function migrate(db: AnyDb, folder = MIGRATIONS_DIR, upTo?: string): Promise<string[]> {
   await adoptLegacyMigrations(db);
   const schema =
     engineOf(db) === 'postgres' ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0].schema : undefined;
@@ -60,7 +60,7 @@ export async function migrate(db: AnyDb, folder = MIGRATIONS_DIR): Promise<strin
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     const reason = error instanceof Error ? error.message : String(error);

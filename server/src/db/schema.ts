@@ -336,7 +336,62 @@ export interface UploadedFilesTable {
   uploader_id: number | null;
   task_id: ColumnType<number | null, number | null | undefined, number | null>;
   answer_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The case answer it was handed in with. */
+  case_answer_id: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
+}
+
+/** A one-time code; see db/migrations/0009_accounts.ts and accounts/codes.ts. */
+export interface OneTimeCodesTable {
+  id: Id;
+  kind: 'reset' | 'cas' | 'qr';
+  code_hash: string;
+  school_id: number;
+  user_id: number | null;
+  bound_to: ColumnType<string, string | undefined, string>;
+  challenge: ColumnType<string, string | undefined, string>;
+  failures: ColumnType<number, number | undefined, number>;
+  created_at: number;
+  expires_at: number;
+  used_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Requests counted per key in a fixed window; see accounts/rateCounter.ts. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  window_end: number;
+}
+
+/** An answer to a course case or project activity: 0 being saved, 1 submitted, 2 marked. */
+export interface CaseAnswersTable {
+  id: Id;
+  case_task_id: number;
+  user_id: number;
+  group_id: number | null;
+  status: ColumnType<0 | 1 | 2, 0 | 1 | 2 | undefined, 0 | 1 | 2>;
+  attachment_url: ColumnType<string, string | undefined, string>;
+  ans_time: number | null;
+  score: number | null;
+  review_msg: ColumnType<string, string | undefined, string>;
+  reviewer_id: number | null;
+  review_time: number | null;
+  created_at: number;
+}
+
+export interface CaseAnswerQuestionsTable {
+  answer_id: number;
+  ques_id: number;
+  user_ans: ColumnType<string, string | undefined, string>;
+  score: number | null;
+  review_msg: ColumnType<string, string | undefined, string>;
+}
+
+export interface CaseReviewersTable {
+  case_task_id: number;
+  answer_user_id: number | null;
+  answer_group_id: number | null;
+  reviewer_id: number;
 }
 
 export interface Database {
@@ -368,6 +423,11 @@ export interface Database {
   task_answers: TaskAnswersTable;
   task_reviewers: TaskReviewersTable;
   uploaded_files: UploadedFilesTable;
+  one_time_codes: OneTimeCodesTable;
+  rate_counters: RateCountersTable;
+  case_answers: CaseAnswersTable;
+  case_answer_questions: CaseAnswerQuestionsTable;
+  case_reviewers: CaseReviewersTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

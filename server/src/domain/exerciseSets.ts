@@ -13,6 +13,8 @@ export type Module = 1 | 6;
 export interface ScoredSetSource {
   /** The set's questions in display order, or null when the user may not see the set. */
   load(db: Db, user: SessionUser, setId: number): Promise<ScoredQuestion[] | null>;
+  /** True when the set counts as handed in by a record of the area's own (besides this module's scores). */
+  isHandedIn?(db: Db, user: SessionUser, setId: number): Promise<boolean>;
   /** Called inside the hand-in's transaction, after the set was handed in with `score`. */
   onHandedIn?(db: Db, user: SessionUser, setId: number, score: number, now: number): Promise<void>;
 }
@@ -162,8 +164,10 @@ export async function saveAnswer(db: Db, user: SessionUser, req: SaveRequest, no
   if (problem) throw new Refusal(problem);
   const stored = req.quesType === '4' ? storedBlankAnswer(question.ans, blankTextsOf(req.userAns, req.userBlankAns)) : req.userAns;
 
+  const source = scoredSetSource(req.module);
   await db.transaction().execute(async (trx) => {
     if ((await lockedStatus(trx, req.module, req.setId, user.id)) === 1) throw new Refusal(REFUSED.handedIn);
+    if (await source?.isHandedIn?.(trx, user, req.setId)) throw new Refusal(REFUSED.handedIn);
     await trx
       .insertInto('exercise_answers')
       .values({ module: req.module, set_id: req.setId, ques_id: req.quesId, user_id: user.id, user_ans: stored, updated_at: now })
@@ -181,8 +185,10 @@ async function scoreFromAnswers(db: Db, module: Module, questions: ScoredQuestio
 export async function scoreOpenSet(db: Db, user: SessionUser, module: Module, setId: number, now: number): Promise<number> {
   requireStudent(user);
   const questions = await questionsOf(db, module, user, setId);
+  const source = scoredSetSource(module);
   return db.transaction().execute(async (trx) => {
     if ((await lockedStatus(trx, module, setId, user.id)) === 1) throw new Refusal(REFUSED.alreadySubmitted);
+    if (await source?.isHandedIn?.(trx, user, setId)) throw new Refusal(REFUSED.alreadySubmitted);
     const { total } = await scoreFromAnswers(trx, module, questions, user.id);
     await trx
       .insertInto('exercise_scores')

@@ -10,9 +10,15 @@ export function listSchools(db: Db): Promise<School[]> {
   return db.selectFrom('schools').select(['id', 'code', 'name']).orderBy('id').execute();
 }
 
+/**
+ * The learning platform's own accounts live in a school of this code. Its server is the central
+ * server (under "/central"), where unified-login users work; it is not in the list of schools.
+ */
+export const CENTRAL_SCHOOL_CODE = 'selvane';
+
 /** URL prefix of a school's server (API and media) inside this process. */
 export function schoolPrefix(code: string): string {
-  return `/school/${code}`;
+  return code === CENTRAL_SCHOOL_CODE ? '/central' : `/school/${code}`;
 }
 
 /**

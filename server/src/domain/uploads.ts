@@ -74,6 +74,7 @@ export async function removeAbandonedUploads(db: Db, schoolId: number, folder: s
     .where('school_id', '=', schoolId)
     .where('task_id', 'is', null)
     .where('answer_id', 'is', null)
+    .where('case_answer_id', 'is', null)
     .where('created_at', '<', now - abandonedAfterMs)
     .execute();
   for (const row of stale) {
@@ -97,6 +98,7 @@ export async function claimableUploads(db: Db, schoolId: number, userId: number,
     .where('uploader_id', '=', userId)
     .where('task_id', 'is', null)
     .where('answer_id', 'is', null)
+    .where('case_answer_id', 'is', null)
     .where('stored_name', 'in', names)
     .execute();
   if (rows.length !== names.length) return null;

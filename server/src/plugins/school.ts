@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireSession } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import type { School } from '../domain/schools.js';
+import { schoolAccountRoutes } from '../routes/accounts.js';
 import { schoolDocRoutes } from '../routes/docs.js';
 import { schoolExerciseScoreRoutes } from '../routes/exerciseScores.js';
 import { schoolLogRoutes } from '../routes/log.js';
@@ -15,6 +16,8 @@ import { schoolSubjectRoutes } from '../routes/subjects.js';
 import { installCommittedMedia } from '../db/seed/catalogueMedia.js';
 import { schoolFileRoutes } from '../routes/files.js';
 import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
+import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
+import { schoolCaseTaskRoutes } from '../routes/caseTask.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -32,6 +35,8 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await app.register(schoolPublicProfileRoutes, routeOpts);
   // Uploads sign in with their own form field; userTask/ files are served with their own headers.
   await app.register(schoolFileRoutes, routeOpts);
+  await app.register(schoolAccountRoutes, routeOpts);
+  await app.register(schoolQrPageRoutes, routeOpts);
 
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {
@@ -46,6 +51,8 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolSubjectRoutes, routeOpts);
     await guarded.register(schoolTeacherTaskRoutes, routeOpts);
     await guarded.register(schoolScoreRoutes, routeOpts);
+    await guarded.register(schoolQrConfirmRoutes, routeOpts);
+    await guarded.register(schoolCaseTaskRoutes, routeOpts);
   });
 
   app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>

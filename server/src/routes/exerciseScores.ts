@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/guard.js';
 import { handIn, Refusal, saveAnswer, scoreOpenSet, type Module } from '../domain/exerciseSets.js';
+// Audio-visual tasks register their sets (module 1) with the scored sets.
+import '../domain/taskAnswers.js';
 import type { SchoolRouteOptions } from './log.js';
 import { BadParam, idParam, paramsOf, type Params } from './params.js';
 

@@ -176,6 +176,7 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
     if (!STORED_NAME.test(name)) return reply.callNotFound();
     // The shared media handler: no link followed out of the folder, ranges and validators, script-capable
     // types as downloads, a sandbox policy on every reply.
+    reply.header('content-disposition', `attachment; filename="${name}"`);
     return ctx.storage.send(reply, school.code, `userTask/${name}`);
   });
 
@@ -187,18 +188,19 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
       if (!STORED_NAME.test(name)) return reply.code(400).send({ flag: 0, msg: '文件名无效' });
       const row = await ctx.db
         .selectFrom('uploaded_files')
-        .select(['id', 'uploader_id', 'task_id', 'answer_id'])
+        .select(['id', 'uploader_id', 'task_id', 'answer_id', 'case_answer_id'])
         .where('school_id', '=', school.id)
         .where('stored_name', '=', name)
         .executeTakeFirst();
       if (!row) return reply.code(404).send({ flag: 0, msg: '文件不存在' });
       if (row.uploader_id !== user.id) return reply.code(403).send({ flag: 0, msg: '只能删除自己上传的文件' });
-      if (row.task_id !== null || row.answer_id !== null) return reply.code(409).send({ flag: 0, msg: '已提交的附件不能删除' });
+      if (row.task_id !== null || row.answer_id !== null || row.case_answer_id !== null) return reply.code(409).send({ flag: 0, msg: '已提交的附件不能删除' });
       const deleted = await ctx.db
         .deleteFrom('uploaded_files')
         .where('id', '=', row.id)
         .where('task_id', 'is', null)
         .where('answer_id', 'is', null)
+        .where('case_answer_id', 'is', null)
         .executeTakeFirst();
       if (Number(deleted.numDeletedRows) === 0) return reply.code(409).send({ flag: 0, msg: '已提交的附件不能删除' });
       await fs.rm(path.join(folder, name), { force: true });

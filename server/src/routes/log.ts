@@ -3,7 +3,7 @@ import type { AttemptOutcome } from '../auth/loginLimiter.js';
 import { verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import { createSession } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
-import { listSchools, schoolRootUrl, type School } from '../domain/schools.js';
+import { CENTRAL_SCHOOL_CODE, listSchools, schoolRootUrl, type School } from '../domain/schools.js';
 import { checkForUpdate, VERSION_PATTERN, type Platform } from '../domain/versions.js';
 import { publicOrigin } from '../plugins/origin.js';
 
@@ -16,7 +16,8 @@ export async function centralLogRoutes(app: FastifyInstance, { ctx }: CentralOpt
   app.get('/log/getSchoolList.html', async (request, reply) => {
     const origin = publicOrigin(request, ctx.config);
     reply.header('cache-control', 'no-cache').header('vary', 'Host');
-    return (await listSchools(ctx.db)).map((school) => {
+    const schools = (await listSchools(ctx.db)).filter((school) => school.code !== CENTRAL_SCHOOL_CODE);
+    return schools.map((school) => {
       const root = schoolRootUrl(origin, school.code);
       return { id: school.id, schoolName: school.name, schoolCode: school.code, localUrl: root, mediaUrl: root };
     });

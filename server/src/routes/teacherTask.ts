@@ -21,6 +21,7 @@ import {
 } from '../domain/homework.js';
 import { claimableUploads, splitNames } from '../domain/uploads.js';
 import type { SchoolRouteOptions } from './log.js';
+import { caseReviewItems, caseReviewTaskList, studentCaseItems } from './caseTask.js';
 
 type Params = Record<string, unknown>;
 
@@ -151,6 +152,9 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
         status: answer ? String(answer.status) : null,
       });
     }
+    // Course cases given to the student's class follow the teacher's tasks.
+    taskList.push(...(await studentCaseItems(db, school.id, user)));
+    reviewList.push(...(await caseReviewItems(db, school.id, user)));
     return { taskList, reviewList };
   });
 
@@ -306,7 +310,8 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
     const ansWay = text(p.ansWay).trim();
     if (ansWay !== '1' && ansWay !== '2') return reply.code(400).send({ msg: '请选择答题方式' });
     const classId = text(p.classId).trim() === '' ? null : idOf(p.classId);
-    let q = db.selectFrom('classes').select(['id', 'class_name']).where('school_id', '=', school.id).where('teacher_id', '=', user.id);
+    // Active classes only: a disabled class takes no new homework.
+    let q = db.selectFrom('classes').select(['id', 'class_name']).where('school_id', '=', school.id).where('teacher_id', '=', user.id).where('status', '=', 1);
     if (classId) q = q.where('id', '=', classId);
     const classes = await q.orderBy('id').execute();
     const groups = classes.length
@@ -361,9 +366,10 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
       .select('id')
       .where('school_id', '=', school.id)
       .where('teacher_id', '=', user.id)
+      .where('status', '=', 1)
       .where('id', 'in', targets.map((t) => t.classId))
       .execute();
-    if (own.length !== targets.length) return refused('只能向自己的班级发布作业');
+    if (own.length !== targets.length) return refused('只能向自己的启用中的班级发布作业');
     for (const t of targets) {
       if (t.groupId === null) continue;
       const g = await db.selectFrom('class_groups').select('id').where('id', '=', t.groupId).where('class_id', '=', t.classId).executeTakeFirst();
@@ -434,7 +440,10 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
     const p = params(request);
     const taskId = idOf(p.taskId);
     if (!taskId) return reply.code(400).send({ msg: '缺少作业编号' });
-    if (text(p.taskType).trim() === '2') return { reviewTaskList: [] }; // course cases keep their own lists
+    if (text(p.taskType).trim() === '2') {
+      const list = await caseReviewTaskList(db, school.id, user, taskId, text(p.classId).trim() === '' ? null : idOf(p.classId));
+      return list ? { reviewTaskList: list } : reply.code(404).send({ msg: '作业不存在' });
+    }
     const task = await findTask(db, school.id, taskId);
     if (!task || task.teacher_id !== user.id) return reply.code(404).send({ msg: '作业不存在' });
     const classFilter = text(p.classId).trim() === '' ? null : idOf(p.classId);

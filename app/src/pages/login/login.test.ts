@@ -228,7 +228,9 @@ describe('links and footer', () => {
     const { platform, model } = setup();
     model.toCasLogin();
     expect(platform.record.opened).toHaveLength(1);
-    expect(platform.record.opened[0]).toMatch(/\?urlSchemes=selvanetolvani&appName=Tolvani$/);
+    // The page's address, then a code challenge of the verifier kept for the return.
+    expect(platform.record.opened[0]).toMatch(/\?urlSchemes=selvanetolvani&appName=Tolvani&code_challenge=[A-Za-z0-9_-]{43}&code_challenge_method=S256$/);
+    expect(platform.storage.get('casVerifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it('copies the account name, then says so', async () => {

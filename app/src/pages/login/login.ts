@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { GetSchoolIPUrl } from '@/config';
 import type { AppContext } from '@/service/context';
 import { readSchool, readToken, type SchoolServer, type SessionUser } from '@/service/session';
+import { casLoginAddress } from './casLogin';
 
 export const TRAIN_INDEX = '/pages/tabBar/train/trainIndex';
 
@@ -170,7 +171,7 @@ export function createLoginModel(ctx: AppContext) {
   }
 
   function toCasLogin(): void {
-    void platform.openInBrowser($casSettings.selvaneCasLoginUrl);
+    void platform.openInBrowser(casLoginAddress(ctx));
   }
 
   function copyWeixin(): void {

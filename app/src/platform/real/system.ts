@@ -45,15 +45,29 @@ export async function openInBrowser(url: string): Promise<void> {
   else window.open(url, '_blank', 'noopener');
 }
 
-/** The address the app was opened with (URL scheme), kept until a screen takes it. */
+/**
+ * The address the app was opened with, kept until a screen takes it: the URL scheme in the
+ * shells; in a browser, the app's own address carrying a unified-login `code` (taken out of the
+ * address bar at once, so that a reload does not present it again).
+ */
 export function startArguments(launchUrl: string): Platform['startArgs'] {
   let startArgs = launchUrl;
-  if (Capacitor.isNativePlatform()) {
+  const native = Capacitor.isNativePlatform();
+  if (native) {
     void App.addListener('appUrlOpen', (ev) => {
       startArgs = ev.url;
     });
+  } else if (new URLSearchParams(location.search).has('code')) {
+    startArgs = location.href;
+    const url = new URL(location.href);
+    url.searchParams.delete('code');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
   }
-  return { get: () => startArgs, clear: () => void (startArgs = '') };
+  return {
+    get: () => startArgs,
+    clear: () => void (startArgs = ''),
+    returnAddress: () => (native ? '' : location.origin + location.pathname),
+  };
 }
 
 export function exitApp(): void {

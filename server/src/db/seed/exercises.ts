@@ -251,3 +251,92 @@ export async function seedExercises({ db, school, now }: SeedContext): Promise<v
     now,
   );
 }
+
+// Audio-visual tasks of the catalogue's "视听任务" section: one on a sound clip with every written
+// question type, one matching task on a video clip.
+const CALL_QUESTIONS: { type: string; title: string; options?: string[]; content?: string; ans: string }[] = [
+  { type: '1', title: 'Where were the goods shipped from?', options: ['Shanghai', 'Ningbo', 'Qingdao', 'Xiamen'], ans: 'B' },
+  { type: '2', title: 'Which documents will Lucy send?', options: ['Bill of lading', 'Invoice', 'Insurance policy', 'Sales contract'], ans: 'A,B,C' },
+  { type: '3', title: 'The ship will arrive in about eight days.', ans: 'F' },
+  {
+    type: '4',
+    title: 'Complete the sentences.',
+    content: '<p>The order is for <input type="text"> T-shirts. The ship goes to <input type="text">.</p>',
+    ans: JSON.stringify([{ blank1: 'two thousand|2,000|2000' }, { blank2: 'Los Angeles|LA' }]),
+  },
+  { type: '5', title: 'What does Mark ask Lucy to send as well? Answer in a sentence.', ans: 'He asks her to send the insurance policy as well.' },
+];
+
+const MATCHING_TASK = {
+  title: 'Match each document with what it proves.',
+  content: JSON.stringify([
+    { L1: 'Bill of lading', R1: 'the price and amount of the goods' },
+    { L2: 'Commercial invoice', R2: 'the goods are insured' },
+    { L3: 'Insurance policy', R3: 'the goods were shipped on board' },
+    { L4: 'Certificate of origin', R4: 'where the goods were made' },
+  ]),
+  ans: 'L1:R3,L2:R1,L3:R2,L4:R4',
+};
+
+export async function seedVideoTasks({ db, school, now }: SeedContext): Promise<void> {
+  const section = await db
+    .selectFrom('catalogue_nodes')
+    .select('id')
+    .where('school_id', '=', school.id)
+    .where('btitle', '=', '视听任务')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!section) return;
+  const add = async (title: string, clip: string, content: string, order: number): Promise<number> =>
+    (
+      await db
+        .insertInto('subjects')
+        .values({ school_id: school.id, node_id: section.id, sub_title: title, sub_content: content, task_type: '1', video_url: clip, sort_order: order })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const call = await add('A Call about the Shipment', 'shipping-call.mp3', '<p>Listen to the phone call, then answer the questions. 听录音后回答问题。</p>', 10);
+  await db
+    .insertInto('task_questions')
+    .values(
+      CALL_QUESTIONS.map((q, i) => {
+        const [a, b, c, d] = q.options ?? [];
+        return {
+          subject_id: call,
+          q_no: i + 1,
+          ques_type: q.type,
+          ques_title: q.title,
+          ques_content: q.content ?? '',
+          option_a: a ?? null,
+          option_b: b ?? null,
+          option_c: c ?? null,
+          option_d: d ?? null,
+          ans: q.ans,
+          sort_order: i,
+        };
+      }),
+    )
+    .execute();
+  const match = await add('Shipping Documents: Matching', 'delivery.mp4', '<p>Watch the clip, then match each document with what it proves. 观看视频后连线。</p>', 11);
+  await db
+    .insertInto('task_questions')
+    .values({ subject_id: match, q_no: 1, ques_type: '6', ques_title: MATCHING_TASK.title, ques_content: MATCHING_TASK.content, ans: MATCHING_TASK.ans })
+    .execute();
+
+  // 张伟 (student2) handed the sound task in already.
+  const zhang = school.userId('student2');
+  const rows = await db.selectFrom('task_questions').select(['id', 'ques_type', 'ans']).where('subject_id', '=', call).orderBy('sort_order').execute();
+  const own = ['B', 'A,B', 'F', JSON.stringify([{ blank1: '2000' }, { blank2: 'Los Angeles' }]), 'The insurance policy.'];
+  const { total, perQuestion } = scoreSet(
+    rows.map((r) => ({ id: r.id, quesType: r.ques_type, ans: r.ans })),
+    new Map(rows.map((r, i) => [r.id, own[i]])),
+  );
+  for (const [i, r] of rows.entries()) {
+    await db
+      .insertInto('exercise_answers')
+      .values({ module: 1, set_id: call, ques_id: r.id, user_id: zhang, user_ans: own[i], score: perQuestion.get(r.id) ?? 0, updated_at: now })
+      .execute();
+  }
+  await db.insertInto('exercise_scores').values({ module: 1, set_id: call, user_id: zhang, status: 1, score: total, scored_at: now, submitted_at: now, device: 'app' }).execute();
+  await db.insertInto('subject_scores').values({ subject_id: call, user_id: zhang, score: total, status: 1, updated_at: now }).execute();
+}

@@ -2,9 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../connection.js';
 import { lockForSeeding } from '../dialect.js';
 import type { Database } from '../schema.js';
+import { seedCases } from './cases.js';
 import { seedCatalogue } from './catalogue.js';
-import { seedExercises } from './exercises.js';
+import { seedExercises, seedVideoTasks } from './exercises.js';
 import { seedHomework } from './homework.js';
+import { seedAccounts } from './accounts.js';
 import { seedMessages } from './messages.js';
 import { hashDemoPasswords, seedPeople } from './people.js';
 import { seedVersions } from './versions.js';
@@ -31,7 +33,7 @@ export interface SeedContext {
 }
 
 // Each area's demo content, run in this order after the people, in one transaction.
-const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedCatalogue, seedExercises, seedHomework];
+const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedCatalogue, seedExercises, seedVideoTasks, seedHomework, seedCases, seedAccounts];
 
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {

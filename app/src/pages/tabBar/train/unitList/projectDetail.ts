@@ -1,0 +1,279 @@
+/**
+ * A project activity with one answer to it: the content (a clip and a text), the questions answered
+ * one by one and saved as each input is left, one submission, and a mark per question.
+ */
+import { computed, reactive } from 'vue';
+import type { AppContext } from '@/service/context';
+import type { Query } from '@/pages/runtime';
+import type { VideoContext } from '@/platform/types';
+import { readToken, readUser } from '@/service/session';
+import { replaceUserimages } from '@/common/utils';
+import { mediaAddress } from '@/common/media';
+import { is } from '@/common/homework';
+import { answerAttachments, type StoredAttachment } from '@/components/attachments';
+import { attachmentNames, createUploader, mediaAddresses } from '@/components/uploader';
+import {
+  emptyEntry,
+  encodeMarks,
+  flagAtLeastOne,
+  groupLines,
+  overMaximumMessage,
+  perScore,
+  projectMaxima,
+  questionNumber,
+  saveCaseAnswer,
+  scoreRefused,
+  type CaseAnswer,
+  type CaseAssignment,
+  type CaseQuestion,
+  type GroupMember,
+  type ReviewEntry,
+} from '@/service/caseAnswers';
+
+export const PROJECT_VIDEO_ID = 'project-video';
+
+interface ProjectReply {
+  courseSubject?: { videoUrl?: string | null; subContent?: string | null } | null;
+  studentsTask?: CaseAnswer | null;
+  questionList?: CaseQuestion[] | null;
+  isreviewer?: unknown;
+  isleader?: unknown;
+  taskClass?: CaseAssignment | null;
+  groupUserList?: GroupMember[] | null;
+  stuAttachmentList?: StoredAttachment[] | null;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function createProjectDetailModel(ctx: AppContext) {
+  const { platform, $http, $showToast } = ctx;
+  const { notices } = platform;
+
+  const state = reactive({
+    subId: '',
+    userId: '',
+    op: '',
+    roles: '',
+    token: '',
+    actionUrl: '',
+    showUrl: '',
+    subjects: {} as { videoUrl?: string | null; subContent?: string | null },
+    questionList: [] as CaseQuestion[],
+    studentsTask: null as CaseAnswer | null,
+    ansStatus: null as string | null,
+    taskClass: null as CaseAssignment | null,
+    groupUserList: [] as GroupMember[],
+    stuAttachmentList: [] as StoredAttachment[],
+    isreviewer: '',
+    isleader: '',
+    reviewInfo: [emptyEntry()] as ReviewEntry[],
+    /** What each question's score and comment inputs hold. */
+    scoreInputs: [] as string[],
+    msgInputs: [] as string[],
+    perscoreInt: '100',
+    btndisabled: false,
+    showTeacherTask: true,
+    showStudentTask: true,
+    showReviewer: true,
+    loaded: false,
+  });
+
+  const uploader = createUploader(ctx, { maxCount: 9, perPick: 9, messages: { refused: '图片上传失败！', failed: '上传失败！' } });
+  let video: VideoContext | null = null;
+  let reloadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const reviewer = computed(() => is(state.isreviewer, '1'));
+  const assigned = computed(() => state.taskClass !== null && state.taskClass !== undefined);
+  const noAnswer = computed(() => state.studentsTask === null);
+  const maxima = computed(() => projectMaxima(state.questionList.length));
+
+  const view = computed(() => ({
+    hidden: !assigned.value && state.roles === '4',
+    videoAddress: state.subjects.videoUrl ? mediaAddress(platform.storage, 'videos/' + state.subjects.videoUrl) : '',
+    content: replaceUserimages(platform.storage, state.subjects.subContent ?? ''),
+    questions: state.questionList.map((q, i) => ({
+      number: questionNumber(q, i),
+      content: replaceUserimages(platform.storage, q.quesContent ?? ''),
+    })),
+    groupAnswer: is(state.taskClass?.ansWay, '2'),
+    members: groupLines(state.groupUserList),
+    statusText: noAnswer.value ? '未答题' : is(state.ansStatus, '1') ? '已答题，待批改' : is(state.ansStatus, '2') ? '已批改' : '',
+    showUploader: noAnswer.value && !reviewer.value,
+    answerInputs: !reviewer.value && assigned.value && is(state.isleader, '1'),
+    /** The answer can still be changed: nothing submitted, and not opened for marking. */
+    answerEditable: noAnswer.value && state.op !== 'review',
+    referenceAnswers: !reviewer.value && !assigned.value && state.roles !== '4',
+    reviewerReads: !noAnswer.value && reviewer.value,
+    answerFiles:
+      (is(state.ansStatus, '1') || is(state.ansStatus, '2')) && state.studentsTask?.attachmentUrl ? answerAttachments(state.stuAttachmentList, state.showUrl) : [],
+    showSave: assigned.value && !state.btndisabled && noAnswer.value && is(state.isleader, '1') && state.op !== 'review',
+    waitingReview: is(state.ansStatus, '1') && !reviewer.value,
+    reviewing: is(state.ansStatus, '1') && reviewer.value,
+    showReviewButton: assigned.value && !state.btndisabled && is(state.ansStatus, '1') && reviewer.value && state.op === 'review',
+    marked: is(state.ansStatus, '2'),
+  }));
+
+  function setVideo(address: string): void {
+    if (!address) return;
+    if (!video) {
+      video = platform.createVideoContext(PROJECT_VIDEO_ID);
+      video.controls = true;
+      video.onError(() => undefined);
+    }
+    if (video.src !== address) video.src = address;
+  }
+
+  function load(): void {
+    notices.showNavigationBarLoading();
+    $http
+      .get<ProjectReply>('app/appStuProjects.html', { taskId: state.subId, userId: state.userId })
+      .then((res) => {
+        const body = (res.data ?? {}) as ProjectReply;
+        state.subjects = body.courseSubject ?? {};
+        state.questionList = Array.isArray(body.questionList) ? body.questionList.map((q) => ({ ...q, userAns: q.userAns ?? '' })) : [];
+        state.studentsTask = body.studentsTask ?? null;
+        state.ansStatus = state.studentsTask ? text(state.studentsTask.status) : null;
+        state.taskClass = body.taskClass ?? null;
+        state.groupUserList = Array.isArray(body.groupUserList) ? body.groupUserList : [];
+        state.stuAttachmentList = Array.isArray(body.stuAttachmentList) ? body.stuAttachmentList : [];
+        state.isreviewer = text(body.isreviewer);
+        state.isleader = text(body.isleader);
+        state.loaded = true;
+        if (state.taskClass === null && state.roles === '4') $showToast.show('未布置该作业！');
+        const n = state.questionList.length;
+        if (n > 0) {
+          state.perscoreInt = perScore(n);
+          state.reviewInfo = state.questionList.map(() => emptyEntry());
+          state.scoreInputs = state.questionList.map(() => '');
+          state.msgInputs = state.questionList.map(() => '');
+        }
+        setVideo(view.value.videoAddress);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        notices.hideNavigationBarLoading();
+        notices.stopPullDownRefresh();
+      });
+  }
+
+  function reloadSoon(): void {
+    if (reloadTimer) clearTimeout(reloadTimer);
+    reloadTimer = setTimeout(() => {
+      reloadTimer = null;
+      uploader.clear();
+      load();
+    }, 1000);
+  }
+
+  /** Leaving a "学生答案:" input. */
+  function leaveAnswer(index: number): void {
+    const q = state.questionList[index];
+    if (!q || state.studentsTask !== null || state.op === 'review' || !q.userAns) return;
+    void saveCaseAnswer(ctx, q, state.subId);
+  }
+
+  function leaveScore(index: number): void {
+    const entry = state.reviewInfo[index];
+    if (!entry) return;
+    entry.id = state.questionList[index].id ?? '';
+    entry.score = state.scoreInputs[index] ?? '';
+  }
+
+  function leaveComment(index: number): void {
+    const entry = state.reviewInfo[index];
+    if (!entry) return;
+    entry.id = state.questionList[index].id ?? '';
+    entry.reviewMsg = state.msgInputs[index] ?? '';
+  }
+
+  /** "保  存": hands the saved answers in, once. */
+  async function submit(): Promise<void> {
+    const { confirm } = await notices.showModal({ title: '提示', content: '作业提交后不能再修改，确定提交吗？' });
+    if (!confirm) return;
+    state.btndisabled = true;
+    try {
+      const res = await $http.get<{ flag?: unknown }>('caseTask/submitStuCase.html', {
+        taskId: state.taskClass?.id,
+        attachmentUrl: attachmentNames(uploader.state.fileData),
+      });
+      if (is((res.data as { flag?: unknown } | null)?.flag, '1')) {
+        $showToast.show('作业提交成功！');
+        reloadSoon();
+        return;
+      }
+    } catch {
+      // reported below
+    }
+    state.btndisabled = false;
+    $showToast.show('作业提交失败！');
+  }
+
+  /** "评  阅": every question's mark, each within its maximum. */
+  async function review(): Promise<void> {
+    state.btndisabled = true;
+    for (const [i, entry] of state.reviewInfo.entries()) {
+      const maximum = maxima.value[i] ?? state.perscoreInt;
+      if (scoreRefused(entry.score, maximum)) {
+        $showToast.show(overMaximumMessage(maximum));
+        state.btndisabled = false;
+        return;
+      }
+    }
+    const answer = state.studentsTask ?? {};
+    try {
+      const res = await $http.get<{ flag?: unknown }>('caseTask/addStuTaskReview.html', {
+        id: answer.id,
+        answay: answer.ansWay,
+        userId: answer.userId,
+        subId: answer.taskId,
+        scoreList: encodeMarks(state.reviewInfo),
+      });
+      if (flagAtLeastOne(res.data)) {
+        $showToast.show('作业批改成功！');
+        reloadSoon();
+        return;
+      }
+    } catch {
+      // reported below
+    }
+    $showToast.show('作业批改失败！');
+    state.btndisabled = false;
+  }
+
+  function toggle(section: 'showTeacherTask' | 'showStudentTask' | 'showReviewer'): void {
+    state[section] = !state[section];
+  }
+
+  return {
+    state,
+    view,
+    maxima,
+    uploader,
+    load,
+    leaveAnswer,
+    leaveScore,
+    leaveComment,
+    submit,
+    review,
+    toggle,
+    onLoad(query: Query): void {
+      if (query.subTitle) platform.nav.setTitle(query.subTitle);
+      state.subId = query.subId ?? '';
+      state.userId = query.userId ?? '';
+      state.op = query.op ?? '';
+      state.roles = String(readUser(platform.storage)?.roles ?? '');
+      state.token = readToken(platform.storage);
+      Object.assign(state, mediaAddresses(ctx));
+      load();
+    },
+    onPullDownRefresh: load,
+    onBackPress(): void {
+      video?.pause();
+    },
+    onUnload(): void {
+      if (reloadTimer) clearTimeout(reloadTimer);
+      video?.destroy();
+      video = null;
+    },
+  };
+}
