@@ -117,9 +117,9 @@ test('a student sees the course-case rows underlined; a teacher does not', async
   await openCourse(page, '商务英语口语');
   const units = await expectScreen(page, UNITS);
   await units.getByRole('button', { name: '公司接待' }).click();
-  const caseRow = units.locator('.case-row');
+  // The unit's case rows (the demo has more than one); the one assigned to the student's class:
+  const caseRow = units.locator('.case-row', { hasText: '接待方案设计' });
   await expect(caseRow).toHaveCount(1);
-  await expect(caseRow).toContainText('接待方案设计');
   await expect(caseRow.locator('.row-title')).toHaveCSS('text-decoration-line', 'underline');
 
   const teacher = await browser.newPage();

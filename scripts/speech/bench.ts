@@ -158,7 +158,7 @@ async function main() {
   const modelPath = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
   const t0 = Date.now();
   const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(modelPath, f)))])) as unknown as ModelFiles;
-  const scorer = await createScorer({ files, timeLimitMs: () => 60000 });
+  const scorer = await createScorer({ files, timeLimitMs: () => 60000, tracePhones: args.includes('--phones') });
   const loadMs = Date.now() - t0;
   const cases = readCases().filter((c) => !only || new RegExp(only).test(c.file));
   const runs: Run[] = [];

@@ -112,7 +112,7 @@ floor_noise() { # seconds out [volume]
 
 # One reading: voice-key text outfile condition
 say() {
-  local v="$1" text="$2" dest="$3" cond="$4" lead=0.3 tail=0.35
+  local v="$1" text="$2" dest="$3" cond="$4" lead=0.15 tail=0.2
   if [[ $cond == wbw ]]; then
     # Word by word, a pause after every word, a flat pitch.
     local parts=() i=0 w
@@ -320,13 +320,13 @@ else
 fi
 
 # Silence: a quiet room (faint hiss), and a dead-quiet input. Noise: loud hiss, and a rumble with a hum.
-sox -n -r 16000 -c 1 -b 16 "$out/x1-silence-room.wav" synth 3.5 pinknoise vol 0.004
+sox -n -r 16000 -c 1 -b 16 "$out/x1-silence-room.wav" synth 2 pinknoise vol 0.004
 row x1-silence-room.wav silence "${TEXT[t05]}" "" "" "" - T
-sox -n -r 16000 -c 1 -b 16 "$out/x2-silence-zero.wav" trim 0 3
+sox -n -r 16000 -c 1 -b 16 "$out/x2-silence-zero.wav" trim 0 2
 row x2-silence-zero.wav silence "${TEXT[t10]}" "" "" "" - T
-sox -n -r 16000 -c 1 -b 16 "$out/x3-noise-white.wav" synth 3.5 whitenoise vol 0.3
+sox -n -r 16000 -c 1 -b 16 "$out/x3-noise-white.wav" synth 2 whitenoise vol 0.3
 row x3-noise-white.wav noise "${TEXT[t07]}" "" "" "" - T
-sox -n -r 16000 -c 1 -b 16 "$out/x4-noise-rumble.wav" synth 3.5 brownnoise vol 0.5 synth 3.5 sine amod 100 50
+sox -n -r 16000 -c 1 -b 16 "$out/x4-noise-rumble.wav" synth 2 brownnoise vol 0.5 synth 2 sine amod 100 50
 row x4-noise-rumble.wav noise "${TEXT[t09]}" "" "" "" - T
 
 count="$(ls "$out"/*.wav | wc -l)"

@@ -15,10 +15,24 @@ const EMAIL = /^$|^[^\s@]{1,64}@[^\s@]{1,190}$/;
  * outside the session guard. Sign-out ends the session of the token it is sent with and always
  * answers done, so an already ended session signs out quietly too.
  */
-export async function schoolPublicProfileRoutes(app: FastifyInstance, { ctx }: SchoolRouteOptions): Promise<void> {
+export async function schoolPublicProfileRoutes(app: FastifyInstance, { ctx, school }: SchoolRouteOptions): Promise<void> {
   const { db } = ctx;
 
-  // The class-code lookup (log/getClassCode.html) is served with registration, in routes/accounts.ts.
+  app.get('/log/getClassCode.html', async (request) => {
+    const code = (paramsOf(request).classCode ?? '').trim();
+    if (!CLASS_CODE_PATTERN.test(code)) return {};
+    const row = await db
+      .selectFrom('classes as c')
+      .leftJoin('users as t', 't.id', 'c.teacher_id')
+      .select(['c.class_code', 'c.class_name', 't.user_name'])
+      .where('c.school_id', '=', school.id)
+      .where('c.class_code', '=', code)
+      .where('c.status', '=', 1)
+      .executeTakeFirst();
+    return row
+      ? { classCode: row.class_code, className: row.class_name, userName: row.user_name ?? '', schoolName: school.name, schoolCode: school.code }
+      : {};
+  });
 
   const logout = async (request: FastifyRequest) => {
     const token = readToken(request);

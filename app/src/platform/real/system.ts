@@ -36,6 +36,8 @@ export function startArguments(launchUrl: string): Platform['startArgs'] {
   if (native) {
     void App.addListener('appUrlOpen', (ev) => {
       startArgs = ev.url;
+      // The sign-in page was shown in the in-app browser, which stays open on iOS.
+      if (Capacitor.getPlatform() === 'ios') void Browser.close().catch(() => undefined);
     });
   } else if (new URLSearchParams(location.search).has('code')) {
     startArgs = location.href;

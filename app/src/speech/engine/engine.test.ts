@@ -175,6 +175,30 @@ describe('speech detection and levels', () => {
     expect(speechActivity(talk).speechSeconds).toBeGreaterThan(0.6);
   });
 
+  it('tells room noise from a voice about 15 dB above it', () => {
+    const rate = 16000;
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+    // Rumble: integrated noise whose level wanders slowly, loud under 250 Hz, a hum that
+    // swells and fades, and a faint hiss.
+    const rumble = new Float32Array(rate * 3);
+    let level = 0;
+    for (let i = 0; i < rumble.length; i++) {
+      level = 0.999 * level + 0.02 * rand();
+      const hum = 0.1 * Math.sin((2 * Math.PI * 100 * i) / rate) * (1 + 0.8 * Math.sin((2 * Math.PI * 2 * i) / rate));
+      rumble[i] = level + hum + 0.004 * rand();
+    }
+    expect(speechActivity(rumble).speechSeconds).toBe(0);
+    // The same room with syllables in the voice's band over it.
+    const talk = rumble.slice();
+    for (let s = 0; s < 5; s++) {
+      const syl = sine(rate, 500 + 150 * s, 0.18, 0.15);
+      const at = Math.round(rate * (0.3 + 0.5 * s));
+      for (let i = 0; i < syl.length; i++) talk[at + i] += syl[i];
+    }
+    expect(speechActivity(talk).speechSeconds).toBeGreaterThan(0.5);
+  });
+
   it('maps chunk levels onto 0..30', () => {
     expect(volumeOf(new Float32Array(512))).toBe(0);
     expect(volumeOf(sine(16000, 440, 0.05, 0.9))).toBe(30);

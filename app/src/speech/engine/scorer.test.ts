@@ -94,6 +94,15 @@ describe('error paths', () => {
     expect(await scorer.score(wav('t05-fl-slt-plain.wav'), '10 / 20')).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
   });
 
+  it('hears a reading in a noisy room, and asks for another rather than show a score the noise pulled down', async () => {
+    // About 14 dB of rumble and hiss under the voice: once taken for silence.
+    const noisy = await scorer.score(wav('t05-es-rp180-noise.wav'), SHIP);
+    expect(noisy).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
+    // A noisy reading that fits its text is scored as usual.
+    const fine = ok(await scorer.score(wav('t09-fl-rms-noise.wav'), 'Please find attached the contract for your signature.'));
+    expect(fine.total).toBeGreaterThanOrEqual(80);
+  });
+
   it('stops at the time limit and reports it instead of a score', async () => {
     let t = 0;
     // The clock jumps past the limit as soon as scoring has started.

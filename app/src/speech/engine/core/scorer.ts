@@ -60,6 +60,15 @@ export interface SearchCosts {
 
 export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8 };
 
+/**
+ * Rise of the voice over the recording's floor (in its band) under which the room is noisy: there
+ * a reading that does not fit the text well cannot be told from one the noise covered.
+ */
+const NOISY_RANGE_DB = 25;
+
+/** Under this, a noisy recording's result is not trusted (see NOISY_RANGE_DB). */
+const NOISY_LOWEST_TOTAL = 60;
+
 /** Measure given to a word that was not said. */
 export const NOT_SAID = 100;
 
@@ -73,6 +82,8 @@ export interface ScorerOptions {
   now?: () => number;
   /** Time allowed for scoring a recording of the given length. */
   timeLimitMs?: (audioSeconds: number) => number;
+  /** Keep every phone's measures in the detail (the benchmark's --phones). */
+  tracePhones?: boolean;
 }
 
 /** What the benchmark looks at besides the scores. */
@@ -84,6 +95,8 @@ export interface ScoreDetail {
   /** Text check value (see Calibration.unrelated). */
   textDeficit: number;
   unrelated: boolean;
+  /** With tracePhones: every aligned phone, its base phone, frames, deficit and the phones the loop found there. */
+  phones?: { word: number; base: string; start: number; frames: number; deficit: number; loop: string }[];
 }
 
 export interface Scorer {
@@ -115,6 +128,8 @@ export function leanOnNeighbours(measures: (number | null)[], phoneCounts: numbe
 /** A phone of the alignment: its word, frames [start, end) and the written phone's emission sum. */
 export interface AlignedPhone {
   word: number;
+  /** Base phone. */
+  base: number;
   start: number;
   end: number;
   written: number;
@@ -133,7 +148,7 @@ export function alignedPhones(sg: SentenceGraph, path: Int32Array, emitAt: (t: n
     if (lab.word < 0) {
       cur = null;
     } else if (!cur || starts) {
-      cur = { word: lab.word, start: from + i, end: from + i + 1, written: emitAt(from + i, s) };
+      cur = { word: lab.word, base: lab.base, start: from + i, end: from + i + 1, written: emitAt(from + i, s) };
       out.push(cur);
     } else {
       cur.end = from + i + 1;
@@ -189,6 +204,8 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   const baseCols = new SenoneColumns();
   for (let b = 0; b < model.ciPhones.length; b++) for (const s of phoneSenones(model, b)) baseCols.col(s);
   const loopGraph = phoneLoopGraph(model, baseCols, costs.loopPhone);
+  // Base phone of each loop state (three a phone, in the loop's order).
+  const loopBase = model.ciPhones.flatMap((name, b) => (name === '+SPN+' ? [] : [b, b, b]));
   const pronCache = new Map<string, number[][]>();
 
   const toBases = (pron: string): number[] | null => {
@@ -232,7 +249,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const frames = cep.length / 13;
     const levels = frameLevels(pcm);
     const speechFrames: number[] = [];
-    const loud = Math.max(activity.floorDb + 12, activity.peakDb - 35);
+    const loud = Math.min(Math.max(activity.floorDb + 12, activity.peakDb - 35), activity.thresholdDb);
     for (let f = 0; f < Math.min(frames, levels.length); f++) if (levels[f] >= loud) speechFrames.push(f);
     const feats = features(cep, speechFrames.length >= 20 ? speechFrames : undefined);
     matchMoments(feats, speechFrames, model!.speechMoments);
@@ -280,6 +297,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     let writtenAll = 0;
     let freeAll = 0;
     let speechAll = 0;
+    const phoneDetail: NonNullable<ScoreDetail['phones']> = [];
     for (const p of phones) {
       const len = p.end - p.start;
       const loop = viterbi(loopGraph, em, K, p.start, p.end);
@@ -288,7 +306,12 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
         free = 0;
         for (let t = p.start; t < p.end; t++) free += em[t * K + loopGraph.emit[loop.path[t - p.start]]];
       }
-      sums[p.word] += phoneDeficit(p.written, free, len);
+      const deficit = phoneDeficit(p.written, free, len);
+      sums[p.word] += deficit;
+      if (options.tracePhones && loop) {
+        const found = [...new Set(Array.from(loop.path, (st) => model!.ciPhones[loopBase[st]]))].join(' ');
+        phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: len, deficit, loop: found });
+      }
       writtenAll += p.written;
       freeAll += free;
       speechAll += len;
@@ -301,9 +324,13 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     }));
     const final = finalScores(raw, textDeficit, cal);
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
+    // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
+    // reading (in a quieter place) rather than show a score that blames the pronunciation.
+    const noisy = activity.peakDb - activity.floorDb < NOISY_RANGE_DB;
+    if (noisy && (aligned === 'retry' || final.unrelated || final.total < NOISY_LOWEST_TOTAL)) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
     return {
       outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) },
-      detail: { aligned, raw, measures: final.measures, textDeficit, unrelated: final.unrelated },
+      detail: { aligned, raw, measures: final.measures, textDeficit, unrelated: final.unrelated, ...(options.tracePhones ? { phones: phoneDetail } : {}) },
     };
   }
 
