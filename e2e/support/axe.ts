@@ -22,7 +22,11 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
   await page
     .waitForFunction(() => !document.querySelector('.ion-page-invisible') && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 3000 })
     .catch(() => undefined);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const builder = () => new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  // A page of `browser.newPage()` has no context of its own to open axe's helper page in.
+  const result = await builder()
+    .analyze()
+    .catch((err: Error) => (/newContext/.test(String(err)) ? builder().setLegacyMode(true).analyze() : Promise.reject(err)));
   const byImpact: Record<string, number> = {};
   for (const v of result.violations) byImpact[v.impact ?? 'unknown'] = (byImpact[v.impact ?? 'unknown'] ?? 0) + v.nodes.length;
   mkdirSync(dirname(AXE_LOG), { recursive: true });
