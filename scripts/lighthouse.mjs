@@ -1,7 +1,7 @@
 // Lighthouse (mobile, default throttling) on the built app served by the real server: the login
 // screen, and the training tab of a signed-in student. Builds nothing: run `npm run build` first.
 //
-//   node scripts/lighthouse.mjs [--runs N] [--min SCORE] [--json FILE]
+//   node scripts/lighthouse.mjs [--runs N] [--min SCORE] [--json FILE] [--only login|training]
 //
 // Each screen is measured N times (default 1); the medians are printed, and the command fails when
 // a median of any category is below --min (default 90). The browser is the Chromium on PATH or
@@ -143,10 +143,11 @@ async function main() {
     headless: true,
     args: ['--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const only = option('--only', '');
   const screens = [
     { name: 'login screen', signedIn: false },
     { name: 'training tab', signedIn: true },
-  ];
+  ].filter((s) => !only || s.name.startsWith(only));
   const summary = {};
   let ok = true;
   try {
