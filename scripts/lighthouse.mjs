@@ -92,7 +92,9 @@ async function signIn(page, url) {
 }
 
 async function audit(browser, url, { signedIn }) {
-  const page = await browser.newPage();
+  // Each run in a context of its own: no session or cache of an earlier run.
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
   try {
     if (signedIn) await signIn(page, url);
     // A cold start: nothing cached, only the stored session (when signed in) kept.
@@ -118,9 +120,11 @@ async function audit(browser, url, { signedIn }) {
     const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
       .map((id) => `${id.replace(/-/g, ' ')} ${lhr.audits[id]?.displayValue ?? '?'}`)
       .join(', ');
-    return { scores, failing, metrics };
+    const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+    const lcp = lcpItem ? `; LCP element ${lcpItem.snippet ?? lcpItem.selector}` : '';
+    return { scores, failing, metrics: metrics + lcp };
   } finally {
-    await page.close().catch(() => undefined);
+    await context.close().catch(() => undefined);
   }
 }
 

@@ -14,6 +14,8 @@ import { createScreenHost } from './screenHost';
 import { createLazyIsePlugin } from './speech/engine/lazyPlugin';
 import { createAppContext } from './service/context';
 import { setAppContext } from './pages/runtime';
+import { readToken } from './service/session';
+import { findRoute } from './router/routes';
 
 async function start(): Promise<void> {
   const router = buildRouter();
@@ -22,6 +24,12 @@ async function start(): Promise<void> {
   const platform = await createRealPlatform(createScreenHost(() => router), { 'XFYun-Ise': (deps) => createLazyIsePlugin(deps) });
   const ctx = createAppContext(platform);
   setAppContext(ctx);
+  // With a stored session the training tab opens at once: its code is fetched now, beside the
+  // first screen's, instead of after it.
+  if (readToken(platform.storage)) {
+    void import('./pages/tabBar/TabsLayout.vue');
+    void findRoute('pages/tabBar/train/trainIndex')?.load?.();
+  }
 
   const app = createApp(App).use(IonicVue, { mode: 'ios', hardwareBackButton: true }).use(router);
   app.config.globalProperties.$http = ctx.$http;

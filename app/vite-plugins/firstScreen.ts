@@ -4,7 +4,8 @@
  * - `iconModules`: `import { a, b } from 'ionicons/icons'` becomes one tiny module per icon, so a
  *   screen's chunk carries only its own icons instead of the shared list of every icon the app uses.
  * - `firstScreenPreload`: the login screen's chunks (its view and what that imports) are listed as
- *   `modulepreload` links in index.html, so they load together with the entry chunk instead of after it.
+ *   `modulepreload` links in index.html, so they load together with the entry chunk instead of after
+ *   it (the training tab's are fetched at start-up only when a session is stored, see main.ts).
  */
 import type { Plugin } from 'vite';
 
@@ -81,7 +82,7 @@ export function firstScreenPreload(views: string[]): Plugin {
         for (const view of views) visit(chunks.find((c) => c.facadeModuleId?.endsWith(view)));
         const base = ctx.filename && html.includes('"./assets/') ? './' : '/';
         const tags = [
-          ...css.map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+          ...css.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
           ...js.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
         ];
         return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
