@@ -120,6 +120,15 @@ async function audit(browser, url, { signedIn }) {
     const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
       .map((id) => `${id.replace(/-/g, ' ')} ${lhr.audits[id]?.displayValue ?? '?'}`)
       .join(', ');
+    if (process.env.LIGHTHOUSE_DEBUG) {
+      console.log(JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details?.items?.[1] ?? {}));
+      const walk = (chains, depth = 0) =>
+        Object.values(chains ?? {}).forEach((c) => {
+          console.log(`${'  '.repeat(depth)}${c.url?.replace(/.*\//, '') ?? '?'} ${Math.round(c.navStartToEndTime ?? 0)} ms ${Math.round((c.transferSize ?? 0) / 1024)} KB`);
+          walk(c.children, depth + 1);
+        });
+      walk(lhr.audits['network-dependency-tree-insight']?.details?.items?.[0]?.value?.chains);
+    }
     const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
     const lcp = lcpItem ? `; LCP element ${lcpItem.snippet ?? lcpItem.selector}` : '';
     return { scores, failing, metrics: metrics + lcp };

@@ -5,7 +5,6 @@ import type { AppContext } from '@/service/context';
 import { readToken } from '@/service/session';
 import { checkVersionSilently } from '@/common/update';
 import { completeCasLogin } from '@/pages/login/casLogin';
-import { refreshHomeworkDot } from '@/service/homework';
 
 export interface AppLifecycle {
   onLaunch(): void;
@@ -33,7 +32,6 @@ export function createAppLifecycle(ctx: AppContext): AppLifecycle {
       platform.console.log('App Launch');
       checkVersionSilently(ctx);
       refreshUnreadBadge();
-      refreshHomeworkDot(ctx);
     },
     onShow() {
       platform.console.log('App Show');

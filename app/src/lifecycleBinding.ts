@@ -5,12 +5,20 @@ import { getAppContext } from './pages/runtime';
 
 let started = false;
 
+function afterFirstScreen(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 /** Raise launch and show once, then show/hide as the app goes to and from the foreground. */
 export function startLifecycle(): void {
   if (started) return;
   started = true;
   const hooks = createAppLifecycle(getAppContext());
-  hooks.onLaunch();
+  // The launch calls (update check, unread count) wait until the first screen has loaded, so that
+  // they do not compete with its own requests; the homework dot is lit by the tabs themselves.
+  afterFirstScreen(() => hooks.onLaunch());
   hooks.onShow();
   if (Capacitor.isNativePlatform()) {
     void App.addListener('appStateChange', ({ isActive }) => (isActive ? hooks.onShow() : hooks.onHide()));
