@@ -3,12 +3,13 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { speechModel } from './vite-plugins/speechModel';
 import { precompress } from './build/precompress';
+import { firstScreenPreload, iconModules } from './vite-plugins/firstScreen';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Extra build plugins (e.g. the speech model copier) are listed here.
-const extraPlugins: import('vite').PluginOption[] = [speechModel(), precompress()];
+const extraPlugins: import('vite').PluginOption[] = [speechModel(), precompress(), iconModules(), firstScreenPreload(['src/pages/login/login.vue'])];
 
 /**
  * @ionic/vue imports every component from @ionic/core/components; each one registers itself only
@@ -51,6 +52,8 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // Vue's and Ionic's component definitions have no side effects; some lack the pure marker.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['defineComponent'] } },
   },
   worker: { format: 'es' },
   server: {

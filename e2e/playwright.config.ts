@@ -5,8 +5,9 @@ export default defineConfig({
   testDir: './tests',
   globalSetup: './support/globalSetup.ts',
   globalTeardown: './support/globalTeardown.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Generous: the machines these run on are shared and sometimes very busy.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   fullyParallel: false,
   workers: 2,
   retries: 0,

@@ -8,6 +8,7 @@ const steps = [
   ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
   ['type check (e2e)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
   ['lint', 'npx', ['eslint', '.']],
+  ['native shells', 'node', ['scripts/check-native.mjs']],
   ['unit tests (app)', 'npx', ['vitest', 'run'], { cwd: 'app' }],
   ['server tests', 'npx', ['vitest', 'run'], { cwd: 'server' }],
   ['server load (classroom, short)', 'npx', ['tsx', 'scripts/load/classroom.ts', '--short']],

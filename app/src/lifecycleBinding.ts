@@ -14,6 +14,8 @@ export function startLifecycle(): void {
   hooks.onShow();
   if (Capacitor.isNativePlatform()) {
     void App.addListener('appStateChange', ({ isActive }) => (isActive ? hooks.onShow() : hooks.onHide()));
+    // A return through the URL scheme may arrive after the app became active.
+    void App.addListener('appUrlOpen', () => hooks.onShow());
   } else {
     document.addEventListener('visibilitychange', () => (document.hidden ? hooks.onHide() : hooks.onShow()));
   }

@@ -23,7 +23,7 @@ const activeCard = (page: Page) => screen(page, UNITS).locator('.swiper-slide-ac
 
 /** The header's back button of the screen in front. */
 async function goBack(page: Page, route: string) {
-  await screen(page, route).locator('ion-header').getByRole('button', { name: '返回' }).first().click();
+  await screen(page, route).locator('header.app-header').getByRole('button', { name: '返回' }).first().click();
 }
 
 test('a student browses to a 3P subject, downloads its clip once and opens the stage', async ({ page }) => {
@@ -34,7 +34,7 @@ test('a student browses to a 3P subject, downloads its clip once and opens the s
   await signIn(page);
   await openCourse(page, '商务英语口语');
   const units = await expectScreen(page, UNITS);
-  await expect(units.locator('ion-title')).toHaveText('商务英语口语');
+  await expect(units.locator('.app-title')).toHaveText('商务英语口语');
 
   // Switching units centres the tapped tab: the strip scrolls for a tab far right, back for the first.
   const strip = units.locator('#nav-bar');
@@ -48,7 +48,7 @@ test('a student browses to a 3P subject, downloads its clip once and opens the s
   await activeCard(page).getByRole('button', { name: /1\. 迎接客户/ }).click();
 
   const subjects = await expectScreen(page, SUBJECTS);
-  await expect(subjects.locator('ion-title')).toHaveText('迎接客户');
+  await expect(subjects.locator('.app-title')).toHaveText('迎接客户');
   await expect(subjects.getByRole('listitem').nth(0)).toHaveText('Meeting(85)');
   await expect(subjects.getByRole('listitem').nth(1)).toHaveText('Visitor Check-in');
   await expect(subjects.locator('.scored')).toHaveCount(2);
@@ -109,7 +109,7 @@ test('the trade-document course opens the document area; a part list leads to it
   await expect(parts.getByRole('listitem').first()).toContainText('学习进度: 2/4');
   await parts.getByRole('listitem').first().click();
   const subjects = await expectScreen(page, SUBJECTS);
-  await expect(subjects.locator('ion-title')).toHaveText('来访接待');
+  await expect(subjects.locator('.app-title')).toHaveText('来访接待');
 });
 
 test('a student sees the course-case rows underlined; a teacher does not', async ({ page, browser }) => {
@@ -117,9 +117,9 @@ test('a student sees the course-case rows underlined; a teacher does not', async
   await openCourse(page, '商务英语口语');
   const units = await expectScreen(page, UNITS);
   await units.getByRole('button', { name: '公司接待' }).click();
-  const caseRow = units.locator('.case-row');
+  // The unit's case rows (the demo has more than one); the one assigned to the student's class:
+  const caseRow = units.locator('.case-row', { hasText: '接待方案设计' });
   await expect(caseRow).toHaveCount(1);
-  await expect(caseRow).toContainText('接待方案设计');
   await expect(caseRow.locator('.row-title')).toHaveCSS('text-decoration-line', 'underline');
 
   const teacher = await browser.newPage();

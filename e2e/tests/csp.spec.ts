@@ -19,7 +19,7 @@ test('the app pages carry the policy', async ({ request }) => {
 test('sign-in and the tabs run without a policy violation', async ({ page }) => {
   const violations = await watchCsp(page);
   await signIn(page, DEMO_STUDENT);
-  const tabBar = page.locator('ion-tab-bar');
+  const tabBar = page.getByRole('navigation', { name: '主菜单' });
   await tabBar.getByText('作业').click();
   await expect(page).toHaveURL(/#\/pages\/tabBar\/task\/taskIndex/);
   await tabBar.getByText('我的').click();

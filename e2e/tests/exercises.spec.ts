@@ -13,7 +13,7 @@ async function openDocArea(page: Page): Promise<Locator> {
   const train = await expectScreen(page, 'pages/tabBar/train/trainIndex');
   await train.locator('button.course', { hasText: '外贸单证制作' }).click();
   const root = await expectScreen(page, DOC_INDEX);
-  await expect(root.locator('ion-title')).toContainText('外贸单证制作');
+  await expect(root.locator('.app-title')).toContainText('外贸单证制作');
   await expect(root.locator('.card')).toHaveCount(3);
   return root;
 }

@@ -17,7 +17,7 @@ async function as(browser: Browser, login: string): Promise<Page> {
 }
 
 async function homeworkTab(page: Page) {
-  await page.locator('ion-tab-button', { hasText: '作业' }).click();
+  await page.getByRole('tab', { name: /^作业/ }).click();
   return expectScreen(page, INDEX);
 }
 
@@ -64,7 +64,7 @@ test('a task is published with a picture, answered once, marked 88 and the mark 
 
   // A student of that class: the red dot, the task with the teacher's picture; answers with a picture.
   const student = await as(browser, 'student1');
-  await expect(student.locator('ion-tab-button', { hasText: '作业' }).locator('.tab-dot')).toBeVisible();
+  await expect(student.getByRole('tab', { name: /^作业/ }).locator('.tab-dot')).toBeVisible();
   const mine = await homeworkTab(student);
   const item = mine.locator('[data-list="myTask"]', { hasText: title });
   await expect(item).toContainText('未答题');

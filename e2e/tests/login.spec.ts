@@ -7,14 +7,14 @@ import {
 
 test('a student signs in and lands on the training tab', async ({ page }) => {
   await signIn(page, DEMO_STUDENT);
-  const tabBar = page.locator('ion-tab-bar');
+  const tabBar = page.getByRole('navigation', { name: '主菜单' });
   await expect(tabBar.getByText('实训')).toBeVisible();
   await expect(tabBar.getByText('作业')).toBeVisible();
   await expect(tabBar.getByText('我的')).toBeVisible();
   // The demo student has unread messages: the launch hook badges the third tab.
   await page.reload();
   await expectScreen(page, 'pages/tabBar/train/trainIndex');
-  await expect(tabBar.locator('ion-tab-button').nth(2).locator('ion-badge')).toHaveText(/^[1-9]\d*$/);
+  await expect(tabBar.getByRole('tab').nth(2).locator('.tab-badge')).toHaveText(/^[1-9]\d*$/);
 });
 
 test('a wrong password shows the server message and keeps the typed values', async ({ page }) => {

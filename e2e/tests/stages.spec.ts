@@ -139,6 +139,8 @@ test.describe('speaking stages', () => {
         });
         const { stage, scripts } = await openStage(page, ppp, 'Prepare', PREPARE);
         console.log(`Prepare: ${kb(scripts)} of JavaScript gzipped loaded on opening (screen and the engine's front)`);
+        // The model is fetched as soon as the stage opens, while the learner reads.
+        await expect(stage.getByTestId('model-progress')).toContainText(/评分模型加载中… \d+%/);
         const sentences = stage.getByTestId('sentence');
         await expect(sentences).toHaveCount(5);
         await expect(stage.getByRole('button', { name: '提  交' })).toBeVisible();
@@ -147,7 +149,6 @@ test.describe('speaking stages', () => {
         const record = line.getByTestId('record');
         await record.click();
         await expect(record).toHaveAttribute('aria-label', '停止录音');
-        await expect(stage.getByTestId('model-progress')).toContainText(/评分模型加载中… \d+%/);
         await expect(line.getByTestId('scoring')).toHaveText('评分中...');
         await page.waitForTimeout(RECORDING_MS);
         await record.click();

@@ -23,6 +23,7 @@ import { dictRoutes } from './routes/dict.js';
 import { centralLogRoutes } from './routes/log.js';
 import { demoToolRoutes } from './routes/demoTools.js';
 import { unifiedLoginRoutes } from './routes/unifiedLogin.js';
+import { centralLegalRoutes } from './routes/legal.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,6 +100,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   await app.register(fastifyStatic, { root: mediaRoot, serve: false, dotfiles: 'deny', index: false });
 
   await app.register(centralLogRoutes, { ctx, prefix: '/central' });
+  await app.register(centralLegalRoutes, { prefix: '/central' });
   await app.register(dictRoutes, { prefix: '/dict' });
   // The learning platform's school is the central server's own (under /central).
   const central = schools.find((s) => s.code === CENTRAL_SCHOOL_CODE);

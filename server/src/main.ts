@@ -2,7 +2,7 @@ import { buildServer } from './app.js';
 import { redactDatabaseUrl } from './db/connection.js';
 import { configFromEnv } from './config.js';
 import { demoAccounts, DEMO_SCHOOL } from './db/seed/index.js';
-import { listSchools, schoolRootUrl } from './domain/schools.js';
+import { CENTRAL_SCHOOL_CODE, listSchools, schoolRootUrl } from './domain/schools.js';
 
 async function main(): Promise<void> {
   const { config, listen } = configFromEnv();
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     `服务器已启动：${address}`,
     `  网页版应用：  ${origin}/`,
     `  中心服务器：  ${origin}/central/`,
-    ...schools.map((s) => `  学校服务器：  ${schoolRootUrl(origin, s.code)}  (${s.name})`),
+    ...schools.filter((s) => s.code !== CENTRAL_SCHOOL_CODE).map((s) => `  学校服务器：  ${schoolRootUrl(origin, s.code)}  (${s.name})`),
     `  数据目录：    ${config.dataDir}`,
     `  数据库：      ${config.databaseUrl ? `PostgreSQL ${redactDatabaseUrl(config.databaseUrl)}` : config.dbPath}`,
   ];
@@ -24,6 +24,12 @@ async function main(): Promise<void> {
     lines.push('', `演示账号（${DEMO_SCHOOL.name}）：`);
     for (const a of demoAccounts(config.demoPassword)) {
       lines.push(`  ${a.loginName.padEnd(10)} ${a.roleName}  ${a.userName}${a.className ? ` (${a.className})` : ''}  密码：${a.password}`);
+    }
+  }
+  if (schools.some((s) => s.code === CENTRAL_SCHOOL_CODE)) {
+    lines.push('', `统一登录（Selvane学习平台）：${origin}/cas/user/login  账号 selvane1  密码：${config.demoPassword}`);
+    if (config.accounts.demoTools !== 'off') {
+      lines.push(`演示工具：    ${origin}/central/demo/outbox.html（验证码发件箱）  ${origin}/central/demo/teachers.html（教师审核）`);
     }
   }
   process.stdout.write(lines.join('\n') + '\n\n');

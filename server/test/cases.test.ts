@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import { startServer, tokenOf } from './helpers.js';
 import { SCHOOL, uploadName } from './homeworkSupport.js';
 import { caseMaximaTenths, decodeScoreList } from '../src/domain/cases.js';

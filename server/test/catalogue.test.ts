@@ -77,13 +77,11 @@ describe('courses and units', () => {
   it("a student's case rows are those of course cases given to the class, within the course", async () => {
     const { app, student, speaking, units, courses } = await demo();
     const caseRow = find(units, '接待方案设计');
-    // The demo gives both classes the reception case and the trade-fair activity; the complaint case nobody.
-    const given = [{ taskId: caseRow.id }, { taskId: find(units, '展会接待').id }];
-    expect(await get(app, student, `app/caseListStu.html?courseId=${speaking.id}`)).toEqual({ flag: 1, studentsTasks: given });
+    expect(await get(app, student, `app/caseListStu.html?courseId=${speaking.id}`)).toEqual({ flag: 1, studentsTasks: [{ taskId: caseRow.id }] });
     expect(await get(app, student, `app/caseListStu.html?courseId=${courses[1].id}`)).toEqual({ flag: 1, studentsTasks: [] });
-    await app.db.deleteFrom('course_case_tasks').where('class_id', '=', (await app.db.selectFrom('classes').select('id').where('class_name', '=', '商英2102').executeTakeFirstOrThrow()).id).execute();
+    // The other class has the reception case and the trade-fair activity; the complaint case nobody.
     const otherClass = await tokenOf(app, 'student4');
-    expect(await get(app, otherClass, `app/caseListStu.html?courseId=${speaking.id}`)).toEqual({ flag: 1, studentsTasks: [] });
+    expect(await get(app, otherClass, `app/caseListStu.html?courseId=${speaking.id}`)).toEqual({ flag: 1, studentsTasks: [{ taskId: caseRow.id }, { taskId: find(units, '展会接待').id }] });
   });
 });
 

@@ -38,7 +38,8 @@ describe.runIf(ENGINE === 'postgres')('moving a school from SQLite to PostgreSQL
     await Promise.all([a.destroy(), b.destroy()]);
     expect(Object.keys(copied).sort()).toEqual(Object.keys(original).sort());
     expect(copied).toEqual(original);
-    expect(original.users).toHaveLength(7);
+    // The demo people and whatever accounts other areas seed; the copy must hold them all (checked above).
+    expect(original.users.length).toBeGreaterThanOrEqual(7);
     expect(original.sessions).toHaveLength(1);
 
     const after = await startServer({ ...postgres, loginLimits: limits });

@@ -129,7 +129,7 @@ describe('profile and sign-out', () => {
     expect(await call(app, tokens.student1, 'GET', 'app/getUserInfo.html')).toEqual({
       loginName: 'student1', userName: '李明', gender: '男', mobile: '13800000001', email: 'student1@example.com', schoolName: expect.any(String), classCode: 'GM2101',
     });
-    expect(await call(app, tokens.student1, 'GET', 'log/getClassCode.html', { classCode: 'sy2102' })).toEqual({ classCode: 'SY2102', className: '商英2102', userName: '王老师' });
+    expect(await call(app, tokens.student1, 'GET', 'log/getClassCode.html', { classCode: 'sy2102' })).toEqual({ classCode: 'SY2102', className: '商英2102', userName: '王老师', schoolName: '演示商务学院', schoolCode: 'demo' });
     const edit = { userName: '李明明', gender: '男', mobile: '13800000000', email: 'li@example.com', schoolName: 'ignored' };
     expect(await call(app, tokens.student1, 'GET', 'app/appEditUser.html', { ...edit, classCode: 'NOPE99' })).toEqual({ flag: 0, msg: '班级代码错误' });
     expect(await call(app, tokens.student1, 'GET', 'app/appEditUser.html', { ...edit, classCode: 'SY2102' })).toEqual({ flag: 1 });

@@ -82,9 +82,9 @@ describe('the update dialog on Android', () => {
   });
 
   it.each([
-    ['a refused download', 404],
-    ['a failing installer', 200],
-  ])('reports %s and keeps the dialog', async (_label, status) => {
+    ['a refused download', 404, '安装包下载失败！'],
+    ['a failing installer', 200, '无法打开安装程序，请稍后重试！'],
+  ])('reports %s and keeps the dialog', async (_label, status, notice) => {
     const { platform, ctx, toasts } = setup('android', NEWER(0));
     platform.files.download = async () => ({ statusCode: status, tempFilePath: '_temp/x.apk' });
     platform.installPackage = async () => {
@@ -92,7 +92,7 @@ describe('the update dialog on Android', () => {
     };
     const dialog = await shown(ctx);
     await dialog.confirm();
-    expect(toasts()).toEqual(['安装包下载失败！']);
+    expect(toasts()).toEqual([notice]);
     expect(dialog.state.visible).toBe(true);
   });
 

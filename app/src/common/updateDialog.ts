@@ -123,13 +123,15 @@ export function createUpdateDialog(ctx: AppContext, view: Component) {
   async function downloadAndInstall(packageUrl: string): Promise<void> {
     if (state.progress >= 0) return;
     state.progress = 0;
+    let downloaded = '';
     try {
       const result = await platform.files.download(packageUrl, (percent) => (state.progress = percent));
       if (result.statusCode !== 200) throw new Error(`download answered ${result.statusCode}`);
-      await platform.installPackage(result.tempFilePath);
+      downloaded = result.tempFilePath;
+      await platform.installPackage(downloaded);
     } catch (err) {
-      platform.console.error('update download failed', String((err as Error)?.message ?? err));
-      $showToast.show('安装包下载失败！');
+      platform.console.error('update failed', String((err as Error)?.message ?? err));
+      $showToast.show(downloaded ? '无法打开安装程序，请稍后重试！' : '安装包下载失败！');
     } finally {
       state.progress = -1;
     }

@@ -9,14 +9,19 @@ import { FetchTransport } from './http';
 import { installPackage, reloadApp } from './real/appUpdate';
 import { HtmlAudioPlayer } from './real/audio';
 import { CapacitorFiles } from './real/files';
-import { createMediaLibrary } from './real/media';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
-import { scanCode } from './real/scanner';
-import { clipboard, elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
+import { elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
 import { createVideoContext } from './real/video';
 import { PersistentStorage } from './storage';
-import type { Files, IsePlugin, Platform } from './types';
+import type { Files, IsePlugin, MediaLibrary, Platform } from './types';
+
+// Facilities no first screen uses load on first use.
+const mediaModule = () => import('./real/media');
+const lazyMedia = (files: Files): MediaLibrary => ({
+  choose: async (o) => (await mediaModule()).createMediaLibrary(files).choose(o),
+  saveImageToAlbum: async (path) => (await mediaModule()).createMediaLibrary(files).saveImageToAlbum(path),
+});
 
 export type { Navigator, ScreenHost } from './real/screenHost';
 
@@ -61,13 +66,13 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     notices: createNotices(host),
     http: new FetchTransport(),
     files,
-    media: createMediaLibrary(files),
+    media: lazyMedia(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
     createVideoContext: (id) => createVideoContext(id, files),
     systemInfo: systemInfo(appInfo),
     elementRect,
-    clipboard,
-    scanCode,
+    clipboard: { setText: async (text) => (await import('./real/clipboard')).setClipboardText(text) },
+    scanCode: async () => (await import('./real/scanner')).scanCode(),
     openInBrowser,
     installPackage,
     reloadApp,

@@ -29,10 +29,10 @@ async function loginNameTaken(db: Db, schoolId: number, loginName: string): Prom
 function findClass(db: Db, schoolId: number, classCode: string) {
   return db
     .selectFrom('classes as c')
-    .leftJoin('users as t', 't.id', 'c.teacher_id')
-    .select(['c.id', 'c.class_code', 'c.class_name', 't.user_name as teacher_name'])
+    .select(['c.id'])
     .where('c.school_id', '=', schoolId)
     .where('c.class_code', '=', classCode)
+    .where('c.status', '=', 1)
     .executeTakeFirst();
 }
 
@@ -57,19 +57,7 @@ export async function schoolAccountRoutes(app: FastifyInstance, { ctx, school }:
     return { flag: (await loginNameTaken(ctx.db, school.id, loginName)) ? 1 : 0 };
   });
 
-  app.get('/log/getClassCode.html', async (request) => {
-    const classCode = text(paramsOf(request), 'classCode', 32);
-    const found = classCode ? await findClass(ctx.db, school.id, classCode) : undefined;
-    // No class: an empty record, which the screen reads as "no such class".
-    if (!found) return {};
-    return {
-      classCode: found.class_code,
-      className: found.class_name,
-      userName: found.teacher_name ?? '',
-      schoolName: school.name,
-      schoolCode: school.code,
-    };
-  });
+  // The class-code lookup the screen runs (log/getClassCode.html) is the profile area's.
 
   async function register(request: FastifyRequest, role: '3' | '4') {
     const p = paramsOf(request);

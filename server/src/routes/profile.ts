@@ -29,7 +29,9 @@ export async function schoolPublicProfileRoutes(app: FastifyInstance, { ctx, sch
       .where('c.class_code', '=', code)
       .where('c.status', '=', 1)
       .executeTakeFirst();
-    return row ? { classCode: row.class_code, className: row.class_name, userName: row.user_name ?? '' } : {};
+    return row
+      ? { classCode: row.class_code, className: row.class_name, userName: row.user_name ?? '', schoolName: school.name, schoolCode: school.code }
+      : {};
   });
 
   const logout = async (request: FastifyRequest) => {

@@ -60,6 +60,15 @@ describe('coming back with a code', () => {
     expect(platform.record.nav).toEqual([{ kind: 'reLaunch', url: TRAIN_INDEX }]);
   });
 
+  it('trades a code once while its reply is awaited', async () => {
+    const { platform, ctx, toasts } = setup();
+    completeCasLogin(ctx, 'selvanetolvani://cas?code=same');
+    completeCasLogin(ctx, 'selvanetolvani://cas?code=same');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.record.requests).toHaveLength(1);
+    expect(toasts()).toEqual(['统一登录成功,即将跳转！']);
+  });
+
   it('takes the code of a browser return without its hash part', () => {
     const { platform, ctx } = setup();
     completeCasLogin(ctx, 'http://127.0.0.1:8080/?code=XYZ#/pages/login/login');

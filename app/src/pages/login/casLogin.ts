@@ -15,6 +15,9 @@ import { sha256Base64Url } from '@/common/sha256';
 import { TRAIN_INDEX } from './login';
 import { isOne } from './rules';
 
+/** Codes being traded right now: a code is single-use, so a second show does not trade it again. */
+const trading = new Set<string>();
+
 /** Storage key of the verifier of the unified login under way. */
 export const CAS_VERIFIER_KEY = 'casVerifier';
 
@@ -49,6 +52,8 @@ export function casLoginAddress(ctx: AppContext): string {
 export function completeCasLogin(ctx: AppContext, args: string): boolean {
   const code = getURLParams(args, 'code').split('#')[0];
   if (!code) return false;
+  if (trading.has(code)) return true;
+  trading.add(code);
   const { platform, $http, $showToast, $casSettings } = ctx;
   const { storage, notices, nav } = platform;
   platform.console.info('unified login return received');
@@ -62,6 +67,7 @@ export function completeCasLogin(ctx: AppContext, args: string): boolean {
 
   $http
     .get<CasReply>('log/getCasProfile.html', params)
+    .finally(() => trading.delete(code))
     .then((res) => {
       notices.hideLoading();
       platform.startArgs.clear();

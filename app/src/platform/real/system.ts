@@ -1,8 +1,7 @@
-/** System facilities: device info, clipboard, system browser, start arguments, exit. */
+/** System facilities: device info, system browser, start arguments, exit. */
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
-import { Clipboard } from '@capacitor/clipboard';
 import type { Platform, PlatformName, SystemInfo } from '../types';
 
 export function platformName(): PlatformName {
@@ -21,25 +20,6 @@ export function systemInfo(appInfo: { name: string; version: string } | null): (
   });
 }
 
-export const clipboard: Platform['clipboard'] = {
-  setText: async (text) => {
-    try {
-      await Clipboard.write({ string: text });
-    } catch {
-      const area = document.createElement('textarea');
-      area.value = text;
-      area.setAttribute('readonly', '');
-      area.style.position = 'fixed';
-      area.style.opacity = '0';
-      document.body.appendChild(area);
-      area.select();
-      const copied = document.execCommand('copy');
-      area.remove();
-      if (!copied) throw new Error('clipboard unavailable');
-    }
-  },
-};
-
 export async function openInBrowser(url: string): Promise<void> {
   if (Capacitor.isNativePlatform()) await Browser.open({ url });
   else window.open(url, '_blank', 'noopener');
@@ -56,6 +36,8 @@ export function startArguments(launchUrl: string): Platform['startArgs'] {
   if (native) {
     void App.addListener('appUrlOpen', (ev) => {
       startArgs = ev.url;
+      // The sign-in page was shown in the in-app browser, which stays open on iOS.
+      if (Capacitor.getPlatform() === 'ios') void Browser.close().catch(() => undefined);
     });
   } else if (new URLSearchParams(location.search).has('code')) {
     startArgs = location.href;

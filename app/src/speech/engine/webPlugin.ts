@@ -172,6 +172,8 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
   return {
     createUtility(init: string) {
       log.info('speech engine ready for', init.replace(/appid=.*/, 'appid=…'));
+      // Fetch the model while the learner watches or reads; a failure here is reported at the first scoring.
+      void client.load().catch(() => undefined);
     },
     setEvaluatorCallback(cb) {
       callback = cb;

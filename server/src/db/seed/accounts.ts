@@ -6,7 +6,7 @@ import type { SeedContext } from './index.js';
 export const PLATFORM_ACCOUNT = { loginName: 'selvane1', userName: '林晓', className: 'Selvane体验班' } as const;
 
 /** A teacher of the demo school whose registration waits for approval. */
-export const PENDING_TEACHER = { loginName: 'teacher2', userName: '赵老师' } as const;
+export const PENDING_TEACHER = { loginName: 'pending1', userName: '孙老师' } as const;
 
 /** The learning platform (the central server's own school) with one student, and a pending teacher. */
 export async function seedAccounts({ db, now, demoPassword, school }: SeedContext): Promise<void> {

@@ -29,7 +29,7 @@ const para = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
  * with a clip) and four questions, the trade-fair activity with a clip and three questions, and a
  * complaint case nobody has been given yet. The reception case goes to 国贸2101's first group
  * (marked by the second group's leader) and to every student of 商英2102 (marked by the teacher);
- * the activity to 商英2102, students marking each other, and to 国贸2101's second group. The answers
+ * the activity to 商英2102, students marking each other. The answers
  * are in every state: saved but not submitted, submitted, marked, and none.
  */
 export async function seedCases({ db, now, school }: SeedContext): Promise<void> {
@@ -189,6 +189,5 @@ export async function seedCases({ db, now, school }: SeedContext): Promise<void>
     mark: { scores: [30, 28, 31], msgs: ['很好。', '', '跟进及时。'], by: s('student6') },
   });
 
-  // Trade-fair activity, 国贸2101 second group (leader 王芳), the teacher marks: not answered yet.
-  await give(fairId, gm, '国贸2101', '2', '1', await group(gm, '第二组'));
+  // 杨帆 has not answered the activity yet.
 }

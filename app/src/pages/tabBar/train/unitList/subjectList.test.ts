@@ -99,4 +99,17 @@ describe('the screen', () => {
     expect(t.model.state.list).toHaveLength(1);
     expect(t.platform.record.toasts).toEqual([]);
   });
+
+  it('coming back to the list asks again, so a score submitted meanwhile shows', async () => {
+    const t = setup([s({ taskType: '2' })]);
+    t.model.onLoad({ courseId: '111', linkType: '2', partTitle: 'Greeting' });
+    t.model.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.record.requests).toHaveLength(1);
+    t.platform.httpHandler = () => [s({ taskType: '2', score: 91 })];
+    t.model.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.record.requests).toHaveLength(2);
+    expect(t.model.subjectText(t.model.state.list[0])).toContain('91');
+  });
 });

@@ -84,6 +84,13 @@ export function createSubjectListModel(ctx: AppContext) {
     getList();
   }
 
+  // Back from a subject: its score may have changed (a submitted Prepare, a handed-in task).
+  let shown = false;
+  function onShow(): void {
+    if (shown && state.courseId) getList();
+    shown = true;
+  }
+
   function openSubject(subject: SubjectEntry): void {
     const url = subjectTarget(state.linkType, subject);
     if (!url) return;
@@ -102,6 +109,7 @@ export function createSubjectListModel(ctx: AppContext) {
     canOpen: (s: SubjectEntry) => subjectTarget(state.linkType, s) !== null,
     openSubject,
     onLoad,
+    onShow,
     onPullDownRefresh: getList,
   };
 }

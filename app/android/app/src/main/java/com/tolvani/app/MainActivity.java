@@ -1,0 +1,13 @@
+package com.tolvani.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins, registered before the bridge starts.
+        registerPlugin(PackageInstallerPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
