@@ -13,6 +13,8 @@ const steps = [
   ['server tests', 'npx', ['vitest', 'run'], { cwd: 'server' }],
   ['server load (classroom, short)', 'npx', ['tsx', 'scripts/load/classroom.ts', '--short']],
   ['end-to-end tests', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
+  // After the end-to-end tests, which build the app: Lighthouse on the login screen and the training tab.
+  ['lighthouse (login screen, training tab)', 'node', ['scripts/lighthouse.mjs', '--runs', '1', '--min', '90']],
 ];
 const only = process.argv[2];
 const failed = [];

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 
 export const DEMO_STUDENT = { login: 'student1', password: process.env.DEMO_PASSWORD ?? '123456' };
 export const DEMO_TEACHER = { login: 'teacher', password: process.env.DEMO_PASSWORD ?? '123456' };
@@ -22,9 +23,11 @@ export function screen(page: Page, route: string): Locator {
   return page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 }
 
+/** The screen in front, once it shows; its first appearance on a page is checked with axe-core. */
 export async function expectScreen(page: Page, route: string): Promise<Locator> {
   const s = screen(page, route);
   await expect(s).toBeVisible();
+  await expectAccessible(page, route);
   return s;
 }
 

@@ -95,7 +95,8 @@ test('a password is recovered with the code from the outbox; a wrong and an old 
     (window as unknown as { __drawn: string[] }).__drawn = drawn;
     const fillText = CanvasRenderingContext2D.prototype.fillText;
     CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
-      drawn.push(text);
+      // Only the screen's own canvas (the accessibility check measures glyphs on a detached one).
+      if (this.canvas.isConnected) drawn.push(text);
       return fillText.call(this, text, x, y, max);
     };
   });
@@ -202,7 +203,7 @@ test('a QR code of the web sign-in page is confirmed from the app and signs the 
     await phone.grantPermissions(['camera'], { origin: baseUrl() });
     const app = await phone.newPage();
     await signIn(app, DEMO_TEACHER);
-    await app.locator('ion-tab-bar').getByText('我的').click();
+    await app.getByRole('navigation', { name: '主菜单' }).getByText('我的').click();
     await (await expectScreen(app, 'pages/tabBar/my/myIndex')).getByRole('button', { name: '扫码登录' }).click();
     const scan = await expectScreen(app, 'pages/tabBar/my/scanCode');
     await expect(scan.getByText('登录网页版系统')).toBeVisible();

@@ -17,8 +17,8 @@ async function as(browser: Browser, login: string): Promise<Page> {
 /** The homework tab, from the tabs or from a case opened there. */
 async function toHomework(page: Page): Promise<Locator> {
   const open = screen(page, CASES);
-  if (await open.count()) await open.locator('ion-header').getByRole('button', { name: '返回' }).first().click();
-  else await page.locator('ion-tab-button', { hasText: '作业' }).click();
+  if (await open.count()) await open.locator('header.app-header').getByRole('button', { name: '返回' }).first().click();
+  else await page.getByRole('tab', { name: /^作业/ }).click();
   return expectScreen(page, TASKS);
 }
 
@@ -124,7 +124,7 @@ test('a case given to a group with peer marking: answered question by question, 
 
   // The case row in the unit list is underlined for the class's students.
   await toHomework(leader);
-  await leader.locator('ion-tab-button', { hasText: '实训' }).click();
+  await leader.getByRole('tab', { name: /^实训/ }).click();
   await (await expectScreen(leader, 'pages/tabBar/train/trainIndex')).getByRole('listitem').filter({ hasText: '商务英语口语' }).click();
   const units = await expectScreen(leader, UNITS);
   await units.getByRole('button', { name: '公司接待' }).click();
@@ -144,7 +144,7 @@ test('the compact course-case screen opens by its address and shows the case and
   await toHomework(page);
   await openApp(page, `pages/tabBar/task/showCases?taskId=${id}&taskType=2&leader=1&userId=`);
   const s = await expectScreen(page, 'pages/tabBar/task/showCases');
-  await expect(s.locator('ion-title')).toHaveText('课程作业');
+  await expect(s.locator('.app-title')).toHaveText('课程作业');
   await expect(s.locator('.question')).toHaveCount(4);
   await expect(s.getByText('答题人:')).toBeVisible();
   await expect(s.locator('.score').first()).toHaveText('22');

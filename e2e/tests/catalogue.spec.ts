@@ -222,7 +222,7 @@ test('a unit list of 10 units × 6 cards × 8 rows shows promptly', async ({ pag
   await signIn(page);
   await page.route('**/app/unitList.html?*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(catalogue) }));
   const courses = await expectScreen(page, TRAIN);
-  const row = courses.getByRole('listitem').filter({ hasText: '商务会议与谈判' });
+  const row = courses.getByRole('listitem').filter({ hasText: '商务会议与谈判' }).getByRole('button');
   await row.evaluate((el) => {
     (window as unknown as { __tapAt: number }).__tapAt = performance.now();
     (el as HTMLElement).click();

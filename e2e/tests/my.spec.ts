@@ -34,11 +34,12 @@ async function expectMy(page: Page) {
 
 /** The third tab, "我的". */
 async function myTab(page: Page) {
-  await page.locator('ion-tab-bar ion-tab-button').nth(2).click();
+  await page.getByRole('tab').nth(2).click();
   return expectMy(page);
 }
 
-const tabBadge = (page: Page) => page.locator('ion-tab-bar ion-tab-button').nth(2).locator('ion-badge');
+// The bar stays in the document, hidden, while a screen is pushed over the tabs: found by its markup.
+const tabBadge = (page: Page) => page.locator('.app-tab-bar .tab-button').nth(2).locator('.tab-badge');
 
 async function unreadOnRow(page: Page): Promise<number> {
   const badge = myScreen(page).locator('.menu-badge');
@@ -122,7 +123,7 @@ test('the 我的 tab: classes, profile, messages, new password, report, cache an
   await expect(myScreen(student).locator('.menu-badge')).toHaveText(String(before + 1));
   await myScreen(student).getByRole('button', { name: /^消息中心/ }).click();
   const inbox = await expectScreen(student, 'pages/tabBar/my/message/messageList');
-  const row = inbox.getByRole('listitem').filter({ hasText: title });
+  const row = inbox.getByRole('listitem').filter({ hasText: title }).getByRole('button');
   await expect(row).toHaveAttribute('data-read', '0');
   await row.click();
   const detail = await expectScreen(student, 'pages/tabBar/my/message/messageDetail');
@@ -132,7 +133,7 @@ test('the 我的 tab: classes, profile, messages, new password, report, cache an
   await expect(tabBadge(student)).toHaveCount(before > 0 ? 1 : 0);
   if (before > 0) await expect(tabBadge(student)).toHaveText(String(before));
   await student.goBack();
-  await expect(inbox.getByRole('listitem').filter({ hasText: title })).toHaveAttribute('data-read', '1');
+  await expect(inbox.getByRole('listitem').filter({ hasText: title }).getByRole('button')).toHaveAttribute('data-read', '1');
   await student.goBack();
   await expectMy(student);
   expect(await unreadOnRow(student)).toBe(before);

@@ -42,4 +42,13 @@ describe('rich text', () => {
     expect(view.querySelector('b')?.textContent).toBe('Price');
     expect(view.textContent).toContain('・ list');
   });
+
+  it('takes a picture without a description as decoration and keeps a given one', async () => {
+    const view = render('<p><img src="a.png"><img src="b.png" alt="报关单样例"></p>');
+    await nextTick();
+    const [plain, named] = [...view.querySelectorAll('img')];
+    expect(plain.getAttribute('alt')).toBe('');
+    expect(named.getAttribute('alt')).toBe('报关单样例');
+    expect(plain.getAttribute('loading')).toBe('lazy');
+  });
 });

@@ -62,7 +62,7 @@ export function drawBlanks(
     const inner = student
       ? NBSP.repeat(4) + String(n + 1) + NBSP.repeat(4)
       : NBSP.repeat(2) + escapeHtml(showReference(references[n] ?? '')) + NBSP.repeat(2);
-    return `<span class="blank" style="text-decoration:underline;color:#018383;white-space:pre-wrap">${inner}</span>`;
+    return `<span class="blank" style="text-decoration:underline;color:#016e6e;white-space:pre-wrap">${inner}</span>`;
   });
   return { html: out, count };
 }

@@ -9,5 +9,8 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins, registered before the bridge starts.
         registerPlugin(PackageInstallerPlugin.class);
         super.onCreate(savedInstanceState);
+        // Text follows the system font size: the web view otherwise stays at 100 % whatever the setting.
+        float fontScale = getResources().getConfiguration().fontScale;
+        getBridge().getWebView().getSettings().setTextZoom(Math.round(fontScale * 100));
     }
 }
