@@ -3,8 +3,14 @@
  * moment the page opens the capture; the on-device engine scores it and the screen colours the
  * sentence word by word.
  */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserType, type Locator, type Page } from '@playwright/test';
+import { createScorer } from '../../app/src/speech/engine/core/scorer';
+import { MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
+import { decodeWav } from '../../app/src/speech/engine/core/wav';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { expectScreen, openApp } from '../support/app';
 
@@ -40,6 +46,40 @@ async function pageWithMicrophoneFrom(browserType: BrowserType, fixture: string)
   return { page: await context.newPage(), close: () => browser.close() };
 }
 
+/** The recordings the app stored in the browser (the web file system keeps them in IndexedDB). */
+async function storedRecordings(page: Page): Promise<{ path: string; base64: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ path: string; base64: string }[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () =>
+            resolve(
+              (all.result as { path: string; type?: string; content?: string; data?: string }[])
+                .filter((e) => e.type !== 'directory' && /\.wav$/i.test(e.path))
+                .map((e) => ({ path: e.path, base64: String(e.content ?? e.data ?? '') })),
+            );
+        };
+      }),
+  );
+}
+
+/** Scores a recording in Node with the engine's own core, as the benchmark does. */
+async function scoreInNode(samples: Float32Array, sentence: string) {
+  const require = createRequire(import.meta.url);
+  const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
+  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  const scorer = await createScorer({ files, timeLimitMs: () => 120_000 });
+  try {
+    return await scorer.score(samples, sentence);
+  } finally {
+    scorer.dispose();
+  }
+}
+
 async function openLab(page: Page): Promise<Locator> {
   await openApp(page, ROUTE);
   const lab = await expectScreen(page, ROUTE);
@@ -64,8 +104,14 @@ test.describe('speech lab', () => {
       await startRecording(lab);
       await page.waitForTimeout(SPEECH_FIXTURE_MS); // let the fixture play out, then stop by hand
       await lab.getByTestId('lab-record').click();
+      const stopped = Date.now();
 
       await expect(lab.getByTestId('lab-score')).toHaveText(/^\d{1,3}$/, { timeout: 60_000 });
+      // How long a learner waits for the score of this ~5.5 s reading (reported, not asserted:
+      // the machine is shared; scripts/speech/bench.ts measures the engine's speed).
+      const waitedMs = Date.now() - stopped;
+      test.info().annotations.push({ type: 'score after stop', description: `${waitedMs} ms` });
+      console.log(`speech lab: score shown ${waitedMs} ms after the stop of a ${SPEECH_FIXTURE_MS / 1000} s recording`);
       // A correct reading through the browser's capture scores as it does from the file itself.
       expect(Number(await lab.getByTestId('lab-score').innerText())).toBeGreaterThanOrEqual(80);
       const spans = lab.getByTestId('lab-sentence').locator('span');
@@ -73,6 +119,18 @@ test.describe('speech lab', () => {
       const colours = await spans.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
       for (const colour of colours) expect(COLOURS).toContain(colour);
       await expect(lab.getByTestId('lab-error')).toHaveCount(0);
+
+      // The recording the browser stored, scored in Node, gives the scores the screen shows.
+      const stored = await storedRecordings(page);
+      expect(stored).toHaveLength(1);
+      const samples = decodeWav(new Uint8Array(Buffer.from(stored[0].base64, 'base64'))).samples;
+      expect(samples.length / 16000).toBeGreaterThan(4);
+      const node = await scoreInNode(samples, SENTENCE);
+      if (!node.ok) throw new Error(`Node could not score the browser's recording: error ${node.errorCode}`);
+      const shown = await lab.locator('.lab-words li').allInnerTexts();
+      const expected = node.words.filter((w) => w.score !== null).map((w) => `${w.content} ${Math.round(w.score! * 10) / 10}`);
+      expect(shown).toEqual(expected);
+      await expect(lab.getByTestId('lab-score')).toHaveText(String(Math.floor(Math.round(node.total * 10) / 10 + 0.5)));
     } finally {
       await close();
     }

@@ -15,6 +15,7 @@ import { CENTRAL_SCHOOL_CODE, listSchools, schoolPrefix } from './domain/schools
 import { corsOptions } from './plugins/cors.js';
 import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/errors.js';
 import { installRequestLog, redactUrl } from './plugins/requestLog.js';
+import { lazyChildLogger } from './plugins/lazyLogger.js';
 import { installSecurityHeaders } from './plugins/security.js';
 import { schoolServer } from './plugins/school.js';
 import { LocalMediaStorage } from './storage/index.js';
@@ -72,6 +73,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     trustProxy: config.trustProxy,
     // One line per request at most, written by installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     frameworkErrors,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 500 },
@@ -87,8 +89,9 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   installRequestLog(app);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND));
   // An empty POST is an empty form, so that routes see their own "missing parameter" replies.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {};
+    done();
   });
 
   await app.register(cors, corsOptions(config.corsOrigins));

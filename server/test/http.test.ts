@@ -80,16 +80,19 @@ describe('request log volume', () => {
     lines.length = 0;
     await app.inject({ url: UNREAD, headers: { token } });
     await app.inject({ url: '/school/demo/images/missing.png' });
-    return lines.map((l) => JSON.parse(l) as { msg: string; url?: string; status?: number });
+    return lines.map((l) => JSON.parse(l) as { msg: string; url?: string; status?: number; reqId?: string });
   }
 
   it('writes nothing for successes by default, one line for a failed request', async () => {
     const lines = await logged('info');
     expect(lines).toEqual([expect.objectContaining({ msg: 'request', url: '/school/demo/images/missing.png', status: 404 })]);
+    // The request's logger is made only when it writes, with the request's id bound all the same.
+    expect(lines[0].reqId).toMatch(/^req-/);
   });
 
   it('writes exactly one line per request when successes are asked for', async () => {
     const lines = await logged('debug');
+    expect(new Set(lines.map((l) => l.reqId)).size).toBe(2);
     expect(lines.map((l) => [l.url, l.status])).toEqual([
       [UNREAD, 200],
       ['/school/demo/images/missing.png', 404],

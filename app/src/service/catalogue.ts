@@ -3,6 +3,7 @@
  * screens share. Code values (`linkType`, `taskType`, `bz`...) may arrive as numbers or texts and
  * are compared as text.
  */
+import type { AppContext } from './context';
 
 export type Code = string | number | null | undefined;
 
@@ -85,4 +86,27 @@ export function listOf<T>(body: unknown): T[] | null {
 /** A reply body that should be a record: the record, or null. */
 export function recordOf<T>(body: unknown): T | null {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as T) : null;
+}
+
+/**
+ * One request of a catalogue screen: the navigation bar's spinner while it runs, the reply handed
+ * to `take`, then, however it went, the screen marked loaded and the pull-down ended.
+ */
+export function loadShown(
+  ctx: AppContext,
+  state: { loaded: boolean },
+  url: string,
+  params: Record<string, unknown> | undefined,
+  take: (data: unknown) => void,
+): void {
+  const { notices } = ctx.platform;
+  notices.showNavigationBarLoading();
+  ctx.$http
+    .get<unknown>(url, params)
+    .then((res) => take(res.data))
+    .catch(() => undefined)
+    .finally(() => {
+      state.loaded = true;
+      notices.stopPullDownRefresh();
+    });
 }

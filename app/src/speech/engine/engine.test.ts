@@ -230,6 +230,7 @@ describe('accent variants', () => {
     ['staff', ['S T AE F'], ['S T AA F']],
     ['thirty', ['TH ER T IY'], ['TH AH T IY', 'TH ER T IH', 'TH AH T IH']],
     ['our', ['AW ER'], ['AW AH', 'AA', 'AA R']],
+    ['arrive', ['ER AY V'], ['AH R AY V']],
   ])('gives %s its other readings', (word, known, expected) => {
     expect(accentVariants(word, known)).toEqual(expected);
   });

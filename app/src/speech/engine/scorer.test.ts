@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createScorer, DEFAULT_CALIBRATION, finalScores, leanOnNeighbours, NOT_SAID, phoneDeficit, type Scorer } from './core/scorer';
+import { createScorer, DEFAULT_CALIBRATION, finalScores, leanOnNeighbours, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, type Scorer } from './core/scorer';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
 import { decodeWav } from './core/wav';
@@ -36,6 +36,8 @@ describe('scoring real recordings', () => {
     ['a flite voice', 't05-fl-slt-plain.wav', SHIP],
     ['an espeak-ng voice at 200 words a minute', 't05-es-us200-plain.wav', SHIP],
     ['a word-by-word reading with a pause after every word and a flat pitch', 't02-es-us150-wbw.wav', 'The shipment will arrive at the port next week.'],
+    // Its /s/ hisses above the model's band and once went to the pause: "us" scored 22.
+    ['a voice whose /s/ the model hears as silence, word by word', 't03-es-gb165-wbw.wav', 'Could you send us the invoice by Friday?'],
   ])('scores a correct reading by %s 80+ with every word 60+', async (_label, file, sentence) => {
     const o = ok(await scorer.score(wav(file), sentence));
     expect(o.total).toBeGreaterThanOrEqual(80);
@@ -63,9 +65,9 @@ describe('scoring real recordings', () => {
   });
 
   it('retries a reading that stopped early, scoring the words said and not the rest', async () => {
-    // The first 1.3 seconds: "We will ship the" and the start of "goods". The whole text fits
+    // The first 1.05 seconds: "We will ship the", cut where "goods" begins. The whole text fits
     // only by squeezing every word; the retry leaves the missing words out instead.
-    const pcm = wav('t05-fl-slt-plain.wav').subarray(0, 16000 * 1.3);
+    const pcm = wav('t05-fl-slt-plain.wav').subarray(0, 16000 * 1.05);
     const { outcome, detail } = await scorer.scoreDetailed(pcm, SHIP);
     const o = ok(outcome);
     expect(detail?.aligned).toBe('retry');
@@ -150,6 +152,17 @@ describe('word rules', () => {
     ['no frames', -1, 0, 0, 0],
   ])('phone deficit: %s', (_label, written, free, frames, expected) => {
     expect(phoneDeficit(written, free, frames)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('pauses are quiet', () => {
+  it('costs silence on frames loud above the floor, by the dB beyond the margin, and nothing else', () => {
+    // Frames x 2 columns: column 0 silence, column 1 a speech phone.
+    const em = new Float32Array(12).fill(-5);
+    const floor = -60;
+    const levels = Float32Array.from([floor, floor, floor + PAUSE_MARGIN_DB, floor + PAUSE_MARGIN_DB + 10, floor + 1, floor]);
+    quietenLoudPauses(em, 2, 6, levels, [0], 1);
+    expect(Array.from(em)).toEqual([-5, -5, -5, -5, -5, -5, -15, -5, -5, -5, -5, -5]);
   });
 });
 

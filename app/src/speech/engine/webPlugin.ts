@@ -12,7 +12,7 @@ import {
   ISE_ERR_TIMEOUT,
   engineError,
 } from './core/errors';
-import { encodeWav } from './core/wav';
+import { decodeWav, encodeWav } from './core/wav';
 import { toIseXml } from './core/xml';
 import type { Outcome } from './core/types';
 import type { FromWorker, ToWorker } from './protocol';
@@ -161,7 +161,9 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
   }
 
   async function finish(rec: Recording): Promise<void> {
-    const pcm = await rec.stop();
+    // What is scored is exactly what is stored (16-bit samples), so the recording scores the
+    // same wherever it is scored again.
+    const pcm = decodeWav(encodeWav(await rec.stop(), 16000)).samples;
     emit({ type: 'onEndOfSpeech', data: {} });
     await store(pcm);
     const outcome = await client.score(pcm.slice(), sentence);

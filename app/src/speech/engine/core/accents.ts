@@ -65,6 +65,14 @@ export function nonRhotic(phones: string[]): string[] {
  * Alternate pronunciations of `word` given the ones the dictionary has, most likely first, without
  * any of the known ones; at most `max`.
  */
+/**
+ * The dictionary writes an unstressed "er" before a vowel ("arrive" ER AY V, "delivery" ... V ER
+ * IY) as one r-coloured vowel; most voices say a short schwa and carry the R over to the vowel.
+ */
+export function schwaBeforeR(phones: string[]): string[] {
+  return phones.flatMap((p, i) => (p === 'ER' && i + 1 < phones.length && VOWELS.has(phones[i + 1]) ? ['AH', 'R'] : [p]));
+}
+
 export function accentVariants(word: string, known: string[], max = 8): string[] {
   const seen = new Set(known);
   const out: string[] = [];
@@ -80,6 +88,7 @@ export function accentVariants(word: string, known: string[], max = 8): string[]
     const phones = pron.split(' ');
     const bases = [phones, nonRhotic(phones)];
     add(bases[1]);
+    add(schwaBeforeR(phones));
     for (const base of bases) {
       base.forEach((p, i) => {
         for (const alt of SWAPS[p] ?? []) add([...base.slice(0, i), alt, ...base.slice(i + 1)]);

@@ -7,7 +7,8 @@
  *    pronunciations (the dictionary's and other accents', accents.ts), an optional pause of any
  *    length before, between and after words, no pruning. Should the recording be too short for
  *    the whole text, the alignment is retried with words that may be left out; a word left out
- *    there was not said.
+ *    there was not said. Silence costs more the louder a frame is over the recording's floor
+ *    (quietenLoudPauses), so a pause cannot take a consonant the model hears poorly.
  * 4. Goodness of each aligned phone: how much better a free loop of phones, confined to that
  *    phone's own frames, explains those frames than the written phone does (per frame, log
  *    likelihood). A word's measure is the mean over its phones. A word the alignment squeezed to
@@ -16,6 +17,7 @@
  *    phone decode of the same speech frames; a text that was not read caps the sentence and its
  *    words low.
  * 6. A logistic curve maps each word's measure to 0..100; the sentence is the mean of its words.
+ *    In a noisy room a reading that does not come out well is an error (read again), not a score.
  */
 import { accentVariants } from './accents';
 import { guessPronunciation } from './lts';
@@ -44,8 +46,8 @@ export interface Calibration {
   unrelatedCap: number;
 }
 
-// Chosen by scripts/speech/bench.ts --fit on the tuning families and sentences only.
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4.25, spread: 0.8, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30 };
+// Chosen on the tuning families and sentences only (bench.ts --fit, and the wide set's tuning part).
+export const DEFAULT_CALIBRATION: Calibration = { mid: 4.35, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -56,9 +58,30 @@ export interface SearchCosts {
   skip: number;
   /** Pronunciations per word, at most. */
   variants: number;
+  /** Log penalty per frame and dB by which silence is louder than PAUSE_MARGIN_DB over the floor. */
+  loudPause: number;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8 };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1 };
+
+/** Level over the recording's floor up to which a frame may be silence at no cost. */
+export const PAUSE_MARGIN_DB = 15;
+
+/**
+ * Silence is quiet in every band. The model hears only 130-3700 Hz, where a soft /s/ or /f/ of
+ * some voices (their hiss lies higher) looks like a pause; the alignment then gave the pause that
+ * consonant and left the word's own phone three frames of the next vowel, scoring a word that was
+ * said near 0. A frame loud from 250 Hz up, by more than PAUSE_MARGIN_DB over the floor, costs
+ * the silence states `perDb` per dB beyond it (emission columns `silenceCols`), in place.
+ */
+export function quietenLoudPauses(em: Float32Array, cols: number, frames: number, levels: Float32Array, silenceCols: number[], perDb: number): void {
+  if (!levels.length || perDb <= 0) return;
+  const floor = Float32Array.from(levels).sort()[Math.floor(0.1 * (levels.length - 1))];
+  for (let t = 0; t < frames && t < levels.length; t++) {
+    const over = levels[t] - floor - PAUSE_MARGIN_DB;
+    if (over > 0) for (const c of silenceCols) em[t * cols + c] -= perDb * over;
+  }
+}
 
 /**
  * Rise of the voice over the recording's floor (in its band) under which the room is noisy: there
@@ -204,6 +227,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   const baseCols = new SenoneColumns();
   for (let b = 0; b < model.ciPhones.length; b++) for (const s of phoneSenones(model, b)) baseCols.col(s);
   const loopGraph = phoneLoopGraph(model, baseCols, costs.loopPhone);
+  const silenceCols = phoneSenones(model, model.sil).map((x) => baseCols.col(x));
   // Base phone of each loop state (three a phone, in the loop's order).
   const loopBase = model.ciPhones.flatMap((name, b) => (name === '+SPN+' ? [] : [b, b, b]));
   const pronCache = new Map<string, number[][]>();
@@ -260,6 +284,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const graph = sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: null });
     const em = senoneScores(model!, feats, cols.list);
     const K = cols.list.length;
+    quietenLoudPauses(em, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
 
     const n = sentWords.length;

@@ -51,12 +51,13 @@ function biquad(x: Float32Array, hz: number, high: boolean): Float32Array {
 }
 
 /**
- * Level of each frame in the voice's band (250-3500 Hz), dB relative to full scale. Rumble,
- * traffic and handling noise lie mostly under that band, and their slow swell would otherwise
- * look like the rise and fall of syllables.
+ * Level of each frame in the voice's band (250-3500 Hz, or from 250 Hz up to `upTo`, null: no
+ * upper limit), dB relative to full scale. Rumble, traffic and handling noise lie mostly under
+ * that band, and their slow swell would otherwise look like the rise and fall of syllables.
  */
-export function frameLevels(input: Float32Array): Float32Array {
-  const pcm = biquad(biquad(input, BAND_LOW_HZ, true), BAND_HIGH_HZ, false);
+export function frameLevels(input: Float32Array, upTo: number | null = BAND_HIGH_HZ): Float32Array {
+  const high = biquad(input, BAND_LOW_HZ, true);
+  const pcm = upTo === null ? high : biquad(high, upTo, false);
   const n = pcm.length < WIN ? 0 : Math.floor((pcm.length - WIN) / HOP) + 1;
   const out = new Float32Array(n);
   for (let f = 0; f < n; f++) {

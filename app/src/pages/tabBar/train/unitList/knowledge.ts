@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import { prepareArticleHtml } from '@/common/html';
-import { recordOf, type SubjectDetail } from '@/service/catalogue';
+import { loadShown, recordOf, type SubjectDetail } from '@/service/catalogue';
 import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 
 /** A knowledge article: one subject's HTML, prepared for the rich-text view. */
 export function createKnowledgeModel(ctx: AppContext) {
-  const { platform, $http } = ctx;
-  const { notices, nav, storage } = platform;
+  const { platform } = ctx;
+  const { nav, storage } = platform;
 
   const state = reactive({
     subId: '',
@@ -18,21 +18,13 @@ export function createKnowledgeModel(ctx: AppContext) {
   });
 
   function getSubject(): void {
-    notices.showNavigationBarLoading();
-    $http
-      .get<unknown>('app/getSubject.html', { id: state.subId })
-      .then((res) => {
-        const subject = recordOf<SubjectDetail>(res.data);
-        if (!subject) return;
-        state.subjects = subject;
-        state.subTitle = subject.subTitle ?? state.subTitle;
-        state.subContent = prepareArticleHtml(storage, subject.subContent);
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        state.loaded = true;
-        notices.stopPullDownRefresh();
-      });
+    loadShown(ctx, state, 'app/getSubject.html', { id: state.subId }, (data) => {
+      const subject = recordOf<SubjectDetail>(data);
+      if (!subject) return;
+      state.subjects = subject;
+      state.subTitle = subject.subTitle ?? state.subTitle;
+      state.subContent = prepareArticleHtml(storage, subject.subContent);
+    });
   }
 
   function onLoad(query: Query): void {

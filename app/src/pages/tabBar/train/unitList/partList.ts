@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { imageAddress } from '@/common/media';
 import { route } from '@/router/url';
-import { listOf } from '@/service/catalogue';
+import { listOf, loadShown } from '@/service/catalogue';
 import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 import { SUBJECT_LIST } from './unitList';
@@ -24,24 +24,16 @@ export function progressText(part: PartRow): string {
 
 /** The parts of a unit; each opens its subject list (without a link type). */
 export function createPartListModel(ctx: AppContext) {
-  const { platform, $http } = ctx;
-  const { notices, nav, storage } = platform;
+  const { platform } = ctx;
+  const { nav, storage } = platform;
 
   const state = reactive({ courseId: '', list: [] as PartRow[], loaded: false });
 
   function getList(): void {
-    notices.showNavigationBarLoading();
-    $http
-      .get<unknown>('app/partList.html', { fid: state.courseId })
-      .then((res) => {
-        const list = listOf<PartRow>(res.data);
-        if (list) state.list = list;
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        state.loaded = true;
-        notices.stopPullDownRefresh();
-      });
+    loadShown(ctx, state, 'app/partList.html', { fid: state.courseId }, (data) => {
+      const list = listOf<PartRow>(data);
+      if (list) state.list = list;
+    });
   }
 
   function onLoad(query: Query): void {

@@ -11,10 +11,11 @@ import { normaliseSentence, roundScore, SpeechEvaluator } from '@/speech/SpeechE
 import {
   averageOfScored,
   fetchSentences,
-  localClipPath,
+  closeClip,
   NO_CLIP,
-  watchClip,
   NO_ENGINE_NOTICE,
+  openStageClip,
+  readyEngine,
   RecordingTimers,
   sameNo,
   segmentLength,
@@ -230,16 +231,7 @@ export function createPracticeTrainModel(ctx: AppContext) {
       engine.failed(code);
       $showToast.show(EVALUATION_ERROR);
     });
-    const available = ev.setUp({
-      permissionDenied: () => {
-        $showToast.show(PERMISSION_TEXT);
-        engine.permissionRefused();
-      },
-    });
-    if (!available) {
-      state.engineNotice = NO_ENGINE_NOTICE;
-      return;
-    }
+    if (!readyEngine(ev, engine, ctx, state, PERMISSION_TEXT)) return;
     evaluator = ev;
   }
 
@@ -249,23 +241,13 @@ export function createPracticeTrainModel(ctx: AppContext) {
     resultTimers.clear();
     evaluator?.release();
     evaluator = null;
-    video?.pause();
-    video?.destroy();
-    video = null;
+    video = closeClip(video);
   }
 
   return {
     state,
     onLoad(query: Query): void {
-      platform.nav.setTitle((query.subTitle ?? '') + ' - Practice');
-      state.subId = query.subId ?? '';
-      state.videoUrl = query.videoUrl ?? '';
-      state.localVideoPath = localClipPath(platform, state.videoUrl);
-      video = platform.createVideoContext(PRACTICE_VIDEO_ID);
-      video.controls = false;
-      video.src = state.localVideoPath;
-      video.onTimeUpdate(onTime);
-      watchClip(video, ctx, 'practice');
+      video = openStageClip(ctx, state, query, { title: 'Practice', videoId: PRACTICE_VIDEO_ID, name: 'practice', onTime });
       video.onEnded(onEnded);
       void getQuestionList();
       setUpEvaluator();

@@ -12,10 +12,11 @@ import { normaliseSentence, roundScore, SpeechEvaluator } from '@/speech/SpeechE
 import {
   engineErrorText,
   fetchSentences,
-  localClipPath,
+  closeClip,
   NO_CLIP,
-  watchClip,
   NO_ENGINE_NOTICE,
+  openStageClip,
+  readyEngine,
   RecordingTimers,
   segmentLength,
   sentenceList,
@@ -135,16 +136,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
       engine.failed(code);
       $showToast.show(engineErrorText(code));
     });
-    const available = ev.setUp({
-      permissionDenied: () => {
-        $showToast.show(PERMISSION_TEXT);
-        engine.permissionRefused();
-      },
-    });
-    if (!available) {
-      state.engineNotice = NO_ENGINE_NOTICE;
-      return;
-    }
+    if (!readyEngine(ev, engine, ctx, state, PERMISSION_TEXT)) return;
     ev.textInit = 1;
     evaluator = ev;
   }
@@ -159,24 +151,14 @@ export function createPrepareTrainModel(ctx: AppContext) {
     timers.cancel();
     evaluator?.release();
     evaluator = null;
-    video?.pause();
-    video?.destroy();
-    video = null;
+    video = closeClip(video);
   }
 
   return {
     state,
     showSubmit,
     onLoad(query: Query): void {
-      platform.nav.setTitle((query.subTitle ?? '') + ' - Prepare');
-      state.subId = query.subId ?? '';
-      state.videoUrl = query.videoUrl ?? '';
-      state.localVideoPath = localClipPath(platform, state.videoUrl);
-      video = platform.createVideoContext(PREPARE_VIDEO_ID);
-      video.controls = false;
-      video.src = state.localVideoPath;
-      video.onTimeUpdate(onTime);
-      watchClip(video, ctx, 'prepare');
+      video = openStageClip(ctx, state, query, { title: 'Prepare', videoId: PREPARE_VIDEO_ID, name: 'prepare', onTime });
       if (givenScore(query.score)) {
         state.endShow = true;
         state.btndisabled = true;

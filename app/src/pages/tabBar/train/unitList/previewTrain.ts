@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { Query } from '@/pages/runtime';
 import type { VideoContext } from '@/platform/types';
 import type { AppContext } from '@/service/context';
-import { fetchSentences, localClipPath, NO_CLIP, sentenceList, watchClip, type VideoQuestion } from './speakingStage';
+import { closeClip, fetchSentences, NO_CLIP, openStageClip, sentenceList, type VideoQuestion } from './speakingStage';
 
 export const PREVIEW_VIDEO_ID = 'previewVideo';
 
@@ -49,23 +49,13 @@ export function createPreviewTrainModel(ctx: AppContext) {
   }
 
   function release(): void {
-    video?.pause();
-    video?.destroy();
-    video = null;
+    video = closeClip(video);
   }
 
   return {
     state,
     onLoad(query: Query): void {
-      platform.nav.setTitle((query.subTitle ?? '') + ' - Preview');
-      state.subId = query.subId ?? '';
-      state.videoUrl = query.videoUrl ?? '';
-      state.localVideoPath = localClipPath(platform, state.videoUrl);
-      video = platform.createVideoContext(PREVIEW_VIDEO_ID);
-      video.controls = false;
-      video.src = state.localVideoPath;
-      video.onTimeUpdate(onTime);
-      watchClip(video, ctx, 'preview');
+      video = openStageClip(ctx, state, query, { title: 'Preview', videoId: PREVIEW_VIDEO_ID, name: 'preview', onTime });
       video.onEnded(onEnded);
       void getQuestionList();
     },

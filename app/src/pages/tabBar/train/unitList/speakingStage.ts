@@ -229,3 +229,61 @@ export function averageOfScored(scores: readonly number[]): number {
   if (!done.length) return 0;
   return Math.floor(done.reduce((a, b) => a + b, 0) / done.length + 0.5);
 }
+
+/** What a stage keeps of the clip it was opened with. */
+export interface StageClip {
+  subId: string;
+  videoUrl: string;
+  localVideoPath: string;
+}
+
+/**
+ * Opens a stage on its clip: the title, the sentence set and the cached clip from the address, and
+ * the clip's player (no native controls, following the time for the sentence being played).
+ */
+export function openStageClip(
+  ctx: { platform: Platform; $showToast: Toast },
+  state: StageClip,
+  query: { subTitle?: string; subId?: string; videoUrl?: string },
+  stage: { title: string; videoId: string; name: string; onTime: (current: number) => void },
+): VideoContext {
+  const { platform } = ctx;
+  platform.nav.setTitle((query.subTitle ?? '') + ' - ' + stage.title);
+  state.subId = query.subId ?? '';
+  state.videoUrl = query.videoUrl ?? '';
+  state.localVideoPath = localClipPath(platform, state.videoUrl);
+  const video = platform.createVideoContext(stage.videoId);
+  video.controls = false;
+  video.src = state.localVideoPath;
+  video.onTimeUpdate(stage.onTime);
+  watchClip(video, ctx, stage.name);
+  return video;
+}
+
+/** Stops and frees a stage's player; what the stage holds in its place. */
+export function closeClip(video: VideoContext | null): null {
+  video?.pause();
+  video?.destroy();
+  return null;
+}
+
+/**
+ * Readies the engine: a refused microphone is told with `permissionText` and kept as the lasting
+ * notice; false (with its notice) where this device cannot record at all.
+ */
+export function readyEngine(
+  ev: SpeechEvaluator,
+  engine: ReturnType<typeof watchEngine>,
+  ctx: { $showToast: Toast },
+  view: EngineView,
+  permissionText: string,
+): boolean {
+  const available = ev.setUp({
+    permissionDenied: () => {
+      ctx.$showToast.show(permissionText);
+      engine.permissionRefused();
+    },
+  });
+  if (!available) view.engineNotice = NO_ENGINE_NOTICE;
+  return available;
+}

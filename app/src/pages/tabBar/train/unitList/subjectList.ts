@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { route } from '@/router/url';
-import { hasScore, isCode, listOf, scoreParam, type Code, type SubjectEntry } from '@/service/catalogue';
+import { type Code, hasScore, isCode, listOf, loadShown, scoreParam, type SubjectEntry } from '@/service/catalogue';
 import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 
@@ -52,8 +52,8 @@ export function subjectTarget(linkType: Code, subject: SubjectEntry): string | n
 
 /** The subjects of one catalogue node. */
 export function createSubjectListModel(ctx: AppContext) {
-  const { platform, $http } = ctx;
-  const { notices, nav } = platform;
+  const { platform } = ctx;
+  const { nav } = platform;
 
   const state = reactive({
     courseId: '',
@@ -63,18 +63,10 @@ export function createSubjectListModel(ctx: AppContext) {
   });
 
   function getList(): void {
-    notices.showNavigationBarLoading();
-    $http
-      .get<unknown>('app/subjectList.html', { cid: state.courseId })
-      .then((res) => {
-        const list = listOf<SubjectEntry>(res.data);
-        if (list) state.list = list;
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        state.loaded = true;
-        notices.stopPullDownRefresh();
-      });
+    loadShown(ctx, state, 'app/subjectList.html', { cid: state.courseId }, (data) => {
+      const list = listOf<SubjectEntry>(data);
+      if (list) state.list = list;
+    });
   }
 
   function onLoad(query: Query): void {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { route } from '@/router/url';
-import { listOf } from '@/service/catalogue';
+import { listOf, loadShown } from '@/service/catalogue';
 import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 
@@ -15,24 +15,16 @@ export interface TradeModule {
 
 /** The modules of a trade course; each opens its unit list. */
 export function createTradeListModel(ctx: AppContext) {
-  const { platform, $http } = ctx;
-  const { notices, nav } = platform;
+  const { platform } = ctx;
+  const { nav } = platform;
 
   const state = reactive({ cid: '', list: [] as TradeModule[], loaded: false });
 
   function getList(): void {
-    notices.showNavigationBarLoading();
-    $http
-      .get<unknown>('app/appTradeList.html?cid=' + encodeURIComponent(state.cid))
-      .then((res) => {
-        const list = listOf<TradeModule>(res.data);
-        if (list && list.length) state.list = list;
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        state.loaded = true;
-        notices.stopPullDownRefresh();
-      });
+    loadShown(ctx, state, 'app/appTradeList.html?cid=' + encodeURIComponent(state.cid), undefined, (data) => {
+      const list = listOf<TradeModule>(data);
+      if (list && list.length) state.list = list;
+    });
   }
 
   function onLoad(query: Query): void {

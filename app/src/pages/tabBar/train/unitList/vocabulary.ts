@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { dictUrl } from '@/config';
-import { listOf, type TaskQuestion } from '@/service/catalogue';
+import { listOf, loadShown, type TaskQuestion } from '@/service/catalogue';
 import type { AppContext } from '@/service/context';
 import type { AudioPlayer } from '@/platform/types';
 import type { Query } from '@/pages/runtime';
@@ -15,8 +15,8 @@ export function pronunciationUrl(word: string, service: string = dictUrl): strin
  * sound pauses (or ends), then the word again. Each tap has its own player.
  */
 export function createVocabularyModel(ctx: AppContext) {
-  const { platform, $http } = ctx;
-  const { notices, nav } = platform;
+  const { platform } = ctx;
+  const { nav } = platform;
 
   const state = reactive({
     subId: '',
@@ -29,20 +29,12 @@ export function createVocabularyModel(ctx: AppContext) {
   const players = new Set<AudioPlayer>();
 
   function getWords(): void {
-    notices.showNavigationBarLoading();
-    $http
-      .get<unknown>('app/appQuestionList.html', { subId: state.subId })
-      .then((res) => {
-        const list = listOf<TaskQuestion>(res.data);
-        if (!list) return;
-        state.wordsFlag = list.map(() => 1);
-        state.list = list;
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        state.loaded = true;
-        notices.stopPullDownRefresh();
-      });
+    loadShown(ctx, state, 'app/appQuestionList.html', { subId: state.subId }, (data) => {
+      const list = listOf<TaskQuestion>(data);
+      if (!list) return;
+      state.wordsFlag = list.map(() => 1);
+      state.list = list;
+    });
   }
 
   function onLoad(query: Query): void {
