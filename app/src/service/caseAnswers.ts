@@ -137,3 +137,128 @@ export function groupLines(list: readonly GroupMember[]): { name: string; leader
     ...list.filter((m) => is(m.leader, '0')).map((m) => ({ name: m.userName, leader: false })),
   ];
 }
+
+/** A reply's value as text: "" for nothing. */
+export const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The questions of a reply, each with an answer box ("" where nothing was typed yet). */
+export const answerBoxes = (list: unknown): CaseQuestion[] =>
+  Array.isArray(list) ? (list as CaseQuestion[]).map((q) => ({ ...q, userAns: q.userAns ?? '' })) : [];
+
+/** What the case answer screens keep of an answer reply. */
+export interface AnswerReply<A = unknown> {
+  studentsTask?: CaseAnswer | null;
+  questionList?: CaseQuestion[] | null;
+  isreviewer?: unknown;
+  isleader?: unknown;
+  taskClass?: CaseAssignment | null;
+  groupUserList?: GroupMember[] | null;
+  stuAttachmentList?: A[] | null;
+}
+
+/** The answer reply as the screens hold it: lists always lists, codes as text, no answer as null. */
+export function readAnswerReply<A>(body: AnswerReply<A>) {
+  const studentsTask = body.studentsTask ?? null;
+  return {
+    questionList: answerBoxes(body.questionList),
+    studentsTask,
+    ansStatus: studentsTask ? textOf(studentsTask.status) : null,
+    taskClass: body.taskClass ?? null,
+    groupUserList: Array.isArray(body.groupUserList) ? body.groupUserList : [],
+    stuAttachmentList: Array.isArray(body.stuAttachmentList) ? body.stuAttachmentList : [],
+    isreviewer: textOf(body.isreviewer),
+    isleader: textOf(body.isleader),
+  };
+}
+
+/** The answer's state line: "未答题", "已答题，待批改" or "已批改". */
+export function answerStatusText(noAnswer: boolean, ansStatus: Code): string {
+  return noAnswer ? '未答题' : is(ansStatus, '1') ? '已答题，待批改' : is(ansStatus, '2') ? '已批改' : '';
+}
+
+/** The reviewer's inputs beside each question, and the marks they make. */
+export interface MarkInputs {
+  questionList: CaseQuestion[];
+  reviewInfo: ReviewEntry[];
+  scoreInputs: string[];
+  msgInputs: string[];
+}
+
+/** Takes a question's score input into its mark. */
+export function recordScore(s: MarkInputs, index: number): void {
+  const entry = s.reviewInfo[index];
+  if (!entry) return;
+  entry.id = s.questionList[index].id ?? '';
+  entry.score = s.scoreInputs[index] ?? '';
+}
+
+/** Takes a question's comment input into its mark. */
+export function recordComment(s: MarkInputs, index: number): void {
+  const entry = s.reviewInfo[index];
+  if (!entry) return;
+  entry.id = s.questionList[index].id ?? '';
+  entry.reviewMsg = s.msgInputs[index] ?? '';
+}
+
+/** The first maximum a mark goes past (see `scoreRefused`), or null when every mark is within its own. */
+export function refusedMaximum(entries: readonly ReviewEntry[], maximumOf: (index: number) => string): string | null {
+  for (const [i, entry] of entries.entries()) {
+    const maximum = maximumOf(i);
+    if (scoreRefused(entry.score, maximum)) return maximum;
+  }
+  return null;
+}
+
+/** Hands the saved answers in (with the uploaded files' names); true when the server took them. */
+export async function submitCase(ctx: AppContext, taskId: Code, attachmentUrl: string): Promise<boolean> {
+  try {
+    const res = await ctx.$http.get<{ flag?: unknown }>('caseTask/submitStuCase.html', { taskId, attachmentUrl });
+    return is(flagOf(res.data), '1');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * "保  存" of the case screens: asks first, then hands the answer in once; the button comes back
+ * only when that failed.
+ */
+export async function confirmAndSubmitCase(
+  ctx: AppContext,
+  state: { btndisabled: boolean; taskClass: CaseAssignment | null },
+  attachmentUrl: () => string,
+  submitted: () => void,
+): Promise<void> {
+  const { confirm } = await ctx.platform.notices.showModal({ title: '提示', content: '作业提交后不能再修改，确定提交吗？' });
+  if (!confirm) return;
+  state.btndisabled = true;
+  if (await submitCase(ctx, state.taskClass?.id, attachmentUrl())) {
+    ctx.$showToast.show('作业提交成功！');
+    submitted();
+    return;
+  }
+  state.btndisabled = false;
+  ctx.$showToast.show('作业提交失败！');
+}
+
+/** Sends the per-question marks of an answer; true when the server took them. */
+export async function sendCaseReview(
+  ctx: AppContext,
+  answer: CaseAnswer,
+  entries: readonly ReviewEntry[],
+  extra: Record<string, string> = {},
+): Promise<boolean> {
+  try {
+    const res = await ctx.$http.get<{ flag?: unknown }>('caseTask/addStuTaskReview.html', {
+      id: answer.id,
+      answay: answer.ansWay,
+      userId: answer.userId,
+      subId: answer.taskId,
+      ...extra,
+      scoreList: encodeMarks(entries),
+    });
+    return flagAtLeastOne(res.data);
+  } catch {
+    return false;
+  }
+}

@@ -9,9 +9,14 @@ import { readUser } from '@/service/session';
 import { replaceUserimages } from '@/common/utils';
 import { is } from '@/common/homework';
 import {
+  answerBoxes,
   emptyEntry,
-  encodeMarks,
-  flagAtLeastOne,
+  flagOf,
+  recordComment,
+  recordScore,
+  sendCaseReview,
+  submitCase,
+  textOf as text,
   type CaseAnswer,
   type CaseAssignment,
   type CaseQuestion,
@@ -27,8 +32,6 @@ interface CasesReply {
   isleader?: unknown;
   taskClass?: CaseAssignment | null;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function createShowCasesModel(ctx: AppContext) {
   const { platform, $http, $showToast } = ctx;
@@ -76,7 +79,7 @@ export function createShowCasesModel(ctx: AppContext) {
         const body = (res.data ?? {}) as CasesReply;
         state.courseSubject = body.courseSubject ?? {};
         state.studentsTask = body.studentsTask ?? {};
-        state.questionList = Array.isArray(body.questionList) ? body.questionList.map((q) => ({ ...q, userAns: q.userAns ?? '' })) : [];
+        state.questionList = answerBoxes(body.questionList);
         state.userNames = text(body.userNames);
         state.isreviewer = text(body.isreviewer);
         state.isleader = text(body.isleader);
@@ -89,18 +92,20 @@ export function createShowCasesModel(ctx: AppContext) {
       .catch(() => undefined);
   }
 
-  function leaveScore(index: number): void {
-    const entry = state.reviewInfo[index];
-    if (!entry) return;
-    entry.id = state.questionList[index].id ?? '';
-    entry.score = state.scoreInputs[index] ?? '';
-  }
+  const leaveScore = (index: number): void => recordScore(state, index);
+  const leaveComment = (index: number): void => recordComment(state, index);
 
-  function leaveComment(index: number): void {
-    const entry = state.reviewInfo[index];
-    if (!entry) return;
-    entry.id = state.questionList[index].id ?? '';
-    entry.reviewMsg = state.msgInputs[index] ?? '';
+  /** Stores each box as the answer to its question, stopping at the first the server refuses. */
+  async function saveEveryAnswer(): Promise<boolean> {
+    try {
+      for (const q of state.questionList) {
+        const saved = await $http.get<{ flag?: unknown }>('caseTask/addStuCaseDetail.html', { quesId: q.id, userAns: q.userAns ?? '', subId: state.taskId });
+        if (!is(flagOf(saved.data), '1')) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -113,18 +118,9 @@ export function createShowCasesModel(ctx: AppContext) {
       return;
     }
     state.btndisabled = true;
-    try {
-      for (const q of state.questionList) {
-        const saved = await $http.get<{ flag?: unknown }>('caseTask/addStuCaseDetail.html', { quesId: q.id, userAns: q.userAns ?? '', subId: state.taskId });
-        if (!is((saved.data as { flag?: unknown } | null)?.flag, '1')) throw new Error('not saved');
-      }
-      const res = await $http.get<{ flag?: unknown }>('caseTask/submitStuCase.html', { taskId: state.taskClass.id, attachmentUrl: '' });
-      if (is((res.data as { flag?: unknown } | null)?.flag, '1')) {
-        $showToast.show('作业提交成功!');
-        return;
-      }
-    } catch {
-      // reported below
+    if ((await saveEveryAnswer()) && (await submitCase(ctx, state.taskClass.id, ''))) {
+      $showToast.show('作业提交成功!');
+      return;
     }
     state.btndisabled = false;
     $showToast.show('作业提交失败!');
@@ -140,21 +136,9 @@ export function createShowCasesModel(ctx: AppContext) {
         return;
       }
     }
-    const answer = state.studentsTask;
-    try {
-      const res = await $http.get<{ flag?: unknown }>('caseTask/addStuTaskReview.html', {
-        id: answer.id,
-        answay: answer.ansWay,
-        userId: answer.userId,
-        subId: answer.taskId,
-        scoreList: encodeMarks(state.reviewInfo),
-      });
-      if (flagAtLeastOne(res.data)) {
-        $showToast.show('作业批改成功!');
-        return;
-      }
-    } catch {
-      // reported below
+    if (await sendCaseReview(ctx, state.studentsTask, state.reviewInfo)) {
+      $showToast.show('作业批改成功!');
+      return;
     }
     $showToast.show('作业批改失败!');
     state.btndisabled = false;

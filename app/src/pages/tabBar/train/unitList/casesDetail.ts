@@ -14,15 +14,22 @@ import { is } from '@/common/homework';
 import { answerAttachments, type StoredAttachment } from '@/components/attachments';
 import { attachmentNames, createUploader, mediaAddresses } from '@/components/uploader';
 import {
+  answerStatusText,
   caseMaxima,
+  confirmAndSubmitCase,
   emptyEntry,
-  encodeMarks,
-  flagAtLeastOne,
   groupLines,
   overMaximumMessage,
   questionNumber,
+  readAnswerReply,
+  recordComment,
+  recordScore,
+  refusedMaximum,
   saveCaseAnswer,
   scoreRefused,
+  sendCaseReview,
+  textOf as text,
+  type AnswerReply,
   type CaseAnswer,
   type CaseAssignment,
   type CaseQuestion,
@@ -37,19 +44,11 @@ export interface CaseText {
   subContent?: string | null;
 }
 
-interface CasesReply {
-  studentsTask?: CaseAnswer | null;
-  questionList?: CaseQuestion[] | null;
+interface CasesReply extends AnswerReply<StoredAttachment> {
   KcGroups?: { groupName?: string } | null;
-  isreviewer?: unknown;
-  isleader?: unknown;
-  taskClass?: CaseAssignment | null;
-  groupUserList?: GroupMember[] | null;
-  stuAttachmentList?: StoredAttachment[] | null;
 }
 
 export const caseVideoId = (index: number): string => `case-video-${index}`;
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function createCasesDetailModel(ctx: AppContext) {
   const { platform, $http, $showToast } = ctx;
@@ -106,7 +105,7 @@ export function createCasesDetailModel(ctx: AppContext) {
     })),
     groupAnswer: is(state.taskClass?.ansWay, '2'),
     members: groupLines(state.groupUserList),
-    statusText: noAnswer.value ? '未答题' : is(state.ansStatus, '1') ? '已答题，待批改' : is(state.ansStatus, '2') ? '已批改' : '',
+    statusText: answerStatusText(noAnswer.value, state.ansStatus),
     /** The question blocks show for everyone but a reviewer of an answer not submitted yet. */
     showQuestions: !reviewer.value || !noAnswer.value,
     answerInputs: assigned.value && is(state.isleader, '1'),
@@ -142,15 +141,8 @@ export function createCasesDetailModel(ctx: AppContext) {
       .get<CasesReply>('app/appStuCases.html', { taskId: state.subId, userId: state.userId })
       .then((res) => {
         const body = (res.data ?? {}) as CasesReply;
-        state.questionList = Array.isArray(body.questionList) ? body.questionList.map((q) => ({ ...q, userAns: q.userAns ?? '' })) : [];
-        state.studentsTask = body.studentsTask ?? null;
-        state.ansStatus = state.studentsTask ? text(state.studentsTask.status) : null;
-        state.taskClass = body.taskClass ?? null;
+        Object.assign(state, readAnswerReply(body));
         state.KcGroups = body.KcGroups ?? {};
-        state.groupUserList = Array.isArray(body.groupUserList) ? body.groupUserList : [];
-        state.stuAttachmentList = Array.isArray(body.stuAttachmentList) ? body.stuAttachmentList : [];
-        state.isreviewer = text(body.isreviewer);
-        state.isleader = text(body.isleader);
         state.loaded = true;
         if (state.taskClass === null && state.roles === '4') $showToast.show('未布置该作业！');
         const n = state.questionList.length;
@@ -213,73 +205,31 @@ export function createCasesDetailModel(ctx: AppContext) {
 
   /** Leaving a score input: recorded only when it is within the question's maximum. */
   function leaveScore(index: number): void {
-    const entry = state.reviewInfo[index];
-    if (!entry) return;
+    if (!state.reviewInfo[index]) return;
     const maximum = state.perscoreInt[index];
-    const score = state.scoreInputs[index] ?? '';
-    if (scoreRefused(score, maximum)) {
+    if (scoreRefused(state.scoreInputs[index] ?? '', maximum)) {
       $showToast.show(overMaximumMessage(maximum));
       return;
     }
-    entry.id = state.questionList[index].id ?? '';
-    entry.score = score;
+    recordScore(state, index);
   }
 
-  function leaveComment(index: number): void {
-    const entry = state.reviewInfo[index];
-    if (!entry) return;
-    entry.id = state.questionList[index].id ?? '';
-    entry.reviewMsg = state.msgInputs[index] ?? '';
-  }
+  const leaveComment = (index: number): void => recordComment(state, index);
 
-  async function submit(): Promise<void> {
-    const { confirm } = await notices.showModal({ title: '提示', content: '作业提交后不能再修改，确定提交吗？' });
-    if (!confirm) return;
-    state.btndisabled = true;
-    try {
-      const res = await $http.get<{ flag?: unknown }>('caseTask/submitStuCase.html', {
-        taskId: state.taskClass?.id,
-        attachmentUrl: attachmentNames(uploader.state.fileData),
-      });
-      if (is((res.data as { flag?: unknown } | null)?.flag, '1')) {
-        $showToast.show('作业提交成功！');
-        reloadSoon();
-        return;
-      }
-    } catch {
-      // reported below
-    }
-    state.btndisabled = false;
-    $showToast.show('作业提交失败！');
-  }
+  const submit = (): Promise<void> => confirmAndSubmitCase(ctx, state, () => attachmentNames(uploader.state.fileData), reloadSoon);
 
   async function review(): Promise<void> {
     state.btndisabled = true;
-    for (const [i, entry] of state.reviewInfo.entries()) {
-      const maximum = state.perscoreInt[i];
-      if (scoreRefused(entry.score, maximum)) {
-        $showToast.show(overMaximumMessage(maximum));
-        state.btndisabled = false;
-        return;
-      }
+    const refused = refusedMaximum(state.reviewInfo, (i) => state.perscoreInt[i]);
+    if (refused !== null) {
+      $showToast.show(overMaximumMessage(refused));
+      state.btndisabled = false;
+      return;
     }
-    const answer = state.studentsTask ?? {};
-    try {
-      const res = await $http.get<{ flag?: unknown }>('caseTask/addStuTaskReview.html', {
-        id: answer.id,
-        answay: answer.ansWay,
-        userId: answer.userId,
-        subId: answer.taskId,
-        device: 'app',
-        scoreList: encodeMarks(state.reviewInfo),
-      });
-      if (flagAtLeastOne(res.data)) {
-        $showToast.show('作业批改成功！');
-        reloadSoon();
-        return;
-      }
-    } catch {
-      // reported below
+    if (await sendCaseReview(ctx, state.studentsTask ?? {}, state.reviewInfo, { device: 'app' })) {
+      $showToast.show('作业批改成功！');
+      reloadSoon();
+      return;
     }
     $showToast.show('作业批改失败！');
     state.btndisabled = false;

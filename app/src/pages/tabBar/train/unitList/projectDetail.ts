@@ -13,16 +13,21 @@ import { is } from '@/common/homework';
 import { answerAttachments, type StoredAttachment } from '@/components/attachments';
 import { attachmentNames, createUploader, mediaAddresses } from '@/components/uploader';
 import {
+  answerStatusText,
+  confirmAndSubmitCase,
   emptyEntry,
-  encodeMarks,
-  flagAtLeastOne,
   groupLines,
   overMaximumMessage,
   perScore,
   projectMaxima,
   questionNumber,
+  readAnswerReply,
+  recordComment,
+  recordScore,
+  refusedMaximum,
   saveCaseAnswer,
-  scoreRefused,
+  sendCaseReview,
+  type AnswerReply,
   type CaseAnswer,
   type CaseAssignment,
   type CaseQuestion,
@@ -32,18 +37,9 @@ import {
 
 export const PROJECT_VIDEO_ID = 'project-video';
 
-interface ProjectReply {
+interface ProjectReply extends AnswerReply<StoredAttachment> {
   courseSubject?: { videoUrl?: string | null; subContent?: string | null } | null;
-  studentsTask?: CaseAnswer | null;
-  questionList?: CaseQuestion[] | null;
-  isreviewer?: unknown;
-  isleader?: unknown;
-  taskClass?: CaseAssignment | null;
-  groupUserList?: GroupMember[] | null;
-  stuAttachmentList?: StoredAttachment[] | null;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function createProjectDetailModel(ctx: AppContext) {
   const { platform, $http, $showToast } = ctx;
@@ -97,7 +93,7 @@ export function createProjectDetailModel(ctx: AppContext) {
     })),
     groupAnswer: is(state.taskClass?.ansWay, '2'),
     members: groupLines(state.groupUserList),
-    statusText: noAnswer.value ? '未答题' : is(state.ansStatus, '1') ? '已答题，待批改' : is(state.ansStatus, '2') ? '已批改' : '',
+    statusText: answerStatusText(noAnswer.value, state.ansStatus),
     showUploader: noAnswer.value && !reviewer.value,
     answerInputs: !reviewer.value && assigned.value && is(state.isleader, '1'),
     /** The answer can still be changed: nothing submitted, and not opened for marking. */
@@ -130,14 +126,7 @@ export function createProjectDetailModel(ctx: AppContext) {
       .then((res) => {
         const body = (res.data ?? {}) as ProjectReply;
         state.subjects = body.courseSubject ?? {};
-        state.questionList = Array.isArray(body.questionList) ? body.questionList.map((q) => ({ ...q, userAns: q.userAns ?? '' })) : [];
-        state.studentsTask = body.studentsTask ?? null;
-        state.ansStatus = state.studentsTask ? text(state.studentsTask.status) : null;
-        state.taskClass = body.taskClass ?? null;
-        state.groupUserList = Array.isArray(body.groupUserList) ? body.groupUserList : [];
-        state.stuAttachmentList = Array.isArray(body.stuAttachmentList) ? body.stuAttachmentList : [];
-        state.isreviewer = text(body.isreviewer);
-        state.isleader = text(body.isleader);
+        Object.assign(state, readAnswerReply(body));
         state.loaded = true;
         if (state.taskClass === null && state.roles === '4') $showToast.show('未布置该作业！');
         const n = state.questionList.length;
@@ -172,69 +161,25 @@ export function createProjectDetailModel(ctx: AppContext) {
     void saveCaseAnswer(ctx, q, state.subId);
   }
 
-  function leaveScore(index: number): void {
-    const entry = state.reviewInfo[index];
-    if (!entry) return;
-    entry.id = state.questionList[index].id ?? '';
-    entry.score = state.scoreInputs[index] ?? '';
-  }
-
-  function leaveComment(index: number): void {
-    const entry = state.reviewInfo[index];
-    if (!entry) return;
-    entry.id = state.questionList[index].id ?? '';
-    entry.reviewMsg = state.msgInputs[index] ?? '';
-  }
+  const leaveScore = (index: number): void => recordScore(state, index);
+  const leaveComment = (index: number): void => recordComment(state, index);
 
   /** "保  存": hands the saved answers in, once. */
-  async function submit(): Promise<void> {
-    const { confirm } = await notices.showModal({ title: '提示', content: '作业提交后不能再修改，确定提交吗？' });
-    if (!confirm) return;
-    state.btndisabled = true;
-    try {
-      const res = await $http.get<{ flag?: unknown }>('caseTask/submitStuCase.html', {
-        taskId: state.taskClass?.id,
-        attachmentUrl: attachmentNames(uploader.state.fileData),
-      });
-      if (is((res.data as { flag?: unknown } | null)?.flag, '1')) {
-        $showToast.show('作业提交成功！');
-        reloadSoon();
-        return;
-      }
-    } catch {
-      // reported below
-    }
-    state.btndisabled = false;
-    $showToast.show('作业提交失败！');
-  }
+  const submit = (): Promise<void> => confirmAndSubmitCase(ctx, state, () => attachmentNames(uploader.state.fileData), reloadSoon);
 
   /** "评  阅": every question's mark, each within its maximum. */
   async function review(): Promise<void> {
     state.btndisabled = true;
-    for (const [i, entry] of state.reviewInfo.entries()) {
-      const maximum = maxima.value[i] ?? state.perscoreInt;
-      if (scoreRefused(entry.score, maximum)) {
-        $showToast.show(overMaximumMessage(maximum));
-        state.btndisabled = false;
-        return;
-      }
+    const refused = refusedMaximum(state.reviewInfo, (i) => maxima.value[i] ?? state.perscoreInt);
+    if (refused !== null) {
+      $showToast.show(overMaximumMessage(refused));
+      state.btndisabled = false;
+      return;
     }
-    const answer = state.studentsTask ?? {};
-    try {
-      const res = await $http.get<{ flag?: unknown }>('caseTask/addStuTaskReview.html', {
-        id: answer.id,
-        answay: answer.ansWay,
-        userId: answer.userId,
-        subId: answer.taskId,
-        scoreList: encodeMarks(state.reviewInfo),
-      });
-      if (flagAtLeastOne(res.data)) {
-        $showToast.show('作业批改成功！');
-        reloadSoon();
-        return;
-      }
-    } catch {
-      // reported below
+    if (await sendCaseReview(ctx, state.studentsTask ?? {}, state.reviewInfo)) {
+      $showToast.show('作业批改成功！');
+      reloadSoon();
+      return;
     }
     $showToast.show('作业批改失败！');
     state.btndisabled = false;
