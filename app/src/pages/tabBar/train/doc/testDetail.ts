@@ -4,13 +4,14 @@
  * test, or any viewer who is not a student, sees the reference answers.
  */
 import { computed, reactive } from 'vue';
+import { createQuestionControls } from '@/service/questionControls';
 import type { Query } from '@/pages/runtime';
 import type { AppContext } from '@/service/context';
 import {
-  buildAnswerRows, choiceMark, createScoredAnswers, isEmptyAnswer, isHandedIn, NOTICE_SAVE_FAILED_DOC, QUES,
-  readBackBlanks, referenceTexts, shortAnswerMark, type Mark,
+  buildAnswerRows, createScoredAnswers, isEmptyAnswer, isHandedIn, NOTICE_SAVE_FAILED_DOC, QUES,
+  readBackBlanks, referenceTexts,
 } from '@/service/scoredAnswers';
-import { drawBlanks, lettersOf, optionsOf, TEXTAREA_OPENING, type ChoiceOption, type ExerciseQuestion } from '@/service/questionView';
+import { drawBlanks, lettersOf, TEXTAREA_OPENING, type ExerciseQuestion } from '@/service/questionView';
 import { readUser } from '@/service/session';
 
 export const LIST_PATH = 'app/appDocQuestionsWithAnsList.html';
@@ -134,58 +135,15 @@ export function createTestDetailModel(ctx: AppContext) {
 
   const qnoOf = (q: TestQuestion, i: number): number => Number(q.qno) || i + 1;
 
-  function options(q: TestQuestion): ChoiceOption[] {
-    return optionsOf(q);
-  }
-
-  /** The mark before a question's title once the test is handed in; none for blanks. */
-  function markOf(q: TestQuestion): Mark | null {
-    if (!handedIn.value) return null;
-    switch (String(q.quesType)) {
-      case QUES.single:
-      case QUES.multiple:
-      case QUES.judge:
-        return choiceMark(q.userAns, q.ans);
-      case QUES.short:
-        return shortAnswerMark(q.score, state.tmTotals);
-      default:
-        return null;
-    }
-  }
-
-  /** "Your answer:  " after a wrong choice of a handed-in test (single and multiple choice). */
-  function yourAnswer(q: TestQuestion): string | null {
-    const t = String(q.quesType);
-    if (!handedIn.value || (t !== QUES.single && t !== QUES.multiple)) return null;
-    return String(q.userAns ?? '') === String(q.ans ?? '') ? null : `Your answer:  ${q.userAns ?? ''}`;
-  }
-
-  function radioSave(i: number, value: string): void {
-    if (referenceView.value) return;
-    state.choice[i] = value;
-    const q = state.questionList[i];
-    void answers.radioSave(qnoOf(q, i), q.id, String(q.quesType), value);
-  }
-
-  function checkboxSave(i: number, letter: string, ticked: boolean): void {
-    if (referenceView.value) return;
-    const now = state.ticks[i].filter((l) => l !== letter);
-    if (ticked) now.push(letter);
-    state.ticks[i] = now;
-    const q = state.questionList[i];
-    void answers.checkboxSave(qnoOf(q, i), q.id, now);
-  }
-
-  function jiandaSave(i: number): void {
-    const q = state.questionList[i];
-    void answers.jiandaSave(qnoOf(q, i), q.id, state.shortText[i] ?? '');
-  }
-
-  /** A blank lost focus: save the text the student typed into it. */
-  function blankSave(i: number, blankPos: number): void {
-    const q = state.questionList[i];
-    void answers.blankSave(state.userBlankAns[i][blankPos] ?? '', q.id, i, blankPos, state.blankTotal[i]);
-  }
+  const { options, markOf, yourAnswer, radioSave, checkboxSave, jiandaSave, blankSave } = createQuestionControls<TestQuestion>({
+    answers,
+    inputs: state,
+    questions: () => state.questionList,
+    qno: qnoOf,
+    handedIn: () => handedIn.value,
+    readOnly: () => referenceView.value,
+    showsOwnAnswer: () => handedIn.value,
+  });
 
   return {
     state,

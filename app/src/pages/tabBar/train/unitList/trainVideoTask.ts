@@ -5,14 +5,15 @@
  * handed in in one step. Teachers see the reference answers and answer nothing.
  */
 import { computed, reactive } from 'vue';
+import { createQuestionControls } from '@/service/questionControls';
 import { getMedialUrl, replaceUserimages } from '@/common/utils';
 import type { AudioPlayer, VideoContext } from '@/platform/types';
 import type { Query } from '@/pages/runtime';
 import type { AppContext } from '@/service/context';
-import { drawBlanks, INPUT_ELEMENT, lettersOf, optionsOf, type ChoiceOption, type ExerciseQuestion } from '@/service/questionView';
+import { drawBlanks, INPUT_ELEMENT, lettersOf, type ExerciseQuestion } from '@/service/questionView';
 import {
-  buildAnswerRows, choiceMark, createScoredAnswers, isEmptyAnswer, matchingMark, NOTICE_SAVE_FAILED_TASK, QUES, readBackBlanks,
-  referenceTexts, shortAnswerMark, type Mark,
+  buildAnswerRows, createScoredAnswers, isEmptyAnswer, matchingMark, NOTICE_SAVE_FAILED_TASK, QUES, readBackBlanks,
+  referenceTexts, type Mark,
 } from '@/service/scoredAnswers';
 import { readUser } from '@/service/session';
 import { cachedClip, downloadClip } from '@/service/videoCache';
@@ -335,56 +336,15 @@ export function createTrainVideoTaskModel(ctx: AppContext) {
 
   const qnoOf = (q: TaskQuestion, i: number): number => Number(q.qNo) || i + 1;
 
-  function options(q: TaskQuestion): ChoiceOption[] {
-    return optionsOf(q);
-  }
-
-  function markOf(q: TaskQuestion): Mark | null {
-    if (!submitted.value) return null;
-    switch (String(q.quesType)) {
-      case QUES.single:
-      case QUES.multiple:
-      case QUES.judge:
-        return choiceMark(q.userAns, q.ans);
-      case QUES.short:
-        return shortAnswerMark(q.score, state.tmTotals);
-      default:
-        return null;
-    }
-  }
-
-  /** "Your answer:  " for a student whose handed-in choice differs from the reference. */
-  function yourAnswer(q: TaskQuestion): string | null {
-    const t = String(q.quesType);
-    if (!submitted.value || !isStudent.value || (t !== QUES.single && t !== QUES.multiple)) return null;
-    return String(q.userAns ?? '') === String(q.ans ?? '') ? null : `Your answer:  ${q.userAns ?? ''}`;
-  }
-
-  function radioSave(i: number, value: string): void {
-    if (referenceView.value) return;
-    state.choice[i] = value;
-    const q = state.questions[i];
-    void answers.radioSave(qnoOf(q, i), q.id, String(q.quesType), value);
-  }
-
-  function checkboxSave(i: number, letter: string, ticked: boolean): void {
-    if (referenceView.value) return;
-    const now = state.ticks[i].filter((l) => l !== letter);
-    if (ticked) now.push(letter);
-    state.ticks[i] = now;
-    const q = state.questions[i];
-    void answers.checkboxSave(qnoOf(q, i), q.id, now);
-  }
-
-  function jiandaSave(i: number): void {
-    const q = state.questions[i];
-    void answers.jiandaSave(qnoOf(q, i), q.id, state.shortText[i] ?? '');
-  }
-
-  function blankSave(i: number, blankPos: number): void {
-    const q = state.questions[i];
-    void answers.blankSave(state.userBlankAns[i]?.[blankPos] ?? '', q.id, i, blankPos, state.blankTotal[i]);
-  }
+  const { options, markOf, yourAnswer, radioSave, checkboxSave, jiandaSave, blankSave } = createQuestionControls<TaskQuestion>({
+    answers,
+    inputs: state,
+    questions: () => state.questions,
+    qno: qnoOf,
+    handedIn: () => submitted.value,
+    readOnly: () => referenceView.value,
+    showsOwnAnswer: () => submitted.value && isStudent.value,
+  });
 
   function submitScore(): Promise<void> {
     if (!isMatching.value) return answers.submitScore();
