@@ -76,3 +76,9 @@ export const INPUT_ELEMENT = /<input[^>]*>/gi;
 export function lettersOf(value: unknown): string[] {
   return String(value ?? '').split('').filter((c) => 'ABCDEF'.includes(c));
 }
+
+/** The two options of a true/false question. */
+export const TRUE_FALSE_OPTIONS: readonly ChoiceOption[] = [
+  { letter: 'T', label: 'T' },
+  { letter: 'F', label: 'F' },
+];
