@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { readToken } from '../src/auth/guard.js';
+import { findSessionUser } from '../src/auth/sessions.js';
 import { signIn, startServer, tokenOf, UNREAD } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -53,6 +54,23 @@ describe('session guard', () => {
     ['nothing from a non-text field', { headers: {}, body: { token: { x: 1 } }, query: {} }, ''],
   ])('reads %s', (_case, request, expected) => {
     expect(readToken(request as unknown as FastifyRequest)).toBe(expected);
+  });
+
+  it('never sees what a transaction still open on the database has not committed', async () => {
+    const app = await startServer();
+    const token = await tokenOf(app, 'student1');
+    const { school_id } = await app.db.selectFrom('users').select('school_id').where('login_name', '=', 'student1').executeTakeFirstOrThrow();
+    let during: Promise<unknown> | undefined;
+    await expect(
+      app.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sessions').execute();
+        during = findSessionUser(app.db, token, school_id, Date.now());
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    // The sign-out was rolled back: the session stands, as it did for everyone all along.
+    expect(await during).toMatchObject({ loginName: 'student1' });
+    expect((await app.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 2 });
   });
 
   it('keeps earlier tokens valid after another sign-in (several devices)', async () => {

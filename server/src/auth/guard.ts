@@ -1,6 +1,6 @@
-import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preValidationHookHandler } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findSessionUser, type SessionUser } from './sessions.js';
+import { lookupSessionUser, type SessionUser } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,16 +34,31 @@ export function readToken(request: FastifyRequest): string {
 
 /**
  * A hook for the routes of one school that need a signed-in user. It runs before validation, so a
- * request without a valid session is told so even when its parameters are also wrong.
+ * request without a valid session is told so even when its parameters are also wrong. Every
+ * request asks the database; when the answer comes at once (SQLite) the hook finishes without
+ * waiting a turn of the event loop.
  */
-export function requireSession(ctx: AppContext, schoolId: number): preValidationAsyncHookHandler {
-  return async function guard(request: FastifyRequest, reply: FastifyReply) {
+export function requireSession(ctx: AppContext, schoolId: number): preValidationHookHandler {
+  return function guard(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const token = readToken(request);
     // Tokens are 43 characters; anything much longer is not worth hashing.
-    const user = token && token.length <= 256 ? await findSessionUser(ctx.db, token, schoolId, ctx.config.now()) : undefined;
-    if (!user) return reply.send(SESSION_EXPIRED);
-    request.sessionUser = user;
+    if (!token || token.length > 256) return void reply.send(SESSION_EXPIRED);
+    let found;
+    try {
+      found = lookupSessionUser(ctx.db, token, schoolId, ctx.config.now());
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (found instanceof Promise) found.then((user) => admit(request, reply, user, done), done);
+    else admit(request, reply, found, done);
   };
+}
+
+function admit(request: FastifyRequest, reply: FastifyReply, user: SessionUser | undefined, done: HookHandlerDoneFunction): void {
+  // A reply sent from a hook ends the request; `done` would run the route as well.
+  if (!user) return void reply.send(SESSION_EXPIRED);
+  request.sessionUser = user;
+  done();
 }
 
 /** The signed-in user of a guarded route. */

@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
-import { arg, prepared } from '../db/prepared.js';
+import { arg, prepared, type MaybePromise } from '../db/prepared.js';
 
 /** 256 random bits, base64url: 43 characters, safe in headers, forms and query strings. */
 const TOKEN_BYTES = 32;
@@ -15,7 +15,7 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Issues a new token for a user; only its hash is stored. Expired sessions are swept on the way. */
@@ -51,10 +51,8 @@ const sessionUserQuery = prepared<[tokenHash: string, now: number, schoolId: num
     .where('u.status', '=', 1),
 );
 
-/** The active user holding this token at this school, or undefined when the token is unknown, expired or foreign. */
-export async function findSessionUser(db: Db, token: string, schoolId: number, now: number): Promise<SessionUser | undefined> {
-  // Runs on every guarded request: prepared once.
-  const [row] = await sessionUserQuery(db, hashToken(token), now, schoolId);
+function sessionUserOf(rows: SessionRow[]): SessionUser | undefined {
+  const row = rows[0];
   if (!row) return undefined;
   return {
     id: row.id,
@@ -64,4 +62,20 @@ export async function findSessionUser(db: Db, token: string, schoolId: number, n
     role: row.role,
     classId: row.class_id,
   };
+}
+
+/**
+ * The active user holding this token at this school, or undefined when the token is unknown,
+ * expired or foreign: at once when the database answered synchronously (SQLite), else a promise.
+ * Runs on every guarded request, always against the database, so that a session ended by any
+ * server process ends here too.
+ */
+export function lookupSessionUser(db: Db, token: string, schoolId: number, now: number): MaybePromise<SessionUser | undefined> {
+  const rows = sessionUserQuery(db, hashToken(token), now, schoolId);
+  return Array.isArray(rows) ? sessionUserOf(rows) : rows.then(sessionUserOf);
+}
+
+/** The active user holding this token at this school, or undefined when the token is unknown, expired or foreign. */
+export async function findSessionUser(db: Db, token: string, schoolId: number, now: number): Promise<SessionUser | undefined> {
+  return lookupSessionUser(db, token, schoolId, now);
 }

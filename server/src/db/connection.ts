@@ -4,6 +4,7 @@ import { Kysely, PostgresAdapter } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { ServerPostgresDialect } from './pgDialect.js';
+import { allowDirectReads } from './prepared.js';
 import { sqliteDialect } from './sqliteDriver.js';
 
 export type Db = Kysely<Database>;
@@ -39,7 +40,10 @@ export function openDatabase(settings: DatabaseSettings): Db {
     return new Kysely<Database>({ dialect: new ServerPostgresDialect({ pool }) });
   }
   if (settings.dbPath !== ':memory:') fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true });
-  return new Kysely<Database>({ dialect: sqliteDialect(settings.dbPath) });
+  const dialect = sqliteDialect(settings.dbPath);
+  const db = new Kysely<Database>({ dialect });
+  allowDirectReads(db, dialect.database);
+  return db;
 }
 
 /** Which engine a database (or a transaction on it) runs on. */

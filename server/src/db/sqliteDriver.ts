@@ -35,13 +35,18 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 class ServerSqliteDialect extends SqliteDialect {
+  /** The connection, for the hot reads that run on it directly (db/prepared.ts). */
+  constructor(readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
   }
 }
 
 /** Opens a file (WAL, foreign keys on) or ":memory:" database for Kysely. */
-export function sqliteDialect(dbPath: string): SqliteDialect {
+export function sqliteDialect(dbPath: string): ServerSqliteDialect {
   const raw = new Database(dbPath);
   raw.pragma('foreign_keys = ON');
   if (dbPath !== ':memory:') {
@@ -49,5 +54,5 @@ export function sqliteDialect(dbPath: string): SqliteDialect {
     raw.pragma('synchronous = NORMAL');
     raw.pragma('busy_timeout = 5000');
   }
-  return new ServerSqliteDialect({ database: withStatementCache(raw) });
+  return new ServerSqliteDialect(withStatementCache(raw));
 }
