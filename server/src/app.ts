@@ -3,7 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { hashPool } from './auth/hashPool.js';
 import { LoginLimiter } from './auth/loginLimiter.js';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.js';
@@ -14,7 +14,7 @@ import { seedDemo } from './db/seed/index.js';
 import { CENTRAL_SCHOOL_CODE, listSchools, schoolPrefix } from './domain/schools.js';
 import { corsOptions } from './plugins/cors.js';
 import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/errors.js';
-import { installRequestLog, redactUrl } from './plugins/requestLog.js';
+import { createServerLog, installRequestLog } from './plugins/requestLog.js';
 import { lazyChildLogger } from './plugins/lazyLogger.js';
 import { installSecurityHeaders } from './plugins/security.js';
 import { schoolServer } from './plugins/school.js';
@@ -35,20 +35,6 @@ declare module 'fastify' {
 
 export { redactUrl } from './plugins/requestLog.js';
 
-function loggerOptions(level: ServerConfig['logLevel'], stream: ServerConfig['logStream']): FastifyServerOptions['logger'] {
-  if (level === false) return false;
-  return {
-    level,
-    ...(stream ? { stream } : {}),
-    // Only the request line and the status: never headers (the token), bodies or replies.
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-    },
-    redact: ['req.headers.token', 'headers.token', 'body.loginPassword', 'body.token'],
-  };
-}
-
 /**
  * Builds the whole server (web app, central server, one school server per school) on a migrated
  * and, when empty, seeded database. The instance is not listening yet; tests use `inject`.
@@ -68,16 +54,20 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   }
   const ctx: AppContext = { config, db, storage: new LocalMediaStorage(config.dataDir), limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
+  const log = createServerLog(config.logLevel, config.logStream);
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, config.logStream),
+    // The server's own logger (below), not Fastify's: Fastify's makes every request pay for it.
+    logger: false,
     trustProxy: config.trustProxy,
     // One line per request at most, written by installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: lazyChildLogger,
+    ...(log ? { childLoggerFactory: lazyChildLogger(log) } : {}),
     frameworkErrors,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 500 },
   });
+  // Plugins and routes reach it as app.log; Fastify's own stays silent.
+  if (log) app.log = log;
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
@@ -86,7 +76,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
 
   installErrorHandling(app);
   installSecurityHeaders(app);
-  installRequestLog(app);
+  installRequestLog(app, log);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND));
   // An empty POST is an empty form, so that routes see their own "missing parameter" replies.
   app.addHook('preValidation', (request, _reply, done) => {

@@ -65,5 +65,10 @@ class LazyRequestLogger {
   }
 }
 
-export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
-  new LazyRequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+/**
+ * Fastify's factory of request loggers, each a lazy child of `log` (the server's own logger:
+ * Fastify runs without one and hands the factory its silent stand-in).
+ */
+export function lazyChildLogger(log: FastifyBaseLogger): NonNullable<FastifyServerOptions['childLoggerFactory']> {
+  return (_silent, bindings, options) => new LazyRequestLogger(log, bindings, options) as unknown as FastifyBaseLogger;
+}
