@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { HASH_THREAD_NICENESS } from '../src/auth/hashPool.js';
 import { hashPassword } from '../src/auth/password.js';
 import { DEMO_PASSWORD, signIn, startServer, type TestServer } from './helpers.js';
 
@@ -71,6 +73,17 @@ describe('password hashing', () => {
     expect((await picture).statusCode).toBe(200);
     // Through libuv's shared pool the picture waited for the hashes queued before it.
     expect(order.indexOf('picture')).toBeLessThan(12);
+  });
+
+  it.runIf(process.platform === 'linux')('checks passwords on threads that yield to the serving thread', async () => {
+    await startServer({ hashWorkers: 2 });
+    await hashPassword('any');
+    // Field 19 of a thread's stat line is its nice value (after the name in parentheses).
+    const niceOf = (task: string) => Number(fs.readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1].split(' ')[16]);
+    const values = fs.readdirSync('/proc/self/task').map(niceOf);
+    const own = os.getPriority(0);
+    expect(values).toContain(own);
+    expect(values).toContain(Math.min(19, own + HASH_THREAD_NICENESS));
   });
 
   it('answers "busy" when the queue is full, and a busy attempt counts as no failure', async () => {

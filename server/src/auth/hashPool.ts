@@ -27,8 +27,16 @@ export interface HashPoolOptions {
 }
 
 const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+const os = require('node:os');
+// On Linux a thread has a nice value of its own: this one yields to the serving thread (and to
+// file reads) whenever the processors are busy. Only ever lowered, which needs no privilege.
+try {
+  os.setPriority(0, Math.min(19, os.getPriority(0) + workerData.niceness));
+} catch {
+  // not supported here: the thread runs at the process's priority
+}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, job.salt, job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem: job.maxmem });
@@ -50,10 +58,16 @@ interface Slot {
   current: Pending | null;
 }
 
-/** One thread per processor but one (kept for serving), at most 8: a hash holds 16 MB while it runs. */
+/**
+ * Half the processors, at most 8 (a hash holds 16 MB while it runs): the other half stays free
+ * for the serving thread, the file reads of libuv's pool and the garbage collector.
+ */
 export function defaultWorkerCount(): number {
-  return Math.min(8, Math.max(1, os.availableParallelism() - 1));
+  return Math.min(8, Math.max(1, Math.floor(os.availableParallelism() / 2)));
 }
+
+/** How much lower than the process the hashing threads run (nice steps, Linux). */
+export const HASH_THREAD_NICENESS = 10;
 
 export class HashPool {
   private readonly slots: Slot[] = [];
@@ -108,7 +122,7 @@ export class HashPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { niceness: HASH_THREAD_NICENESS } });
     const slot: Slot = { worker, current: null };
     worker.on('message', (msg: { key?: Uint8Array; error?: string }) => {
       const done = slot.current;
