@@ -43,6 +43,7 @@ const RATIO_ROUNDS = SHORT ? 1 : 3;
 const CONNECTIONS = 50;
 const P99_LIMIT_MS = 300;
 const PICTURE_P99_LIMIT_MS = 50;
+const BURST_PICTURE_LANES = 4;
 const PASSWORD = 'load-test-pass';
 const NOISY_ACCOUNT = 'student3';
 const SCHOOL = '/school/demo/';
@@ -338,12 +339,15 @@ async function main(): Promise<void> {
     let flooding = true;
     const neighbour = noisyNeighbour(port, () => flooding);
     let bursting = true;
-    const pictures = (async () => {
-      while (bursting) {
-        await picture(port, 'picture during the sign-in burst');
-        await sleep(20);
-      }
-    })();
+    // Several lanes, so that the burst's p99 rests on a few hundred pictures, not on its one slowest.
+    const pictures = Promise.all(
+      Array.from({ length: BURST_PICTURE_LANES }, async () => {
+        while (bursting) {
+          await picture(port, 'picture during the sign-in burst');
+          await sleep(10);
+        }
+      }),
+    );
     const tokens = await Promise.all(names.map(async (name) => (await sleep(Math.random() * 1000), signInStudent(port, name))));
     bursting = false;
     await pictures;
