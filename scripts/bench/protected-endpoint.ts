@@ -1,8 +1,10 @@
 // Requests per second of the protected endpoint appStuMessagesNoRead.html with a valid token, as a
 // ratio to a bare Fastify "hello world" measured in the same run:
-//   npx tsx scripts/bench/protected-endpoint.ts [--baseline ROOT] [--postgres URL] [--seconds 5] [--rounds 3]
+//   npx tsx scripts/bench/protected-endpoint.ts [--baseline ROOT] [--postgres URL] [--floor] [--seconds 5] [--rounds 3]
 // --baseline adds the server of another checkout (e.g. an export of main) on SQLite; --postgres
-// adds this checkout's server on that (empty) PostgreSQL database. Each server runs in a process
+// adds this checkout's server on that (empty) PostgreSQL database; --floor adds a bare Fastify
+// that answers the same count with the same two SQLite reads on better-sqlite3 and nothing else,
+// the ceiling of any server that asks the database on every request. Each server runs in a process
 // of its own on its own processor; only one is under load at a time, in turns, and the medians
 // of the rounds are reported. Traffic goes to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
       seconds: { type: 'string', default: '5' },
       rounds: { type: 'string', default: '3' },
       connections: { type: 'string', default: '32' },
+      floor: { type: 'boolean', default: false },
     },
   });
   const seconds = Math.min(Math.max(Number(values.seconds), 1), 30);
@@ -77,6 +80,7 @@ async function main(): Promise<void> {
   const targets: Target[] = [{ name: 'hello world (bare Fastify)', args: ['hello'], path: '/hello', rates: [] }];
   if (values.baseline) targets.push({ name: 'baseline on SQLite', args: ['server', path.resolve(values.baseline)], path: ENDPOINT, rates: [] });
   targets.push({ name: 'this checkout on SQLite', args: ['server', repo], path: ENDPOINT, rates: [] });
+  if (values.floor) targets.push({ name: 'floor: bare Fastify + 2 reads', args: ['floor', repo], path: ENDPOINT, rates: [] });
   if (values.postgres) targets.push({ name: 'this checkout on PostgreSQL', args: ['server', repo, values.postgres], path: ENDPOINT, rates: [] });
 
   const cpus = os.cpus().length;
