@@ -13,9 +13,9 @@ const checked = new WeakMap<Page, Set<string>>();
 /**
  * What is lost of the screen in front when the root font size is `scale` times the default (the
  * system text size on iOS; sizes in rem follow it): text that does not grow with it (sizes in
- * px), text cut off by a box that hides its overflow or ends it with an ellipsis, and text pushed
- * off the side of the screen where no sideways scroller of its own (a wide table, a carousel)
- * brings it back. Each finding is "why: element: its text".
+ * px), text cut off by a box that hides its overflow or ends it with an ellipsis, text run over
+ * other text, and text pushed off the side of the screen where no sideways scroller of its own (a
+ * wide table, a carousel) brings it back. Each finding is "why: element: its text".
  */
 export async function textLostAtScale(page: Page, scale = LARGE_TEXT_SCALE): Promise<string[]> {
   return page.evaluate(async (s) => {
@@ -89,6 +89,28 @@ export async function textLostAtScale(page: Page, scale = LARGE_TEXT_SCALE): Pro
           if (scrolls(ps.overflowX) && scrolls(ps.overflowY)) break;
         }
         if ((r.right > width + 1 || r.left < -1) && !sideways && !carousel(el)) found.push(`off screen: ${name(el)}: ${text(el)}`);
+      }
+      // Text grown over other text: a box of fixed height lets its lines run into the next one.
+      // Overlays (notices, dialogs, sheets) lie above the screen on purpose and are left out.
+      const boxes: { el: Element; r: DOMRect }[] = [];
+      for (const el of before.keys()) {
+        if (!el.isConnected || !shown(el)) continue;
+        let fixed = false;
+        for (let p: Element | null = el; p && !fixed; p = p.parentElement) fixed = getComputedStyle(p).position === 'fixed';
+        if (fixed) continue;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        for (const r of range.getClientRects()) if (r.width > 2 && r.height > 2) boxes.push({ el, r });
+      }
+      for (let i = 0; i < boxes.length; i++) {
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i];
+          const b = boxes[j];
+          if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+          const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+          if (w > 2 && h > 2) found.push(`overlaps: ${name(a.el)}: ${text(a.el)} / ${name(b.el)}: ${text(b.el)}`);
+        }
       }
       // The page itself never scrolls sideways.
       if (root.scrollWidth > width + 1) found.push(`page scrolls sideways: ${root.scrollWidth} px wide`);

@@ -29,6 +29,11 @@ const cases: { what: string; html: string; lost: RegExp[] }[] = [
     lost: [/^cut off: span\.n: \+ 0\/9 \(by button\.add\)/],
   },
   {
+    what: 'a row of fixed height whose grown lines run into the next row',
+    html: '<div style="height:20px;font-size:1rem;width:120px">商务英语口语实训课程</div><div class="next" style="font-size:1rem">下一行</div>',
+    lost: [/^overlaps: div: 商务英语口语实训课程 \/ div\.next: 下一行/],
+  },
+  {
     what: 'a carousel whose other slides wait beside the screen',
     html: '<div style="overflow:hidden"><div role="region" aria-roledescription="carousel" aria-label="卡片" style="display:flex;transform:translateX(0)"><p style="flex:none;width:375px;font-size:1rem;margin:0">第一张</p><p style="flex:none;width:375px;font-size:1rem;margin:0">第二张</p></div></div>',
     lost: [],
