@@ -8,6 +8,7 @@ import { sentenceWords } from './core/text';
 import { speechActivity } from './core/vad';
 import { encodePcm16, storagePath } from './webPlugin';
 import { volumeOf } from './recorder';
+import { cepstra, DEFAULT_FRONT_END, NCEP } from './core/features';
 
 const sine = (rate: number, freq: number, seconds: number, amp = 0.5) =>
   Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => amp * Math.sin((2 * Math.PI * freq * i) / rate));
@@ -62,6 +63,23 @@ describe('resampler', () => {
     const chunked = Float32Array.from(parts.flatMap((p) => [...p])).subarray(0, whole.length);
     expect(chunked.length).toBe(whole.length);
     expect(Math.max(...chunked.map((v, i) => Math.abs(v - whole[i])))).toBeLessThan(1e-6);
+  });
+});
+
+describe('front end warp', () => {
+  it('hears a voice whose spectrum lies higher by the warp where the unwarped front end hears the original', () => {
+    // Two partials, as a vowel has formants; the "shorter vocal tract" has both 15 % higher.
+    const chord = (f: number) => {
+      const a = sine(16000, f, 0.5, 0.3);
+      const b = sine(16000, 2.3 * f, 0.5, 0.2);
+      return a.map((x, i) => x + b[i]);
+    };
+    const frame = (c: Float32Array) => c.slice(10 * NCEP + 1, 11 * NCEP); // c1..c12: the shape, not the level
+    const own = frame(cepstra(chord(700), DEFAULT_FRONT_END));
+    const warped = frame(cepstra(chord(700 * 1.15), { ...DEFAULT_FRONT_END, warp: 1.15 }));
+    const plain = frame(cepstra(chord(700 * 1.15), DEFAULT_FRONT_END));
+    const dist = (x: Float32Array, y: Float32Array) => Math.hypot(...x.map((v, i) => v - y[i]));
+    expect(dist(own, warped)).toBeLessThan(dist(own, plain) / 4);
   });
 });
 
