@@ -99,6 +99,15 @@ describe('WAV writer', () => {
     back.samples.forEach((s, i) => expect(s).toBeCloseTo(x[i], 3));
   });
 
+  it('encodes decoded samples back to the very same 16-bit codes', () => {
+    // What is scored is decoded from the WAV that is stored; stored again it must not move.
+    const codes = Int16Array.from([0, 1, -1, 16383, 16384, 20000, 32767, -32768, -20000]);
+    const samples = Float32Array.from(codes, (c) => c / 32768);
+    const once = decodeWav(encodeWav(samples, 16000)).samples;
+    const twice = decodeWav(encodeWav(once, 16000)).samples;
+    expect(Array.from(twice, (s) => Math.round(s * 32768))).toEqual(Array.from(codes));
+  });
+
   it('clips out-of-range samples and writes raw PCM without the header', () => {
     const pcm = encodePcm16(Float32Array.from([2, -2]));
     const v = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
