@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createScorer, DEFAULT_CALIBRATION, finalScores, leanOnNeighbours, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, type Scorer } from './core/scorer';
+import { createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, type Scorer } from './core/scorer';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
 import { warpedFeatures } from './core/warp';
@@ -85,6 +85,22 @@ describe('scoring real recordings', () => {
     const o = await scorer.score(wav(file), SHIP);
     expect(o).toMatchObject({ ok: false, errorCode: ISE_ERR_NO_SPEECH });
     expect(o.ok ? '' : o.errorDesc).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('each word re-aligned on its own', () => {
+  const ARRIVE = 'The shipment will arrive at the port next week.';
+
+  it('gives back a sound the word before took, and does not rescue a word that was not said', async () => {
+    // In the sentence alignment the L of "will" takes the schwa of "arrive", leaving it three frames.
+    const pcm = wav('t02-fl-awb-plain.wav');
+    const fixed = await createScorer({ model, costs: { ...DEFAULT_COSTS, widen: 0 }, timeLimitMs: () => 120000 });
+    const before = (await fixed.scoreDetailed(pcm, ARRIVE)).detail!.measures[3]!;
+    const { outcome, detail } = await scorer.scoreDetailed(pcm, ARRIVE);
+    expect(detail!.measures[3]!).toBeLessThan(before - 0.25);
+    expect(ok(outcome).words.every((w) => (w.score ?? 100) >= 50)).toBe(true);
+    const wrong = ok(await scorer.score(pcm, ARRIVE.replace('port', 'button')));
+    expect(wordScore(wrong, 'button')).toBeLessThan(60);
   });
 });
 
