@@ -93,13 +93,16 @@ describe('each word re-aligned on its own', () => {
 
   it('gives back a sound the word before took, and does not rescue a word that was not said', async () => {
     // In the sentence alignment the L of "will" takes the schwa of "arrive", leaving it three frames.
+    // The voice's warp held at 1, so that only the re-alignment differs between the two.
     const pcm = wav('t02-fl-awb-plain.wav');
-    const fixed = await createScorer({ model, costs: { ...DEFAULT_COSTS, widen: 0 }, timeLimitMs: () => 120000 });
-    const before = (await fixed.scoreDetailed(pcm, ARRIVE)).detail!.measures[3]!;
-    const { outcome, detail } = await scorer.scoreDetailed(pcm, ARRIVE);
-    expect(detail!.measures[3]!).toBeLessThan(before - 0.25);
-    expect(ok(outcome).words.every((w) => (w.score ?? 100) >= 50)).toBe(true);
-    const wrong = ok(await scorer.score(pcm, ARRIVE.replace('port', 'button')));
+    const unwarped = { ...DEFAULT_COSTS, warps: [1] };
+    const sentenceOnly = await createScorer({ model, costs: { ...unwarped, widen: 0 }, timeLimitMs: () => 120000 });
+    const wordByWord = await createScorer({ model, costs: unwarped, timeLimitMs: () => 120000 });
+    const before = ok(await sentenceOnly.score(pcm, ARRIVE));
+    const after = ok(await wordByWord.score(pcm, ARRIVE));
+    expect(wordScore(after, 'arrive')).toBeGreaterThan(wordScore(before, 'arrive') + 20);
+    after.words.forEach((w) => w.content === 'arrive' || expect(w.score ?? 100).toBeGreaterThanOrEqual(80));
+    const wrong = ok(await wordByWord.score(pcm, ARRIVE.replace('port', 'button')));
     expect(wordScore(wrong, 'button')).toBeLessThan(60);
   });
 });
