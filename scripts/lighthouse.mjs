@@ -128,6 +128,9 @@ async function audit(browser, url, { signedIn }) {
           walk(c.children, depth + 1);
         });
       walk(lhr.audits['network-dependency-tree-insight']?.details?.items?.[0]?.value?.chains);
+      // The main thread: the long tasks (which make the blocking time) and each script's share.
+      for (const t of lhr.audits['long-tasks']?.details?.items ?? []) console.log(`long task ${Math.round(t.startTime)} ms +${Math.round(t.duration)} ms ${String(t.url).replace(/.*\//, '')}`);
+      for (const b of lhr.audits['bootup-time']?.details?.items ?? []) console.log(`script ${String(b.url).replace(/.*\//, '')}: ${Math.round(b.total)} ms (evaluation ${Math.round(b.scripting)} ms, parse ${Math.round(b.scriptParseCompile)} ms)`);
     }
     const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
     const lcp = lcpItem ? `; LCP element ${lcpItem.snippet ?? lcpItem.selector}` : '';

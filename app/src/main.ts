@@ -16,6 +16,11 @@ import { createAppContext } from './service/context';
 import { setAppContext } from './pages/runtime';
 import { readToken } from './service/session';
 import { findRoute } from './router/routes';
+import { readShownCourses } from './service/shownCourses';
+import { imageAddress } from './common/media';
+
+/** Course pictures above the fold of the training tab on a phone. */
+const FIRST_PICTURES = 6;
 
 async function start(): Promise<void> {
   const router = buildRouter();
@@ -29,6 +34,13 @@ async function start(): Promise<void> {
   if (readToken(platform.storage)) {
     void import('./pages/tabBar/TabsLayout.vue');
     void findRoute('pages/tabBar/train/trainIndex')?.load?.();
+    // The pictures of the courses it showed last, which it shows again at once.
+    for (const course of readShownCourses(platform.storage).slice(0, FIRST_PICTURES)) {
+      const href = imageAddress(platform.storage, course.picturl);
+      if (!href) continue;
+      const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href, fetchPriority: 'high' });
+      document.head.appendChild(link);
+    }
   }
 
   const app = createApp(App).use(IonicVue, { mode: 'ios', hardwareBackButton: true }).use(router);

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
+import { expectTextFitsLarge } from './largeText';
 
 export const DEMO_STUDENT = { login: 'student1', password: process.env.DEMO_PASSWORD ?? '123456' };
 export const DEMO_TEACHER = { login: 'teacher', password: process.env.DEMO_PASSWORD ?? '123456' };
@@ -23,11 +24,15 @@ export function screen(page: Page, route: string): Locator {
   return page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 }
 
-/** The screen in front, once it shows; its first appearance on a page is checked with axe-core. */
+/**
+ * The screen in front, once it shows; its first appearance on a page is checked with axe-core and
+ * at twice the default text size.
+ */
 export async function expectScreen(page: Page, route: string): Promise<Locator> {
   const s = screen(page, route);
   await expect(s).toBeVisible();
   await expectAccessible(page, route);
+  await expectTextFitsLarge(page, route);
   return s;
 }
 

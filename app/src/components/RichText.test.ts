@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick } from 'vue';
-import RichText from './RichText.vue';
+import RichText, { relativeFontSizes } from './RichText.vue';
 
 let host: HTMLElement | null = null;
 
@@ -50,5 +50,23 @@ describe('rich text', () => {
     expect(plain.getAttribute('alt')).toBe('');
     expect(named.getAttribute('alt')).toBe('报关单样例');
     expect(plain.getAttribute('loading')).toBe('lazy');
+  });
+});
+
+describe('font sizes of the server text', () => {
+  it.each([
+    ['font-size:16px', 'font-size:1rem'],
+    ['color: red; font-size: 20px;', 'color: red; font-size: 1.25rem;'],
+    ['FONT-SIZE:12pt', 'FONT-SIZE:1rem'],
+    ['font-size: 13.5px', 'font-size: 0.8438rem'],
+    // Relative sizes and other lengths stay as they are.
+    ['font-size: 1.2em; width: 300px', 'font-size: 1.2em; width: 300px'],
+  ])('%s becomes %s', (style, out) => {
+    expect(relativeFontSizes(style)).toBe(out);
+  });
+
+  it('follow the text size once shown', () => {
+    const view = render('<p><span style="font-size: 20px;">Terms</span></p>');
+    expect(view.querySelector('span')!.getAttribute('style')).toBe('font-size: 1.25rem;');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createAppContext } from '@/service/context';
-import { createTeaReviewListModel } from './teaReviewList';
+import { createTeaReviewListModel, groupByClass, openCards, shownGroups } from './teaReviewList';
 
 function setup(handler: FakePlatform['httpHandler'], taskType = '1') {
   const platform = createFakePlatform();
@@ -48,5 +48,31 @@ describe('review list', () => {
     model.open({ id: 6, status: '1', userId: 8 });
     await vi.waitFor(() => expect(platform.record.nav).toHaveLength(1));
     expect(platform.record.nav[0]).toEqual({ kind: 'navigateTo', url: '/pages/tabBar/train/unitList/projectDetail?subId=6&userId=8&op=review&subTitle=P' });
+  });
+});
+
+describe('window of a long review list', () => {
+  // Classes A (3 answers), B (2), C (2); the window counts the cards of open groups only.
+  const groups = groupByClass(
+    ['A', 'A', 'A', 'B', 'B', 'C', 'C'].map((c, i) => ({ id: i, classId: c, className: c, userName: `${c}${i}` })),
+  );
+  const render = (open: boolean[], shown: number) =>
+    shownGroups(groups, open, shown).map((g) => `${g.group.className}:${g.cards.map((e) => e.userName).join(',')}`);
+
+  it.each([
+    { open: [true, true, true], shown: 80, out: ['A:A0,A1,A2', 'B:B3,B4', 'C:C5,C6'] },
+    // The window ends inside B: C's heading stays out until B's last card is in.
+    { open: [true, true, true], shown: 4, out: ['A:A0,A1,A2', 'B:B3'] },
+    // It ends right after A: B, which has cards, waits; a closed group between still shows.
+    { open: [true, true, true], shown: 3, out: ['A:A0,A1,A2'] },
+    { open: [true, false, true], shown: 3, out: ['A:A0,A1,A2', 'B:'] },
+    { open: [false, true, true], shown: 2, out: ['A:', 'B:B3,B4'] },
+    { open: [false, false, false], shown: 80, out: ['A:', 'B:', 'C:'] },
+  ])('open $open, $shown cards shown', ({ open, shown, out }) => {
+    expect(render(open, shown)).toEqual(out);
+  });
+
+  it('counts the cards of open groups only', () => {
+    expect(openCards(groups, [true, false, true]).map((e) => e.userName)).toEqual(['A0', 'A1', 'A2', 'C5', 'C6']);
   });
 });

@@ -28,6 +28,33 @@ export function groupByClass(list: ReviewEntry[] | null | undefined): Group<Revi
   return getGroup(list ?? [], 'classId', 'className');
 }
 
+/** The cards of the open groups, in screen order: the rows a long list renders a window of. */
+export function openCards(groups: readonly Group<ReviewEntry>[], open: readonly boolean[]): ReviewEntry[] {
+  return groups.flatMap((g, i) => (open[i] ? g.res : []));
+}
+
+/**
+ * The groups to render when only the first `shown` cards of the open groups are: every group up
+ * to the one the window ends in, each with its cards inside the window. Groups after the window
+ * stay out, so no heading shows below cards that are still missing.
+ */
+export function shownGroups(
+  groups: readonly Group<ReviewEntry>[],
+  open: readonly boolean[],
+  shown: number,
+): { index: number; group: Group<ReviewEntry>; cards: ReviewEntry[] }[] {
+  const out: { index: number; group: Group<ReviewEntry>; cards: ReviewEntry[] }[] = [];
+  let left = shown;
+  for (let i = 0; i < groups.length; i++) {
+    const cards = open[i] ? groups[i].res : [];
+    if (left <= 0 && cards.length) break;
+    out.push({ index: i, group: groups[i], cards: cards.slice(0, Math.max(0, left)) });
+    left -= cards.length;
+    if (left < 0) break;
+  }
+  return out;
+}
+
 export function createTeaReviewListModel(ctx: AppContext) {
   const { platform, $http, $showToast } = ctx;
 

@@ -54,3 +54,42 @@ describe('the course list', () => {
     expect(t.platform.record.nav).toEqual([{ kind: 'navigateTo', url }]);
   });
 });
+
+describe('the list shown last time', () => {
+  const signedIn = (platform: ReturnType<typeof createFakePlatform>, school: number, userId: number) => {
+    platform.storage.set('selectSchool', { value: school, text: 'x', localUrl: 'http://s.test/school/demo/' });
+    platform.storage.set('user', { userName: 'u', userId, schoolCode: 'demo', roles: '4', className: '' });
+  };
+  /** A first start that shows the courses, then a second start of the app (same storage) by `next`. */
+  async function secondStart(next: { school: number; userId: number }, firstReply: unknown = COURSES) {
+    const platform = createFakePlatform();
+    signedIn(platform, 1, 7);
+    platform.httpHandler = () => firstReply;
+    const first = createTrainIndexModel(createAppContext(platform));
+    first.onLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    signedIn(platform, next.school, next.userId);
+    let answer: (v: unknown) => void = () => undefined;
+    platform.httpHandler = () => new Promise((r) => (answer = r));
+    const second = createTrainIndexModel(createAppContext(platform));
+    second.onLoad();
+    return { model: second, answer: async (v: unknown) => (answer(v), await vi.advanceTimersByTimeAsync(0)) };
+  }
+
+  it('shows at once on the next start, before the reply, which then replaces it', async () => {
+    const t = await secondStart({ school: 1, userId: 7 });
+    expect(t.model.state.courseList.map((c) => c.btitle)).toEqual(['商务英语口语', '外贸单证']);
+    expect(t.model.picture(t.model.state.courseList[0])).toBe('http://s.test/school/demo/images/c1.jpg');
+    await t.answer([{ id: 3, btitle: '新课程', picturl: 'c3.jpg' }]);
+    expect(t.model.state.courseList.map((c) => c.btitle)).toEqual(['新课程']);
+  });
+
+  it.each([
+    ['another user of the school', { school: 1, userId: 8 }, COURSES],
+    ['the same user id at another school', { school: 2, userId: 7 }, COURSES],
+    ['the user, after the server answered an empty list', { school: 1, userId: 7 }, []],
+  ])('is not shown to %s', async (_label, next, firstReply) => {
+    const t = await secondStart(next, firstReply);
+    expect(t.model.state.courseList).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@ import { imageAddress } from '@/common/media';
 import { route } from '@/router/url';
 import { isCode, listOf, type CourseEntry } from '@/service/catalogue';
 import type { AppContext } from '@/service/context';
+import { keepShownCourses, readShownCourses } from '@/service/shownCourses';
 
 export const UNIT_LIST = '/pages/tabBar/train/unitList/unitList';
 export const DOC_INDEX = '/pages/tabBar/train/doc/docIndex';
@@ -12,9 +13,11 @@ export function createTrainIndexModel(ctx: AppContext) {
   const { platform, $http, $showToast } = ctx;
   const { notices, storage, nav } = platform;
 
+  // The list shown last time shows at once; the reply replaces it.
+  const kept = readShownCourses(storage);
   const state = reactive({
-    courseList: [] as CourseEntry[],
-    loaded: false,
+    courseList: kept,
+    loaded: kept.length > 0,
   });
 
   function getCourseList(): void {
@@ -24,6 +27,7 @@ export function createTrainIndexModel(ctx: AppContext) {
       .then((res) => {
         notices.stopPullDownRefresh();
         const list = listOf<CourseEntry>(res.data);
+        keepShownCourses(storage, list ?? []);
         if (list && list.length) state.courseList = list;
         else $showToast.show('未获取到数据！');
       })
