@@ -2,6 +2,7 @@
  * Benchmark of the scoring core on recorded readings.
  *
  *   npx tsx scripts/speech/bench.ts [folder] [cases.tsv] [--json out.json] [--fit] [--only REGEX] [--quiet]
+ *                                   [--costs JSON] [--cal JSON] [--from earlier.json] [--phones]
  *
  * Default: the committed fixtures (scripts/speech/make-fixtures.sh; --wide makes a larger set).
  * Prints every case's sentence score and word scores, then a summary against the targets for the
@@ -13,7 +14,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import { createScorer, DEFAULT_CALIBRATION, finalScores, type Calibration, type ScoreDetail } from '../../app/src/speech/engine/core/scorer';
+import { createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, type Calibration, type ScoreDetail } from '../../app/src/speech/engine/core/scorer';
 import { MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
 import { resample } from '../../app/src/speech/engine/core/resample';
@@ -29,6 +30,11 @@ const flag = (name: string) => {
   return v;
 };
 const jsonOut = flag('--json');
+// Search costs to try instead of the defaults, as JSON: --costs '{"widen":0}'.
+const costsOver = flag('--costs');
+// A calibration to apply instead of the default (JSON, merged into it), and scores of an earlier --json run to reuse.
+const calOver = flag('--cal');
+const fromJson = flag('--from');
 const only = flag('--only');
 const fit = args.includes('--fit');
 const quiet = args.includes('--quiet');
@@ -158,37 +164,62 @@ async function main() {
   const modelPath = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
   const t0 = Date.now();
   const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(modelPath, f)))])) as unknown as ModelFiles;
-  const scorer = await createScorer({ files, timeLimitMs: () => 60000, tracePhones: args.includes('--phones') });
-  const loadMs = Date.now() - t0;
-  const cases = readCases().filter((c) => !only || new RegExp(only).test(c.file));
-  const runs: Run[] = [];
-  const audioCache = new Map<string, Float32Array>();
-  for (const c of cases) {
-    let pcm = audioCache.get(c.file);
-    if (!pcm) {
-      const wav = decodeWav(readFileSync(join(folder, c.file)));
-      pcm = wav.sampleRate === 16000 ? wav.samples : resample(wav.samples, wav.sampleRate, 16000);
-      audioCache.set(c.file, pcm);
+  const costs = { ...DEFAULT_COSTS, ...(costsOver ? JSON.parse(costsOver) : {}) };
+  let runs: Run[] = [];
+  let loadMs = 0;
+  if (fromJson) {
+    // Scores of an earlier run (its --json): calibrations are tried in seconds.
+    const stored = JSON.parse(readFileSync(fromJson, 'utf8')) as (Case & { outcome: Outcome; detail?: ScoreDetail; seconds?: number; ms?: number })[];
+    runs = stored
+      .filter((r) => !only || new RegExp(only).test(r.file))
+      .map(({ outcome, detail, seconds, ms, ...c }) => ({ c: c as Case, outcome, detail, seconds: seconds ?? 0, ms: ms ?? 0 }));
+  } else {
+    const scorer = await createScorer({ files, costs, timeLimitMs: () => 60000, tracePhones: args.includes('--phones') });
+    loadMs = Date.now() - t0;
+    const cases = readCases().filter((c) => !only || new RegExp(only).test(c.file));
+    const audioCache = new Map<string, Float32Array>();
+    for (const c of cases) {
+      let pcm = audioCache.get(c.file);
+      if (!pcm) {
+        const wav = decodeWav(readFileSync(join(folder, c.file)));
+        pcm = wav.sampleRate === 16000 ? wav.samples : resample(wav.samples, wav.sampleRate, 16000);
+        audioCache.set(c.file, pcm);
+      }
+      const t = Date.now();
+      const { outcome, detail } = await scorer.scoreDetailed(pcm, c.shown);
+      runs.push({ c, outcome, detail, seconds: pcm.length / 16000, ms: Date.now() - t });
     }
-    const t = Date.now();
-    const { outcome, detail } = await scorer.scoreDetailed(pcm, c.shown);
-    runs.push({ c, outcome, detail, seconds: pcm.length / 16000, ms: Date.now() - t });
+    scorer.dispose();
   }
-  scorer.dispose();
+  if (calOver) runs = applyCalibration(runs, { ...DEFAULT_CALIBRATION, ...JSON.parse(calOver) });
 
   let shown = runs;
   if (fit) {
     const tuning = runs.filter((r) => isTuning(r.c));
     let best = { cal: DEFAULT_CALIBRATION, v: objective(applyCalibration(tuning, DEFAULT_CALIBRATION)) };
-    for (let mid = 2; mid <= 8; mid += 0.25)
+    const steps = (from: number, to: number, step: number) => Array.from({ length: Math.round((to - from) / step) + 1 }, (_, i) => Math.round((from + i * step) * 100) / 100);
+    const grid: { [K in keyof Calibration]?: number[] } = {
+      mid: steps(2, 8, 0.25),
       // A curve steeper than this turns word scores into 0-or-100, which tells a learner little.
-      for (let spread = 0.6; spread <= 2.01; spread += 0.1)
-        for (const squeeze of [0, 3.2, 3.4, 3.6, 3.8])
-          for (const unrelated of [2, 2.5, 3, 3.5, 4, 5]) {
-            const cal = { mid, spread: Math.round(spread * 10) / 10, squeeze, unrelated, unrelatedCap: DEFAULT_CALIBRATION.unrelatedCap };
-            const v = objective(applyCalibration(tuning, cal));
-            if (v > best.v + 1e-9) best = { cal, v };
+      spread: steps(0.6, 2, 0.1),
+      // Not 0: a word with no room to be said must not score as said.
+      squeeze: [3.2, 3.4, 3.6, 3.8, 4],
+      unrelated: [2, 2.5, 3, 3.5, 4, 5],
+      wordWeight: steps(0, 1, 0.125),
+    };
+    // One setting at a time, the others held, until no change helps (a full grid is too slow here).
+    for (let pass = 0, moved = true; moved && pass < 6; pass++) {
+      moved = false;
+      for (const key of Object.keys(grid) as (keyof Calibration)[])
+        for (const value of grid[key]!) {
+          const cal = { ...best.cal, [key]: value };
+          const v = objective(applyCalibration(tuning, cal));
+          if (v > best.v + 1e-9) {
+            best = { cal, v };
+            moved = true;
           }
+        }
+    }
     console.log('fitted calibration (tuning set only):', JSON.stringify(best.cal));
     shown = applyCalibration(runs, best.cal);
   }
@@ -208,7 +239,7 @@ async function main() {
         })
         .join(' ');
       const al = r.detail?.aligned === 'retry' ? ' [retry]' : '';
-      const tx = r.detail ? ` t${r.detail.textDeficit.toFixed(2)}${r.detail.unrelated ? '!' : ''}` : '';
+      const tx = r.detail ? ` t${r.detail.textDeficit.toFixed(2)}${r.detail.unrelated ? '!' : ''}${r.detail.warp !== 1 ? ` w${r.detail.warp}` : ''}` : '';
       console.log(`${head} ${r.outcome.total.toFixed(1).padStart(5)}${al}${tx}  ${words}`);
     }
   console.log('');
@@ -237,7 +268,7 @@ async function main() {
   console.log('');
   console.log(`model load ${loadMs} ms; real-time factor ${(proc / audio).toFixed(3)} (${proc.toFixed(1)} s for ${audio.toFixed(1)} s of audio)`);
   if (longest) console.log(`longest reading ${longest.seconds.toFixed(2)} s scored in ${longest.ms} ms (${longest.c.file})`);
-  if (jsonOut) writeFileSync(jsonOut, JSON.stringify(runs.map((r) => ({ ...r.c, outcome: r.outcome, detail: r.detail })), null, 1));
+  if (jsonOut) writeFileSync(jsonOut, JSON.stringify(runs.map((r) => ({ ...r.c, outcome: r.outcome, detail: r.detail, seconds: r.seconds, ms: r.ms })), null, 1));
 }
 
 main().catch((e) => {

@@ -8,6 +8,7 @@ import { sentenceWords } from './core/text';
 import { speechActivity } from './core/vad';
 import { encodePcm16, storagePath } from './webPlugin';
 import { volumeOf } from './recorder';
+import { cepstra, DEFAULT_FRONT_END, NCEP } from './core/features';
 
 const sine = (rate: number, freq: number, seconds: number, amp = 0.5) =>
   Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => amp * Math.sin((2 * Math.PI * freq * i) / rate));
@@ -65,6 +66,23 @@ describe('resampler', () => {
   });
 });
 
+describe('front end warp', () => {
+  it('hears a voice whose spectrum lies higher by the warp where the unwarped front end hears the original', () => {
+    // Two partials, as a vowel has formants; the "shorter vocal tract" has both 15 % higher.
+    const chord = (f: number) => {
+      const a = sine(16000, f, 0.5, 0.3);
+      const b = sine(16000, 2.3 * f, 0.5, 0.2);
+      return a.map((x, i) => x + b[i]);
+    };
+    const frame = (c: Float32Array) => c.slice(10 * NCEP + 1, 11 * NCEP); // c1..c12: the shape, not the level
+    const own = frame(cepstra(chord(700), DEFAULT_FRONT_END));
+    const warped = frame(cepstra(chord(700 * 1.15), { ...DEFAULT_FRONT_END, warp: 1.15 }));
+    const plain = frame(cepstra(chord(700 * 1.15), DEFAULT_FRONT_END));
+    const dist = (x: Float32Array, y: Float32Array) => Math.hypot(...x.map((v, i) => v - y[i]));
+    expect(dist(own, warped)).toBeLessThan(dist(own, plain) / 4);
+  });
+});
+
 describe('WAV writer', () => {
   it('writes a 16 kHz mono 16-bit header and reads back the samples', () => {
     const x = Float32Array.from([0, 0.5, -0.5, 1, -1, 0.25]);
@@ -79,6 +97,15 @@ describe('WAV writer', () => {
     const back = decodeWav(bytes);
     expect(back.sampleRate).toBe(16000);
     back.samples.forEach((s, i) => expect(s).toBeCloseTo(x[i], 3));
+  });
+
+  it('encodes decoded samples back to the very same 16-bit codes', () => {
+    // What is scored is decoded from the WAV that is stored; stored again it must not move.
+    const codes = Int16Array.from([0, 1, -1, 16383, 16384, 20000, 32767, -32768, -20000]);
+    const samples = Float32Array.from(codes, (c) => c / 32768);
+    const once = decodeWav(encodeWav(samples, 16000)).samples;
+    const twice = decodeWav(encodeWav(once, 16000)).samples;
+    expect(Array.from(twice, (s) => Math.round(s * 32768))).toEqual(Array.from(codes));
   });
 
   it('clips out-of-range samples and writes raw PCM without the header', () => {

@@ -3,9 +3,11 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createScorer, DEFAULT_CALIBRATION, finalScores, leanOnNeighbours, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, type Scorer } from './core/scorer';
+import { createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, type Scorer } from './core/scorer';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
+import { warpedFeatures } from './core/warp';
+import { frameLevels } from './core/vad';
 import { decodeWav } from './core/wav';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE } from './core/errors';
 import type { Outcome } from './core/types';
@@ -83,6 +85,45 @@ describe('scoring real recordings', () => {
     const o = await scorer.score(wav(file), SHIP);
     expect(o).toMatchObject({ ok: false, errorCode: ISE_ERR_NO_SPEECH });
     expect(o.ok ? '' : o.errorDesc).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('each word re-aligned on its own', () => {
+  const ARRIVE = 'The shipment will arrive at the port next week.';
+
+  it('gives back a sound the word before took, and does not rescue a word that was not said', async () => {
+    // In the sentence alignment the L of "will" takes the schwa of "arrive", leaving it three frames.
+    // The voice's warp held at 1, so that only the re-alignment differs between the two.
+    const pcm = wav('t02-fl-awb-plain.wav');
+    const unwarped = { ...DEFAULT_COSTS, warps: [1] };
+    const sentenceOnly = await createScorer({ model, costs: { ...unwarped, widen: 0 }, timeLimitMs: () => 120000 });
+    const wordByWord = await createScorer({ model, costs: unwarped, timeLimitMs: () => 120000 });
+    const before = ok(await sentenceOnly.score(pcm, ARRIVE));
+    const after = ok(await wordByWord.score(pcm, ARRIVE));
+    expect(wordScore(after, 'arrive')).toBeGreaterThan(wordScore(before, 'arrive') + 20);
+    after.words.forEach((w) => w.content === 'arrive' || expect(w.score ?? 100).toBeGreaterThanOrEqual(80));
+    const wrong = ok(await wordByWord.score(pcm, ARRIVE.replace('port', 'button')));
+    expect(wordScore(wrong, 'button')).toBeLessThan(60);
+  });
+});
+
+describe('speaker warp', () => {
+  const WARPS = [0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12];
+  const warpOf = (file: string) => {
+    const pcm = wav(file);
+    const levels = frameLevels(pcm);
+    const floor = Float32Array.from(levels).sort()[Math.floor(0.1 * levels.length)];
+    const speech = [...levels.keys()].filter((f) => levels[f] > floor + 20);
+    return warpedFeatures(pcm, model, speech, WARPS, 4).warp;
+  };
+
+  it("hears a woman's voice through a wider warp than a man's", () => {
+    expect(warpOf('t05-fl-slt-plain.wav')).toBeGreaterThan(1);
+    expect(warpOf('t01-fl-rms-plain.wav')).toBeLessThanOrEqual(1);
+  });
+
+  it('widens the warp for the same reading with its pitch and formants raised', () => {
+    expect(warpOf('t11-es-us200-pitchup.wav')).toBeGreaterThan(warpOf('t11-es-us200-plain.wav'));
   });
 });
 
@@ -198,5 +239,31 @@ describe('Viterbi search', () => {
 
   it('reports no path when the frames are too few for every state', () => {
     expect(viterbi(chain(), em, 2, 0, 1)).toBeNull();
+  });
+
+  it.each([
+    // The first state fits frames 0-1 but may stay only until frame 1: the second takes frame 1.
+    ['a state that must be left early', 0, 0, 1, [0, 1, 1, 1, 1]],
+    // The second state may not start before frame 3: the first holds on through frame 2.
+    ['a state that may not be entered early', 1, 3, 5, [0, 0, 0, 1, 1]],
+  ])('keeps %s within its frames', (_label, state, earliest, latest, expected) => {
+    const g = new GraphBuilder();
+    const a = g.state(0, Math.log(0.5));
+    const b = g.state(1, Math.log(0.5));
+    g.arc(a, b, Math.log(0.5));
+    g.start(a);
+    g.final(b);
+    g.span(state === 0 ? a : b, earliest, latest);
+    expect([...viterbi(g.build(), em, 2, 0, 5)!.path]).toEqual(expected);
+  });
+});
+
+describe('word measure', () => {
+  it('weighs the word-level deficit in by wordWeight', () => {
+    const word = { measure: 1, parts: [{ deficit: 1, frames: 10 }], whole: 5, phones: 3, framesPerPhone: 10 };
+    const measureWith = (wordWeight: number) => finalScores([word], 0, { ...DEFAULT_CALIBRATION, wordWeight }).measures[0];
+    expect(measureWith(0)).toBeCloseTo(1, 6);
+    expect(measureWith(0.5)).toBeCloseTo(3, 6);
+    expect(measureWith(1)).toBeCloseTo(5, 6);
   });
 });

@@ -20,6 +20,10 @@ export class SenoneColumns {
     }
     return c;
   }
+  /** Forget the columns numbered `n` and up. */
+  truncate(n: number): void {
+    for (const s of this.list.splice(n)) this.index.delete(s);
+  }
 }
 
 /** What a state of the sentence graph stands for. */
@@ -67,6 +71,32 @@ function addPhone(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, pid: n
   return { first: s[0], last: s[2] };
 }
 
+/** Word slot `i` in each of its pronunciations, between the phones prevLast and nextFirst (triphone context). */
+function addWord(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, i: number, variants: number[][], prevLast: number, nextFirst: number, labels: StateLabel[]) {
+  const leaveOf = (pid: number) => m.tmatLeave[m.phoneTmat[pid] * 3 + 2];
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  variants.forEach((phones, v) => {
+    let first = -1;
+    let last = -1;
+    let lastPid = -1;
+    phones.forEach((base, k) => {
+      const left = k > 0 ? phones[k - 1] : prevLast;
+      const right = k + 1 < phones.length ? phones[k + 1] : nextFirst;
+      const wpos = phones.length === 1 ? WPOS_SINGLE : k === 0 ? WPOS_BEGIN : k === phones.length - 1 ? WPOS_END : WPOS_INTERNAL;
+      const pid = phoneId(m, base, left, right, wpos);
+      const h = addPhone(g, m, cols, pid, (st) => ({ word: i, variant: v, phone: k, base, state: st }), labels);
+      if (last >= 0) g.arc(last, h.first, leaveOf(lastPid));
+      if (first < 0) first = h.first;
+      last = h.last;
+      lastPid = pid;
+    });
+    firsts.push(first);
+    lasts.push(last);
+  });
+  return { firsts, lasts };
+}
+
 /**
  * The sentence graph. `prons[i]` are the pronunciations of word i as base phone numbers, the
  * most likely first (its phones give the neighbours' triphone context).
@@ -89,7 +119,6 @@ export function sentenceGraph(m: AcousticModel, cols: SenoneColumns, prons: numb
     for (const a of exits) for (const b of entries) g.arc(a, b, 0);
     return { entries, exits };
   };
-  const leaveOf = (pid: number) => m.tmatLeave[m.phoneTmat[pid] * 3 + 2];
   const words = prons.map((variants, i) => {
     const prevLast = i > 0 && prons[i - 1].length ? prons[i - 1][0][prons[i - 1][0].length - 1] : sil;
     const nextFirst = i + 1 < prons.length && prons[i + 1].length ? prons[i + 1][0][0] : sil;
@@ -106,27 +135,7 @@ export function sentenceGraph(m: AcousticModel, cols: SenoneColumns, prons: numb
       for (const a of lasts) for (const b of firsts) g.arc(a, b, -4);
       return { firsts, lasts };
     }
-    const firsts: number[] = [];
-    const lasts: number[] = [];
-    variants.forEach((phones, v) => {
-      let first = -1;
-      let last = -1;
-      let lastPid = -1;
-      phones.forEach((base, k) => {
-        const left = k > 0 ? phones[k - 1] : prevLast;
-        const right = k + 1 < phones.length ? phones[k + 1] : nextFirst;
-        const wpos = phones.length === 1 ? WPOS_SINGLE : k === 0 ? WPOS_BEGIN : k === phones.length - 1 ? WPOS_END : WPOS_INTERNAL;
-        const pid = phoneId(m, base, left, right, wpos);
-        const h = addPhone(g, m, cols, pid, (st) => ({ word: i, variant: v, phone: k, base, state: st }), labels);
-        if (last >= 0) g.arc(last, h.first, leaveOf(lastPid));
-        if (first < 0) first = h.first;
-        last = h.last;
-        lastPid = pid;
-      });
-      firsts.push(first);
-      lasts.push(last);
-    });
-    return { firsts, lasts };
+    return addWord(g, m, cols, i, variants, prevLast, nextFirst, labels);
   });
   // Joint j lies before word j (joint W after the last word). `inbound` are the states (or the
   // start of the recording, -1) from which the joint is entered, with a log weight.
@@ -173,3 +182,52 @@ export function phoneLoopGraph(m: AcousticModel, cols: SenoneColumns, penalty: n
 }
 
 export { viterbi };
+
+export interface WordWindow {
+  /** Frames [from, to) searched. */
+  from: number;
+  to: number;
+  /** The word's own stretch in the sentence alignment, [start, end). */
+  start: number;
+  end: number;
+  /** Frames by which the word may begin later or end earlier than there. */
+  inward: number;
+}
+
+/**
+ * One word re-aligned within a window around its stretch: any phones of the free loop before
+ * and after it, the word in any of its pronunciations in between. Its edges may move outward
+ * freely to the window's edges (a vowel a neighbour took in the sentence alignment comes back to
+ * it) and inward only by `w.inward` frames, so the loop cannot stand in for the word itself.
+ */
+export function wordWindowGraph(m: AcousticModel, cols: SenoneColumns, variants: number[][], prevLast: number, nextFirst: number, penalty: number, w: WordWindow): SentenceGraph {
+  const g = new GraphBuilder();
+  const labels: StateLabel[] = [];
+  const filler = (earliest: number, latest: number) => {
+    const firsts: number[] = [];
+    const lasts: number[] = [];
+    for (let base = 0; base < m.ciPhones.length; base++) {
+      if (m.ciPhones[base] === '+SPN+') continue;
+      const h = addPhone(g, m, cols, base, (k) => ({ word: -1, variant: 0, phone: 0, base, state: k }), labels);
+      for (let s = h.first; s <= h.last; s++) g.span(s, earliest, latest);
+      firsts.push(h.first);
+      lasts.push(h.last);
+    }
+    for (const a of lasts) for (const b of firsts) g.arc(a, b, penalty);
+    return { firsts, lasts };
+  };
+  const before = filler(w.from, Math.min(w.to, w.start + w.inward));
+  const word = addWord(g, m, cols, 0, variants, prevLast, nextFirst, labels);
+  const after = filler(Math.max(w.from, w.end - w.inward), w.to);
+  for (const f of before.firsts) g.start(f, 0);
+  for (const f of word.firsts) {
+    g.start(f, 0);
+    for (const l of before.lasts) g.arc(l, f, penalty);
+  }
+  for (const l of word.lasts) {
+    g.final(l, 0);
+    for (const f of after.firsts) g.arc(l, f, penalty);
+  }
+  for (const l of after.lasts) g.final(l, 0);
+  return { graph: g.build(), labels };
+}

@@ -10,6 +10,12 @@ export interface FrontEndParams {
   upperf: number;
   nfilt: number;
   lifter: number;
+  /**
+   * Vocal tract length warp: the filter bank reads the spectrum at `warp` times its own
+   * frequencies, so a voice whose formants lie that much higher (a shorter vocal tract, a
+   * raised voice) is heard where the model's voices put them. 1 (or unset): no warp.
+   */
+  warp?: number;
 }
 
 export const DEFAULT_FRONT_END: FrontEndParams = { sampleRate: 16000, lowerf: 130, upperf: 3700, nfilt: 20, lifter: 22 };
@@ -44,10 +50,11 @@ function tables(p: FrontEndParams): Tables {
   const lo = mel(p.lowerf);
   const step = (mel(p.upperf) - lo) / (p.nfilt + 1);
   const binHz = p.sampleRate / NFFT;
+  const a = p.warp ?? 1;
   const filters = Array.from({ length: p.nfilt }, (_, i) => {
-    const left = melInv(lo + step * i);
-    const centre = melInv(lo + step * (i + 1));
-    const right = melInv(lo + step * (i + 2));
+    const left = a * melInv(lo + step * i);
+    const centre = a * melInv(lo + step * (i + 1));
+    const right = a * melInv(lo + step * (i + 2));
     const from = Math.ceil(left / binHz);
     const to = Math.floor(right / binHz);
     const weights = new Float64Array(Math.max(0, to - from + 1));
@@ -119,14 +126,15 @@ export function frameCount(n: number): number {
   return n < WIN ? 0 : Math.floor((n - WIN) / HOP) + 1;
 }
 
-/** Cepstra (frames × 13), before the mean is removed. */
-export function cepstra(pcm: Float32Array, p: FrontEndParams = DEFAULT_FRONT_END): Float32Array {
-  const t = tables(p);
+const BINS = NFFT / 2 + 1;
+
+/** Power spectra of the pre-emphasised, windowed frames (frames × 257), the part of the front end no warp changes. */
+export function powerSpectra(pcm: Float32Array): Float64Array {
+  const t = tables(DEFAULT_FRONT_END);
   const frames = frameCount(pcm.length);
-  const out = new Float32Array(frames * NCEP);
+  const out = new Float64Array(frames * BINS);
   const re = new Float64Array(NFFT);
   const im = new Float64Array(NFFT);
-  const logspec = new Float64Array(p.nfilt);
   for (let f = 0; f < frames; f++) {
     const at = f * HOP;
     for (let i = 0; i < WIN; i++) {
@@ -137,13 +145,23 @@ export function cepstra(pcm: Float32Array, p: FrontEndParams = DEFAULT_FRONT_END
     re.fill(0, WIN);
     im.fill(0);
     fft(re, im, t);
+    for (let b = 0; b < BINS; b++) out[f * BINS + b] = re[b] * re[b] + im[b] * im[b];
+  }
+  return out;
+}
+
+/** Cepstra (frames × 13) from power spectra, before the mean is removed. */
+export function cepstraOf(power: Float64Array, p: FrontEndParams = DEFAULT_FRONT_END): Float32Array {
+  const t = tables(p);
+  const frames = power.length / BINS;
+  const out = new Float32Array(frames * NCEP);
+  const logspec = new Float64Array(p.nfilt);
+  for (let f = 0; f < frames; f++) {
+    const row = f * BINS;
     for (let j = 0; j < p.nfilt; j++) {
       const { from, weights } = t.filters[j];
       let e = 0;
-      for (let k = 0; k < weights.length; k++) {
-        const b = from + k;
-        e += weights[k] * (re[b] * re[b] + im[b] * im[b]);
-      }
+      for (let k = 0; k < weights.length && from + k < BINS; k++) e += weights[k] * power[row + from + k];
       // A floor keeps digital silence finite; the mean removal takes out constant gains.
       logspec[j] = Math.log(Math.max(e, 1e-3));
     }
@@ -154,6 +172,11 @@ export function cepstra(pcm: Float32Array, p: FrontEndParams = DEFAULT_FRONT_END
     }
   }
   return out;
+}
+
+/** Cepstra (frames × 13), before the mean is removed. */
+export function cepstra(pcm: Float32Array, p: FrontEndParams = DEFAULT_FRONT_END): Float32Array {
+  return cepstraOf(powerSpectra(pcm), p);
 }
 
 /**

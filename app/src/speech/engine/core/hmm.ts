@@ -16,6 +16,9 @@ export interface StateGraph {
   entry: Float64Array;
   /** Log probability of ending in each state (-Infinity: not a final state). */
   exit: Float64Array;
+  /** Optional frames (absolute) before which, and from which on, a state cannot be occupied. */
+  earliest?: Int32Array;
+  latest?: Int32Array;
 }
 
 export class GraphBuilder {
@@ -24,6 +27,7 @@ export class GraphBuilder {
   private arcs: [number, number, number][] = [];
   private entry = new Map<number, number>();
   private exit = new Map<number, number>();
+  private spans = new Map<number, [number, number]>();
 
   get size(): number {
     return this.emit.length;
@@ -33,6 +37,11 @@ export class GraphBuilder {
     this.emit.push(emit);
     this.stay.push(stay);
     return this.emit.length - 1;
+  }
+
+  /** Let state s be occupied only in frames [earliest, latest). */
+  span(s: number, earliest: number, latest: number): void {
+    this.spans.set(s, [earliest, latest]);
   }
 
   arc(from: number, to: number, lp: number): void {
@@ -63,7 +72,16 @@ export class GraphBuilder {
     for (const [s, lp] of this.entry) entry[s] = lp;
     const exit = new Float64Array(n).fill(-Infinity);
     for (const [s, lp] of this.exit) exit[s] = lp;
-    return { emit: Int32Array.from(this.emit), stay: Float64Array.from(this.stay), predStart, predFrom, predLp, entry, exit };
+    const g: StateGraph = { emit: Int32Array.from(this.emit), stay: Float64Array.from(this.stay), predStart, predFrom, predLp, entry, exit };
+    if (this.spans.size) {
+      g.earliest = new Int32Array(n).fill(-2147483648);
+      g.latest = new Int32Array(n).fill(2147483647);
+      for (const [s, [a, b]] of this.spans) {
+        g.earliest[s] = a;
+        g.latest[s] = b;
+      }
+    }
+    return g;
   }
 }
 
@@ -85,10 +103,11 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   let prev = new Float64Array(n);
   let cur = new Float64Array(n);
   const back = new Int32Array(T * n);
-  const { emit, stay, predStart, predFrom, predLp } = g;
+  const { emit, stay, predStart, predFrom, predLp, earliest, latest } = g;
+  const barred = (s: number, t: number) => earliest !== undefined && latest !== undefined && (t < earliest[s] || t >= latest[s]);
   let row = from * cols;
   for (let s = 0; s < n; s++) {
-    prev[s] = g.entry[s] + em[row + emit[s]];
+    prev[s] = barred(s, from) ? -Infinity : g.entry[s] + em[row + emit[s]];
     back[s] = -1;
   }
   for (let t = 1; t < T; t++) {
@@ -104,7 +123,7 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
           arg = predFrom[a];
         }
       }
-      cur[s] = best === -Infinity ? -Infinity : best + em[row + emit[s]];
+      cur[s] = best === -Infinity || (earliest !== undefined && barred(s, from + t)) ? -Infinity : best + em[row + emit[s]];
       back[bt + s] = arg;
     }
     const tmp = prev;

@@ -2,17 +2,22 @@
  * Pronunciation scoring of a read sentence, word by word.
  *
  * 1. Reject recordings that are too short or hold no speech (vad.ts).
- * 2. Features and senone scores of the whole recording, once (features.ts, gmm.ts).
+ * 2. Features and senone scores of the whole recording, once (features.ts, gmm.ts), through the
+ *    filter bank warp that fits the voice best (warp.ts): a woman's, a child's or a raised voice
+ *    is heard as if its vocal tract were the model's voices' length.
  * 3. Force-align the sentence down to phone states (align.ts): every word in any of its
  *    pronunciations (the dictionary's and other accents', accents.ts), an optional pause of any
  *    length before, between and after words, no pruning. Should the recording be too short for
  *    the whole text, the alignment is retried with words that may be left out; a word left out
  *    there was not said. Silence costs more the louder a frame is over the recording's floor
  *    (quietenLoudPauses), so a pause cannot take a consonant the model hears poorly.
- * 4. Goodness of each aligned phone: how much better a free loop of phones, confined to that
- *    phone's own frames, explains those frames than the written phone does (per frame, log
- *    likelihood). A word's measure is the mean over its phones. A word the alignment squeezed to
- *    (nearly) the shortest stretch its phones allow was not said there.
+ * 4. Each word said is aligned again on its own, in each of its pronunciations, within a window
+ *    reaching a little beyond its stretch (a sound a neighbour took comes back to it). Goodness
+ *    of each of its phones: how much better a free loop of phones, confined to that phone's own
+ *    frames, explains those frames than the written phone does (per frame, log likelihood). A
+ *    word's measure is the mean over its phones in its best pronunciation, blended with the same
+ *    deficit over the word's whole stretch. A word the sentence alignment squeezed to (nearly)
+ *    the shortest stretch its phones allow was not said there.
  * 5. Whether the recording is a reading of this text at all: the whole alignment against a free
  *    phone decode of the same speech frames; a text that was not read caps the sentence and its
  *    words low.
@@ -23,11 +28,12 @@ import { accentVariants } from './accents';
 import { guessPronunciation } from './lts';
 import { sentenceWords } from './text';
 import { frameLevels, speechActivity } from './vad';
-import { cepstra, features, FEAT_DIM, matchMoments } from './features';
+import { FEAT_DIM, frameCount } from './features';
+import { warpedFeatures } from './warp';
 import { senoneScores } from './gmm';
 import { viterbi } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
-import { phoneLoopGraph, SenoneColumns, sentenceGraph, type SentenceGraph } from './align';
+import { phoneLoopGraph, SenoneColumns, sentenceGraph, wordWindowGraph, type SentenceGraph } from './align';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
 
@@ -44,10 +50,16 @@ export interface Calibration {
   unrelated: number;
   /** Highest sentence score and word score when the text was not read. */
   unrelatedCap: number;
+  /**
+   * Share of the word-level deficit in a word's measure (the rest: its phones'). Phone by phone
+   * the loop must keep the word's own boundaries; over the whole stretch it finds its own, so a
+   * word whose phones each resemble a piece of what was said still loses to what was said.
+   */
+  wordWeight: number;
 }
 
 // Chosen on the tuning families and sentences only (bench.ts --fit, and the wide set's tuning part).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4.35, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30 };
+export const DEFAULT_CALIBRATION: Calibration = { mid: 4, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -60,9 +72,16 @@ export interface SearchCosts {
   variants: number;
   /** Log penalty per frame and dB by which silence is louder than PAUSE_MARGIN_DB over the floor. */
   loudPause: number;
+  /** Frames by which a word's re-alignment may reach out beyond its stretch on each side (0: none). */
+  widen: number;
+  /** Frames by which it may begin later or end earlier. */
+  inward: number;
+  /** Filter bank warps tried for the voice (warp.ts), and every how many speech frames the fit is measured. */
+  warps: number[];
+  warpEvery: number;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1 };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4 };
 
 /** Level over the recording's floor up to which a frame may be silence at no cost. */
 export const PAUSE_MARGIN_DB = 15;
@@ -117,6 +136,8 @@ export interface ScoreDetail {
   measures: (number | null)[];
   /** Text check value (see Calibration.unrelated). */
   textDeficit: number;
+  /** Filter bank warp chosen for the voice. */
+  warp: number;
   unrelated: boolean;
   /** With tracePhones: every aligned phone, its base phone, frames, deficit and the phones the loop found there. */
   phones?: { word: number; base: string; start: number; frames: number; deficit: number; loop: string }[];
@@ -190,10 +211,25 @@ export function phoneDeficit(written: number, free: number, frames: number): num
   return frames > 0 ? Math.max(0, (free - written) / frames) : 0;
 }
 
+/** A phone's deficit and its frames. */
+export interface PhonePart {
+  deficit: number;
+  frames: number;
+}
+
+/** A word's measure from its phones: the mean of their deficits. */
+export function wordMeasure(parts: PhonePart[]): number {
+  return parts.length ? parts.reduce((a, p) => a + p.deficit, 0) / parts.length : 0;
+}
+
 /** A word as the alignment found it, before calibration. */
 export interface RawWord {
   /** Mean phone deficit; NOT_SAID when the word was left out; null when it cannot be scored. */
   measure: number | null;
+  /** Its phones, when it was said (the measure is then taken from them). */
+  parts?: PhonePart[];
+  /** The free loop over the word's whole stretch against the word, per frame (see wordWeight). */
+  whole?: number;
   phones: number;
   /** Mean frames per phone, null when left out. */
   framesPerPhone: number | null;
@@ -201,7 +237,12 @@ export interface RawWord {
 
 /** Word scores and the sentence score from the raw words and the text check. */
 export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibration) {
-  const squeezed = raw.map((w) => (w.measure !== null && w.phones >= 3 && w.framesPerPhone !== null && w.framesPerPhone <= cal.squeeze ? NOT_SAID : w.measure));
+  const own = raw.map((w) => {
+    if (w.measure === null || w.measure >= NOT_SAID || !w.parts?.length) return w.measure;
+    const phones = wordMeasure(w.parts);
+    return w.whole === undefined ? phones : (1 - cal.wordWeight) * phones + cal.wordWeight * w.whole;
+  });
+  const squeezed = raw.map((w, i) => (own[i] !== null && w.phones >= 3 && w.framesPerPhone !== null && w.framesPerPhone <= cal.squeeze ? NOT_SAID : own[i]));
   const measures = leanOnNeighbours(squeezed, raw.map((w) => w.phones));
   const unrelated = textDeficit > cal.unrelated;
   const scores = measures.map((m) => {
@@ -269,14 +310,12 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
 
     // Features. Their mean and spread over the speech frames are matched to the model's, so
     // neither long pauses between words nor an unusual voice or channel shift them.
-    const cep = cepstra(pcm, model!.frontEnd);
-    const frames = cep.length / 13;
+    const frames = frameCount(pcm.length);
     const levels = frameLevels(pcm);
     const speechFrames: number[] = [];
     const loud = Math.min(Math.max(activity.floorDb + 12, activity.peakDb - 35), activity.thresholdDb);
     for (let f = 0; f < Math.min(frames, levels.length); f++) if (levels[f] >= loud) speechFrames.push(f);
-    const feats = features(cep, speechFrames.length >= 20 ? speechFrames : undefined);
-    matchMoments(feats, speechFrames, model!.speechMoments);
+    const { feats, warp } = warpedFeatures(pcm, model!, speechFrames, costs.warps, costs.warpEvery);
     const T = feats.length / FEAT_DIM;
 
     const cols = new SenoneColumns();
@@ -318,32 +357,95 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
 
     const { phones, counts, frames: wordFrames } = found;
-    const sums = new Array<number>(n).fill(0);
-    let writtenAll = 0;
-    let freeAll = 0;
-    let speechAll = 0;
-    const phoneDetail: NonNullable<ScoreDetail['phones']> = [];
-    for (const p of phones) {
-      const len = p.end - p.start;
-      const loop = viterbi(loopGraph, em, K, p.start, p.end);
+    /** Emission sum of the free loop's best path over frames [from, to), -Infinity if none. */
+    const loopOver = (from: number, to: number) => {
+      const loop = viterbi(loopGraph, em, K, from, to);
       let free = -Infinity;
       if (loop) {
         free = 0;
-        for (let t = p.start; t < p.end; t++) free += em[t * K + loopGraph.emit[loop.path[t - p.start]]];
+        for (let t = from; t < to; t++) free += em[t * K + loopGraph.emit[loop.path[t - from]]];
       }
-      const deficit = phoneDeficit(p.written, free, len);
-      sums[p.word] += deficit;
-      if (options.tracePhones && loop) {
-        const found = [...new Set(Array.from(loop.path, (st) => model!.ciPhones[loopBase[st]]))].join(' ');
-        phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: len, deficit, loop: found });
-      }
+      return { loop, free };
+    };
+    let writtenAll = 0;
+    let freeAll = 0;
+    let speechAll = 0;
+    // The whole alignment against the free loop, phone by phone: the text check.
+    const deficits = phones.map((p) => {
+      const { loop, free } = loopOver(p.start, p.end);
       writtenAll += p.written;
       freeAll += free;
-      speechAll += len;
+      speechAll += p.end - p.start;
+      return { loop, deficit: phoneDeficit(p.written, free, p.end - p.start) };
+    });
+    const phoneIndex = new Map(phones.map((p, k) => [p, k]));
+    /** Deficits of a word's phones, and the loop's paths over them. */
+    const judge = (own: AlignedPhone[]) =>
+      own.map((p) => {
+        const k = phoneIndex.get(p);
+        if (k !== undefined) return { part: { deficit: deficits[k].deficit, frames: p.end - p.start }, loop: deficits[k].loop, p };
+        const over = loopOver(p.start, p.end);
+        return { part: { deficit: phoneDeficit(p.written, over.free, p.end - p.start), frames: p.end - p.start }, loop: over.loop, p };
+      });
+    // Each word re-aligned on its own within a window around its stretch, in each of its
+    // pronunciations apart: a phone a neighbour took in the sentence alignment (the schwa of
+    // "arrive" after "will") comes back to it, and the word is judged in the pronunciation that
+    // fits it best, not in the one the sentence's likelihood happened to prefer (a long "us" read
+    // as the letters U-S, its first phones squeezed to three frames).
+    const judged = Array.from({ length: n }, (_, i) => judge(phones.filter((p) => p.word === i)));
+    if (costs.widen > 0) {
+      const known = cols.list.length;
+      for (let i = 0; i < n; i++) {
+        const own = judged[i];
+        if (!own.length || !prons[i].length) continue;
+        const start = own[0].p.start;
+        const end = own[own.length - 1].p.end;
+        const prevLast = i > 0 && prons[i - 1].length ? prons[i - 1][0][prons[i - 1][0].length - 1] : model!.sil;
+        const nextFirst = i + 1 < n && prons[i + 1].length ? prons[i + 1][0][0] : model!.sil;
+        const w = { from: Math.max(0, start - costs.widen), to: Math.min(T, end + costs.widen), start, end, inward: costs.inward };
+        let best: ReturnType<typeof judge> | null = null;
+        let bestMeasure = Infinity;
+        for (const variant of prons[i]) {
+          const wg = wordWindowGraph(model!, cols, [variant], prevLast, nextFirst, costs.loopPhone, w);
+          // Its senones are the sentence graph's (same contexts); should one be new, skip it.
+          if (cols.list.length > known) {
+            cols.truncate(known);
+            continue;
+          }
+          const re = viterbi(wg.graph, em, K, w.from, w.to);
+          if (!re) continue;
+          const again = alignedPhones(wg, re.path, (t, st) => em[t * K + wg.graph.emit[st]], w.from).map((p) => ({ ...p, word: i }));
+          if (!again.length) continue;
+          const j = judge(again);
+          const m = wordMeasure(j.map((x) => x.part));
+          if (m < bestMeasure) {
+            bestMeasure = m;
+            best = j;
+          }
+        }
+        if (best) judged[i] = best;
+      }
     }
+    const parts = judged.map((own) => own.map((x) => x.part));
+    // The free loop over the word's whole stretch against the word's phones together.
+    const whole = judged.map((own) => {
+      if (!own.length) return 0;
+      const from = own[0].p.start;
+      const to = own[own.length - 1].p.end;
+      const written = own.reduce((a, x) => a + x.p.written, 0);
+      return phoneDeficit(written, loopOver(from, to).free, to - from);
+    });
+    const phoneDetail: NonNullable<ScoreDetail['phones']> = [];
+    if (options.tracePhones)
+      for (const own of judged)
+        for (const { p, part, loop } of own) {
+          const seen = loop ? [...new Set(Array.from(loop.path, (st) => model!.ciPhones[loopBase[st]]))].join(' ') : '';
+          phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: part.frames, deficit: part.deficit, loop: seen });
+        }
     const textDeficit = speechAll > 0 ? Math.max(0, (freeAll - writtenAll) / speechAll) : 0;
     const raw: RawWord[] = sentWords.map((_, i) => ({
-      measure: prons[i].length === 0 ? null : counts[i] ? sums[i] / counts[i] : NOT_SAID,
+      measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
+      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i] } : {}),
       phones: counts[i] || (prons[i][0]?.length ?? 0),
       framesPerPhone: counts[i] ? wordFrames[i] / counts[i] : null,
     }));
@@ -355,7 +457,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (noisy && (aligned === 'retry' || final.unrelated || final.total < NOISY_LOWEST_TOTAL)) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
     return {
       outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) },
-      detail: { aligned, raw, measures: final.measures, textDeficit, unrelated: final.unrelated, ...(options.tracePhones ? { phones: phoneDetail } : {}) },
+      detail: { aligned, raw, measures: final.measures, textDeficit, warp, unrelated: final.unrelated, ...(options.tracePhones ? { phones: phoneDetail } : {}) },
     };
   }
 

@@ -20,8 +20,9 @@ export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array
   ascii(36, 'data');
   view.setUint32(40, samples.length * 2, true);
   for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
-    view.setInt16(44 + i * 2, Math.round(s < 0 ? s * 32768 : s * 32767), true);
+    // The same scale as decodeWav's (1/32768 a step), so a decoded recording encodes back to the
+    // very same samples; full scale clips at the top code.
+    view.setInt16(44 + i * 2, Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32768))), true);
   }
   return bytes;
 }
