@@ -177,6 +177,8 @@ export interface AlignedPhone {
   start: number;
   end: number;
   written: number;
+  /** The written state's emission at each of its frames. */
+  emits: number[];
 }
 
 /** Phones of the words (pauses left out) along a best path of the sentence graph. */
@@ -192,11 +194,14 @@ export function alignedPhones(sg: SentenceGraph, path: Int32Array, emitAt: (t: n
     if (lab.word < 0) {
       cur = null;
     } else if (!cur || starts) {
-      cur = { word: lab.word, base: lab.base, start: from + i, end: from + i + 1, written: emitAt(from + i, s) };
+      const e = emitAt(from + i, s);
+      cur = { word: lab.word, base: lab.base, start: from + i, end: from + i + 1, written: e, emits: [e] };
       out.push(cur);
     } else {
+      const e = emitAt(from + i, s);
       cur.end = from + i + 1;
-      cur.written += emitAt(from + i, s);
+      cur.written += e;
+      cur.emits.push(e);
     }
     prevState = s;
   }
@@ -209,6 +214,31 @@ export function alignedPhones(sg: SentenceGraph, path: Int32Array, emitAt: (t: n
  */
 export function phoneDeficit(written: number, free: number, frames: number): number {
   return frames > 0 ? Math.max(0, (free - written) / frames) : 0;
+}
+
+/** A phone at least this many frames long is also judged piece by piece (see stretchedDeficit). */
+export const LONG_PHONE = 30;
+const PIECE = 15;
+
+/**
+ * Deficit of a long phone: the worst of its whole stretch and of its pieces of PIECE frames. A
+ * stop or a nasal can stand in for a pause and for the next sounds as well ("button" shown where a
+ * pause and "within" were said, its B over all of it): over the whole stretch the silence hides
+ * how badly it fits the rest, over each piece it cannot.
+ */
+export function stretchedDeficit(p: Pick<AlignedPhone, 'start' | 'end' | 'emits'>, whole: number, freeOver: (from: number, to: number) => number): number {
+  const frames = p.end - p.start;
+  if (frames < LONG_PHONE) return whole;
+  let worst = whole;
+  const pieces = Math.floor(frames / PIECE);
+  for (let k = 0; k < pieces; k++) {
+    const from = p.start + k * PIECE;
+    const to = k === pieces - 1 ? p.end : from + PIECE;
+    let written = 0;
+    for (let t = from; t < to; t++) written += p.emits[t - p.start];
+    worst = Math.max(worst, phoneDeficit(written, freeOver(from, to), to - from));
+  }
+  return worst;
 }
 
 /** A phone's deficit and its frames. */
@@ -380,12 +410,19 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     });
     const phoneIndex = new Map(phones.map((p, k) => [p, k]));
     /** Deficits of a word's phones, and the loop's paths over them. */
+    const freeOver = (from: number, to: number) => loopOver(from, to).free;
     const judge = (own: AlignedPhone[]) =>
       own.map((p) => {
         const k = phoneIndex.get(p);
-        if (k !== undefined) return { part: { deficit: deficits[k].deficit, frames: p.end - p.start }, loop: deficits[k].loop, p };
-        const over = loopOver(p.start, p.end);
-        return { part: { deficit: phoneDeficit(p.written, over.free, p.end - p.start), frames: p.end - p.start }, loop: over.loop, p };
+        let loop: ReturnType<typeof loopOver>['loop'];
+        let whole: number;
+        if (k !== undefined) ({ loop, deficit: whole } = deficits[k]);
+        else {
+          const over = loopOver(p.start, p.end);
+          loop = over.loop;
+          whole = phoneDeficit(p.written, over.free, p.end - p.start);
+        }
+        return { part: { deficit: stretchedDeficit(p, whole, freeOver), frames: p.end - p.start }, loop, p };
       });
     // Each word re-aligned on its own within a window around its stretch, in each of its
     // pronunciations apart: a phone a neighbour took in the sentence alignment (the schwa of
