@@ -199,7 +199,7 @@ describe('word rules', () => {
 describe('a long phone judged piece by piece', () => {
   // The free loop explains every frame at 0; the written phone fits its first 15 frames as well and
   // the rest 3 a frame worse (a stop held over a pause and then over sounds that are not it).
-  const phone = (frames: number) => ({ start: 100, end: 100 + frames, emits: Array.from({ length: frames }, (_, t) => (t < 15 ? 0 : -3)) });
+  const phone = (frames: number) => ({ start: 100, end: 100 + frames, emits: Array.from({ length: frames }, (_, t): number => (t < 15 ? 0 : -3)) });
   const freeOver = () => 0;
   const wholeOf = (frames: number) => phoneDeficit(phone(frames).emits.reduce((a, b) => a + b, 0), 0, frames);
 
