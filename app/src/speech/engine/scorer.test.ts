@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, stretchedDeficit, type Scorer } from './core/scorer';
+import { contextAcrossPauses, createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, stretchedDeficit, type Scorer } from './core/scorer';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
 import { warpedFeatures } from './core/warp';
@@ -211,6 +211,26 @@ describe('a long phone judged piece by piece', () => {
   it('leaves a phone shorter than LONG_PHONE to its whole stretch', () => {
     const frames = LONG_PHONE - 1;
     expect(stretchedDeficit(phone(frames), wholeOf(frames), freeOver)).toBeCloseTo(wholeOf(frames), 6);
+  });
+});
+
+describe('a word re-aligned across pauses', () => {
+  const SIL = 0;
+  const near = { prev: 7, next: 9 };
+  // Word 1 holds frames [40, 60); word 0 ends at `prevEnd`, word 2 starts at `nextStart`.
+  const phonesWith = (prevEnd: number, nextStart: number) => [
+    { word: 0, base: 5, start: 10, end: prevEnd, written: 0, emits: [] },
+    { word: 1, base: 6, start: 40, end: 60, written: 0, emits: [] },
+    { word: 2, base: 9, start: nextStart, end: nextStart + 10, written: 0, emits: [] },
+  ];
+  it.each([
+    ['read on without a pause', 40, 60, near],
+    ['a short gap each side', 35, 65, near],
+    ['a pause before it', 20, 62, { prev: SIL, next: 9 }],
+    ['a pause after it', 38, 80, { prev: 7, next: SIL }],
+    ['word by word', 20, 80, { prev: SIL, next: SIL }],
+  ])('%s', (_label, prevEnd, nextStart, expected) => {
+    expect(contextAcrossPauses(phonesWith(prevEnd, nextStart), 1, 40, 60, near, SIL)).toEqual(expected);
   });
 });
 

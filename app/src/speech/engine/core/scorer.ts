@@ -33,7 +33,7 @@ import { warpedFeatures } from './warp';
 import { senoneScores } from './gmm';
 import { viterbi } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
-import { phoneLoopGraph, SenoneColumns, sentenceGraph, wordWindowGraph, type SentenceGraph } from './align';
+import { phoneLoopGraph, SenoneColumns, sentenceGraph, wordSenones, wordWindowGraph, type SentenceGraph } from './align';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
 
@@ -59,7 +59,7 @@ export interface Calibration {
 }
 
 // Chosen on the tuning families and sentences only (bench.ts --fit, and the wide set's tuning part).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25 };
+export const DEFAULT_CALIBRATION: Calibration = { mid: 3.9, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -148,6 +148,31 @@ export interface Scorer {
   /** Same, with the raw measures. */
   scoreDetailed(pcm16k: Float32Array, sentence: string): Promise<{ outcome: Outcome; detail?: ScoreDetail }>;
   dispose(): void;
+}
+
+/** Frames of pause (0.1 s) next to a word after which silence is its neighbour in the re-alignment. */
+const PAUSE_FRAMES = 10;
+
+/** Triphone context of word i: its neighbours' first pronunciations, silence at the ends. */
+function neighbours(prons: number[][][], i: number, sil: number): { prev: number; next: number } {
+  const before = i > 0 ? prons[i - 1][0] : undefined;
+  const after = i + 1 < prons.length ? prons[i + 1][0] : undefined;
+  return { prev: before ? before[before.length - 1] : sil, next: after ? after[0] : sil };
+}
+
+/**
+ * Neighbours of word i (its frames [start, end)) for its re-alignment: silence on a side where the
+ * sentence alignment has a pause of PAUSE_FRAMES or more, as a reading word by word has it; else
+ * the neighbouring words' phones.
+ */
+export function contextAcrossPauses(phones: AlignedPhone[], i: number, start: number, end: number, near: { prev: number; next: number }, sil: number): { prev: number; next: number } {
+  let before: AlignedPhone | undefined;
+  for (const p of phones) if (p.word < i) before = p;
+  const after = phones.find((p) => p.word > i);
+  return {
+    prev: before && start - before.end >= PAUSE_FRAMES ? sil : near.prev,
+    next: after && after.start - end >= PAUSE_FRAMES ? sil : near.next,
+  };
 }
 
 /** Words of at most this many phones ("of", "the", "our") carry little evidence of their own. */
@@ -351,6 +376,17 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const cols = new SenoneColumns();
     for (const s of baseCols.list) cols.col(s);
     const graph = sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: null });
+    // A word said after or before a pause is also re-aligned with silence as its neighbour there
+    // (below): its edge phones' senones in that context are scored with the others.
+    const edges = prons.map((_, i) => neighbours(prons, i, model!.sil));
+    if (costs.widen > 0)
+      prons.forEach((variants, i) => {
+        if (!variants.length) return;
+        const { prev, next } = edges[i];
+        wordSenones(model!, cols, variants, model!.sil, next);
+        wordSenones(model!, cols, variants, prev, model!.sil);
+        wordSenones(model!, cols, variants, model!.sil, model!.sil);
+      });
     const em = senoneScores(model!, feats, cols.list);
     const K = cols.list.length;
     quietenLoudPauses(em, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
@@ -437,8 +473,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
         if (!own.length || !prons[i].length) continue;
         const start = own[0].p.start;
         const end = own[own.length - 1].p.end;
-        const prevLast = i > 0 && prons[i - 1].length ? prons[i - 1][0][prons[i - 1][0].length - 1] : model!.sil;
-        const nextFirst = i + 1 < n && prons[i + 1].length ? prons[i + 1][0][0] : model!.sil;
+        const { prev: prevLast, next: nextFirst } = contextAcrossPauses(phones, i, start, end, edges[i], model!.sil);
         const w = { from: Math.max(0, start - costs.widen), to: Math.min(T, end + costs.widen), start, end, inward: costs.inward };
         let best: ReturnType<typeof judge> | null = null;
         let bestMeasure = Infinity;
