@@ -3,7 +3,7 @@ import { resample, Resampler } from './core/resample';
 import { decodeWav, encodeWav } from './core/wav';
 import { escapeXml, toIseXml } from './core/xml';
 import { guessPronunciation, spellByRule } from './core/lts';
-import { accentVariants, nonRhotic } from './core/accents';
+import { accentVariants, nonRhotic, northVowel, reducedAsIH } from './core/accents';
 import { sentenceWords } from './core/text';
 import { speechActivity } from './core/vad';
 import { encodePcm16, storagePath } from './webPlugin';
@@ -253,13 +253,26 @@ describe('accent variants', () => {
   });
 
   it.each([
-    ['port', ['P AO R T'], ['P AO T', 'P AA R T', 'P AA T']],
+    ['port', ['P AO R T'], ['P AO T', 'P OW T', 'P AA R T', 'P AA T']],
+    ['signature', ['S IH G N AH CH ER'], ['S IH G N AH CH AH', 'S IH G N IH CH AH']],
+    ['button', ['B AH T AH N'], ['B AH T IH N']],
     ['staff', ['S T AE F'], ['S T AA F']],
     ['thirty', ['TH ER T IY'], ['TH AH T IY', 'TH ER T IH', 'TH AH T IH']],
     ['our', ['AW ER'], ['AW AH', 'AA', 'AA R']],
     ['arrive', ['ER AY V'], ['AH R AY V']],
   ])('gives %s its other readings', (word, known, expected) => {
     expect(accentVariants(word, known)).toEqual(expected);
+  });
+
+  it.each([
+    ['north vowel', northVowel, 'Y AO R', 'Y OW'],
+    ['north vowel', northVowel, 'AO R D ER', 'OW D AH'],
+    ['north vowel', northVowel, 'S T AO R IY', 'S T AO R IY'],
+    ['reduced vowel', reducedAsIH, 'P EY M AH N T', 'P EY M IH N T'],
+    ['reduced vowel', reducedAsIH, 'AH B AW T', 'AH B AW T'],
+    ['reduced vowel', reducedAsIH, 'K AH M', 'K AH M'],
+  ])('%s rule: %s becomes %s', (_label, rule, pron, expected) => {
+    expect(rule(pron.split(' ')).join(' ')).toBe(expected);
   });
 
   it('never repeats a known pronunciation nor changes a consonant', () => {

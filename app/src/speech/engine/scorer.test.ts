@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, type Scorer } from './core/scorer';
+import { contextAcrossPauses, createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, stretchedDeficit, type Scorer } from './core/scorer';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
 import { warpedFeatures } from './core/warp';
@@ -193,6 +193,44 @@ describe('word rules', () => {
     ['no frames', -1, 0, 0, 0],
   ])('phone deficit: %s', (_label, written, free, frames, expected) => {
     expect(phoneDeficit(written, free, frames)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('a long phone judged piece by piece', () => {
+  // The free loop explains every frame at 0; the written phone fits its first 15 frames as well and
+  // the rest 3 a frame worse (a stop held over a pause and then over sounds that are not it).
+  const phone = (frames: number) => ({ start: 100, end: 100 + frames, emits: Array.from({ length: frames }, (_, t): number => (t < 15 ? 0 : -3)) });
+  const freeOver = () => 0;
+  const wholeOf = (frames: number) => phoneDeficit(phone(frames).emits.reduce((a, b) => a + b, 0), 0, frames);
+
+  it('takes the worst piece when the phone is long', () => {
+    expect(wholeOf(40)).toBeCloseTo(75 / 40, 6);
+    expect(stretchedDeficit(phone(40), wholeOf(40), freeOver)).toBeCloseTo(3, 6);
+  });
+
+  it('leaves a phone shorter than LONG_PHONE to its whole stretch', () => {
+    const frames = LONG_PHONE - 1;
+    expect(stretchedDeficit(phone(frames), wholeOf(frames), freeOver)).toBeCloseTo(wholeOf(frames), 6);
+  });
+});
+
+describe('a word re-aligned across pauses', () => {
+  const SIL = 0;
+  const near = { prev: 7, next: 9 };
+  // Word 1 holds frames [40, 60); word 0 ends at `prevEnd`, word 2 starts at `nextStart`.
+  const phonesWith = (prevEnd: number, nextStart: number) => [
+    { word: 0, base: 5, start: 10, end: prevEnd, written: 0, emits: [] },
+    { word: 1, base: 6, start: 40, end: 60, written: 0, emits: [] },
+    { word: 2, base: 9, start: nextStart, end: nextStart + 10, written: 0, emits: [] },
+  ];
+  it.each([
+    ['read on without a pause', 40, 60, near],
+    ['a short gap each side', 35, 65, near],
+    ['a pause before it', 20, 62, { prev: SIL, next: 9 }],
+    ['a pause after it', 38, 80, { prev: 7, next: SIL }],
+    ['word by word', 20, 80, { prev: SIL, next: SIL }],
+  ])('%s', (_label, prevEnd, nextStart, expected) => {
+    expect(contextAcrossPauses(phonesWith(prevEnd, nextStart), 1, 40, 60, near, SIL)).toEqual(expected);
   });
 });
 

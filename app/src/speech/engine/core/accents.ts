@@ -62,9 +62,26 @@ export function nonRhotic(phones: string[]): string[] {
 }
 
 /**
- * Alternate pronunciations of `word` given the ones the dictionary has, most likely first, without
- * any of the known ones; at most `max`.
+ * The non-rhotic reading with the long, rounded "north" vowel where an R was dropped after AO
+ * ("your", "port", "order"): a British /ɔː/ lies nearer the model's OW than its open AO.
  */
+export function northVowel(phones: string[]): string[] {
+  const dropped = phones.map((p, i) => p === 'AO' && phones[i + 1] === 'R' && !VOWELS.has(phones[i + 2] ?? ''));
+  return nonRhotic(phones.map((p, i) => (dropped[i] ? 'OW' : p)));
+}
+
+/**
+ * The last schwa inside a word, between consonants and after its first vowel, said as the other
+ * reduced vowel IH ("signature" S IH G N IH CH AH in many British readings, "payment" P EY M IH N
+ * T). An earlier one may carry the stress ("button"), and the first and last sounds stay.
+ */
+export function reducedAsIH(phones: string[]): string[] {
+  const firstVowel = phones.findIndex((p) => VOWELS.has(p));
+  for (let i = phones.length - 2; i > firstVowel && i > 0; i--)
+    if (phones[i] === 'AH' && !VOWELS.has(phones[i - 1]) && !VOWELS.has(phones[i + 1])) return [...phones.slice(0, i), 'IH', ...phones.slice(i + 1)];
+  return phones;
+}
+
 /**
  * The dictionary writes an unstressed "er" before a vowel ("arrive" ER AY V, "delivery" ... V ER
  * IY) as one r-coloured vowel; most voices say a short schwa and carry the R over to the vowel.
@@ -73,6 +90,10 @@ export function schwaBeforeR(phones: string[]): string[] {
   return phones.flatMap((p, i) => (p === 'ER' && i + 1 < phones.length && VOWELS.has(phones[i + 1]) ? ['AH', 'R'] : [p]));
 }
 
+/**
+ * Alternate pronunciations of `word` given the ones the dictionary has, most likely first, without
+ * any of the known ones; at most `max`.
+ */
 export function accentVariants(word: string, known: string[], max = 8): string[] {
   const seen = new Set(known);
   const out: string[] = [];
@@ -88,6 +109,8 @@ export function accentVariants(word: string, known: string[], max = 8): string[]
     const phones = pron.split(' ');
     const bases = [phones, nonRhotic(phones)];
     add(bases[1]);
+    add(northVowel(phones));
+    add(reducedAsIH(bases[1]));
     add(schwaBeforeR(phones));
     for (const base of bases) {
       base.forEach((p, i) => {

@@ -97,6 +97,11 @@ function addWord(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, i: numb
   return { firsts, lasts };
 }
 
+/** Number the senones of a word's pronunciations between these neighbours, building nothing to keep. */
+export function wordSenones(m: AcousticModel, cols: SenoneColumns, variants: number[][], prevLast: number, nextFirst: number): void {
+  addWord(new GraphBuilder(), m, cols, 0, variants, prevLast, nextFirst, []);
+}
+
 /**
  * The sentence graph. `prons[i]` are the pronunciations of word i as base phone numbers, the
  * most likely first (its phones give the neighbours' triphone context).

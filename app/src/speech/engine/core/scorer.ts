@@ -33,7 +33,7 @@ import { warpedFeatures } from './warp';
 import { senoneScores } from './gmm';
 import { viterbi } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
-import { phoneLoopGraph, SenoneColumns, sentenceGraph, wordWindowGraph, type SentenceGraph } from './align';
+import { phoneLoopGraph, SenoneColumns, sentenceGraph, wordSenones, wordWindowGraph, type SentenceGraph } from './align';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
 
@@ -59,7 +59,7 @@ export interface Calibration {
 }
 
 // Chosen on the tuning families and sentences only (bench.ts --fit, and the wide set's tuning part).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25 };
+export const DEFAULT_CALIBRATION: Calibration = { mid: 3.9, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -150,6 +150,31 @@ export interface Scorer {
   dispose(): void;
 }
 
+/** Frames of pause (0.1 s) next to a word after which silence is its neighbour in the re-alignment. */
+const PAUSE_FRAMES = 10;
+
+/** Triphone context of word i: its neighbours' first pronunciations, silence at the ends. */
+function neighbours(prons: number[][][], i: number, sil: number): { prev: number; next: number } {
+  const before = i > 0 ? prons[i - 1][0] : undefined;
+  const after = i + 1 < prons.length ? prons[i + 1][0] : undefined;
+  return { prev: before ? before[before.length - 1] : sil, next: after ? after[0] : sil };
+}
+
+/**
+ * Neighbours of word i (its frames [start, end)) for its re-alignment: silence on a side where the
+ * sentence alignment has a pause of PAUSE_FRAMES or more, as a reading word by word has it; else
+ * the neighbouring words' phones.
+ */
+export function contextAcrossPauses(phones: AlignedPhone[], i: number, start: number, end: number, near: { prev: number; next: number }, sil: number): { prev: number; next: number } {
+  let before: AlignedPhone | undefined;
+  for (const p of phones) if (p.word < i) before = p;
+  const after = phones.find((p) => p.word > i);
+  return {
+    prev: before && start - before.end >= PAUSE_FRAMES ? sil : near.prev,
+    next: after && after.start - end >= PAUSE_FRAMES ? sil : near.next,
+  };
+}
+
 /** Words of at most this many phones ("of", "the", "our") carry little evidence of their own. */
 const SHORT_WORD = 2;
 
@@ -177,6 +202,8 @@ export interface AlignedPhone {
   start: number;
   end: number;
   written: number;
+  /** The written state's emission at each of its frames. */
+  emits: number[];
 }
 
 /** Phones of the words (pauses left out) along a best path of the sentence graph. */
@@ -192,11 +219,14 @@ export function alignedPhones(sg: SentenceGraph, path: Int32Array, emitAt: (t: n
     if (lab.word < 0) {
       cur = null;
     } else if (!cur || starts) {
-      cur = { word: lab.word, base: lab.base, start: from + i, end: from + i + 1, written: emitAt(from + i, s) };
+      const e = emitAt(from + i, s);
+      cur = { word: lab.word, base: lab.base, start: from + i, end: from + i + 1, written: e, emits: [e] };
       out.push(cur);
     } else {
+      const e = emitAt(from + i, s);
       cur.end = from + i + 1;
-      cur.written += emitAt(from + i, s);
+      cur.written += e;
+      cur.emits.push(e);
     }
     prevState = s;
   }
@@ -209,6 +239,31 @@ export function alignedPhones(sg: SentenceGraph, path: Int32Array, emitAt: (t: n
  */
 export function phoneDeficit(written: number, free: number, frames: number): number {
   return frames > 0 ? Math.max(0, (free - written) / frames) : 0;
+}
+
+/** A phone at least this many frames long is also judged piece by piece (see stretchedDeficit). */
+export const LONG_PHONE = 30;
+const PIECE = 15;
+
+/**
+ * Deficit of a long phone: the worst of its whole stretch and of its pieces of PIECE frames. A
+ * stop or a nasal can stand in for a pause and for the next sounds as well ("button" shown where a
+ * pause and "within" were said, its B over all of it): over the whole stretch the silence hides
+ * how badly it fits the rest, over each piece it cannot.
+ */
+export function stretchedDeficit(p: Pick<AlignedPhone, 'start' | 'end' | 'emits'>, whole: number, freeOver: (from: number, to: number) => number): number {
+  const frames = p.end - p.start;
+  if (frames < LONG_PHONE) return whole;
+  let worst = whole;
+  const pieces = Math.floor(frames / PIECE);
+  for (let k = 0; k < pieces; k++) {
+    const from = p.start + k * PIECE;
+    const to = k === pieces - 1 ? p.end : from + PIECE;
+    let written = 0;
+    for (let t = from; t < to; t++) written += p.emits[t - p.start];
+    worst = Math.max(worst, phoneDeficit(written, freeOver(from, to), to - from));
+  }
+  return worst;
 }
 
 /** A phone's deficit and its frames. */
@@ -321,6 +376,17 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const cols = new SenoneColumns();
     for (const s of baseCols.list) cols.col(s);
     const graph = sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: null });
+    // A word said after or before a pause is also re-aligned with silence as its neighbour there
+    // (below): its edge phones' senones in that context are scored with the others.
+    const edges = prons.map((_, i) => neighbours(prons, i, model!.sil));
+    if (costs.widen > 0)
+      prons.forEach((variants, i) => {
+        if (!variants.length) return;
+        const { prev, next } = edges[i];
+        wordSenones(model!, cols, variants, model!.sil, next);
+        wordSenones(model!, cols, variants, prev, model!.sil);
+        wordSenones(model!, cols, variants, model!.sil, model!.sil);
+      });
     const em = senoneScores(model!, feats, cols.list);
     const K = cols.list.length;
     quietenLoudPauses(em, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
@@ -380,12 +446,19 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     });
     const phoneIndex = new Map(phones.map((p, k) => [p, k]));
     /** Deficits of a word's phones, and the loop's paths over them. */
+    const freeOver = (from: number, to: number) => loopOver(from, to).free;
     const judge = (own: AlignedPhone[]) =>
       own.map((p) => {
         const k = phoneIndex.get(p);
-        if (k !== undefined) return { part: { deficit: deficits[k].deficit, frames: p.end - p.start }, loop: deficits[k].loop, p };
-        const over = loopOver(p.start, p.end);
-        return { part: { deficit: phoneDeficit(p.written, over.free, p.end - p.start), frames: p.end - p.start }, loop: over.loop, p };
+        let loop: ReturnType<typeof loopOver>['loop'];
+        let whole: number;
+        if (k !== undefined) ({ loop, deficit: whole } = deficits[k]);
+        else {
+          const over = loopOver(p.start, p.end);
+          loop = over.loop;
+          whole = phoneDeficit(p.written, over.free, p.end - p.start);
+        }
+        return { part: { deficit: stretchedDeficit(p, whole, freeOver), frames: p.end - p.start }, loop, p };
       });
     // Each word re-aligned on its own within a window around its stretch, in each of its
     // pronunciations apart: a phone a neighbour took in the sentence alignment (the schwa of
@@ -400,8 +473,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
         if (!own.length || !prons[i].length) continue;
         const start = own[0].p.start;
         const end = own[own.length - 1].p.end;
-        const prevLast = i > 0 && prons[i - 1].length ? prons[i - 1][0][prons[i - 1][0].length - 1] : model!.sil;
-        const nextFirst = i + 1 < n && prons[i + 1].length ? prons[i + 1][0][0] : model!.sil;
+        const { prev: prevLast, next: nextFirst } = contextAcrossPauses(phones, i, start, end, edges[i], model!.sil);
         const w = { from: Math.max(0, start - costs.widen), to: Math.min(T, end + costs.widen), start, end, inward: costs.inward };
         let best: ReturnType<typeof judge> | null = null;
         let bestMeasure = Infinity;
