@@ -62,7 +62,7 @@ test('the document area: knowledge panels, their topics and pages, the training 
   const done = exercises.getByRole('button', { name: /^任务一 填写发票\(\d+\)$/ });
   await expect(done.locator('.doc-text')).toHaveClass(/scored/);
   await done.click();
-  await expect(screen(page, DOC + 'trainDetail')).toBeVisible();
+  await expectScreen(page, DOC + 'trainDetail');
   expect(decodeURIComponent(page.url())).toContain('btitle=商业发票 任务一 填写发票');
 });
 
