@@ -6,12 +6,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type BrowserType, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createScorer } from '../../app/src/speech/engine/core/scorer';
 import { MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
-import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { pageWithMicrophoneFrom } from '../support/microphone';
 import { expectScreen, openApp } from '../support/app';
 
 const ROUTE = 'pages/dev/speechLab';
@@ -19,32 +18,6 @@ const SENTENCE = 'Could you confirm the delivery date of our order?';
 const COLOURS = ['rgb(51, 252, 2)', 'rgb(255, 184, 0)', 'rgb(255, 0, 0)'];
 /** Lead-in silence and speech of the spoken fixture, with some room. */
 const SPEECH_FIXTURE_MS = 5500;
-
-/**
- * A page in its own browser whose fake microphone plays the fixture: the capture file is a launch
- * setting, so each fixture needs a browser of its own.
- */
-async function pageWithMicrophoneFrom(browserType: BrowserType, fixture: string): Promise<{ page: Page; close(): Promise<void> }> {
-  const file = fileURLToPath(new URL(`../fixtures/${fixture}`, import.meta.url));
-  const browser = await browserType.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${file}%noloop`,
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['microphone'],
-  });
-  return { page: await context.newPage(), close: () => browser.close() };
-}
 
 /** The recordings the app stored in the browser (the web file system keeps them in IndexedDB). */
 async function storedRecordings(page: Page): Promise<{ path: string; base64: string }[]> {

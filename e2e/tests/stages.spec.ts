@@ -4,10 +4,9 @@
  * plays a reading of Mr. Brown's first line of the demo dialogue "Meeting a Visitor" each time a
  * recording opens it.
  */
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { expect, test, type BrowserType, type Locator, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { pageWithMicrophoneFrom } from '../support/microphone';
 import { expectScreen, openApp, screen, signIn, toast } from '../support/app';
 
 /** Has not scored the meeting clip yet in the demo school. */
@@ -23,28 +22,6 @@ const BROWN_LINE_WORDS = ['Good', 'morning.', 'I', 'have', 'a', 'meeting', 'with
 const MODEL_OFFLINE = '评分模型未能加载：首次使用需要联网下载评分模型（约 5 MB），请连接网络后重试。';
 /** How long a recording runs before the student stops it by hand (the reading lasts 5.2 s). */
 const RECORDING_MS = 5000;
-
-async function browserWithMicrophone(browserType: BrowserType): Promise<{ page: Page; close(): Promise<void> }> {
-  const file = fileURLToPath(new URL('../fixtures/meeting-brown-line.wav', import.meta.url));
-  const browser = await browserType.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${file}%noloop`,
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['microphone'],
-  });
-  return { page: await context.newPage(), close: () => browser.close() };
-}
 
 /** Gzipped size of every script the page fetched, in the order fetched. */
 function watchScripts(page: Page): { url: string; gz: number }[] {
@@ -125,7 +102,7 @@ test.describe('speaking stages', () => {
   test.setTimeout(240_000);
 
   test('Prepare scores a spoken sentence and submits it; Practice plays a role against the clip, with the model from its offline cache', async ({ playwright }) => {
-    const { page, close } = await browserWithMicrophone(playwright.chromium);
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'meeting-brown-line.wav');
     try {
       const ppp = await openMeeting(page);
       await expect(ppp.getByTestId('ppp-score')).toHaveText('未测评');
@@ -232,7 +209,7 @@ test.describe('speaking stages', () => {
   });
 
   test('a stage opened offline before the speech model was ever loaded says so plainly, and still plays', async ({ playwright }) => {
-    const { page, close } = await browserWithMicrophone(playwright.chromium);
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'meeting-brown-line.wav');
     try {
       const ppp = await openMeeting(page);
       await page.route('**/speech-model/**', (route) => route.abort('internetdisconnected'));
