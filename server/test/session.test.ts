@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { readToken } from '../src/auth/guard.js';
 import { findSessionUser } from '../src/auth/sessions.js';
-import { signIn, startServer, tokenOf, UNREAD } from './helpers.js';
+import { signIn, startServer, tokenOf, UNREAD, type TestServer } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const EXPIRED = { code: 0, msg: '登录失效' };
@@ -71,6 +71,26 @@ describe('session guard', () => {
     // The sign-out was rolled back: the session stands, as it did for everyone all along.
     expect(await during).toMatchObject({ loginName: 'student1' });
     expect((await app.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 2 });
+  });
+
+  it.each([
+    ['signed out', async (app: TestServer, token: string) => void (await app.inject({ method: 'POST', url: '/school/demo/log/logout.html', headers: { token } }))],
+    [
+      'given a new password by the teacher',
+      async (app: TestServer) => {
+        const { id } = await app.db.selectFrom('users').select('id').where('login_name', '=', 'student1').executeTakeFirstOrThrow();
+        const teacher = await tokenOf(app, 'teacher');
+        const res = await app.inject({ url: `/school/demo/app/appResetUserPass.html?uid=${id}&newpass=abcdef12`, headers: { token: teacher } });
+        expect(res.json()).toMatchObject({ flag: 1 });
+      },
+    ],
+    ['disabled', async (app: TestServer) => void (await app.db.updateTable('users').set({ status: 0 }).where('login_name', '=', 'student1').execute())],
+  ])('refuses the token at once, though just used, once its user is %s', async (_case, end) => {
+    const app = await startServer();
+    const token = await tokenOf(app, 'student1');
+    for (let i = 0; i < 3; i++) expect((await app.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 2 });
+    await end(app, token);
+    expect((await app.inject({ url: UNREAD, headers: { token } })).json()).toEqual(EXPIRED);
   });
 
   it('keeps earlier tokens valid after another sign-in (several devices)', async () => {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, signIn, startServer, tokenOf, UNREAD } from './helpers.js';
 
+/** Longer than a server waits before it asks again whether another process has committed. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 const LIMITED = { status: 0, msg: '登录尝试过于频繁，请15分钟后再试' };
 const limits = { maxFailuresPerAccount: 3, maxFailuresPerAddress: 50, windowMs: 15 * 60 * 1000 };
 const from = { remoteAddress: '10.0.0.7' };
@@ -20,7 +23,17 @@ describe('two servers on one database', () => {
     expect((await second.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 2 });
     expect((await first.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 2 });
     await second.db.deleteFrom('sessions').execute();
+    await settle();
     expect((await first.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ code: 0, msg: '登录失效' });
+  });
+
+  it('shows on one the unread count the other changed, though both keep their answers', async () => {
+    const [first, second] = await pair();
+    const token = await tokenOf(first, 'student1');
+    for (let i = 0; i < 3; i++) expect((await first.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 2 });
+    await second.db.updateTable('message_recipients').set({ read_at: 1 }).execute();
+    await settle();
+    expect((await first.inject({ url: UNREAD, headers: { token } })).json()).toEqual({ messCount: 0 });
   });
 
   it('locks the account on both once the failures counted on either reach the limit', async () => {

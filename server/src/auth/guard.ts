@@ -12,12 +12,13 @@ declare module 'fastify' {
 /** The app answers `code` 0 by ending the session and returning to the login screen. */
 export const SESSION_EXPIRED = { code: 0, msg: '登录失效' } as const;
 
+function pick(value: unknown): string {
+  if (Array.isArray(value)) value = value[0];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 /** The token from the `token` header, else from a `token` form or query field. */
 export function readToken(request: FastifyRequest): string {
-  const pick = (value: unknown): string => {
-    if (Array.isArray(value)) value = value[0];
-    return typeof value === 'string' ? value.trim() : '';
-  };
   const fromHeader = pick(request.headers.token);
   if (fromHeader) return fromHeader;
   const body = request.body;

@@ -18,6 +18,24 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/**
+ * The hashes of the tokens seen lately, so that a client's token is not hashed again on each of
+ * its requests. Held in this process's memory only, never stored or logged; bounded, and emptied
+ * when full. Which token is valid is still decided by the database on every request.
+ */
+const recentHashes = new Map<string, string>();
+const MAX_RECENT_HASHES = 10_000;
+
+function recentHashOf(token: string): string {
+  let tokenHash = recentHashes.get(token);
+  if (tokenHash === undefined) {
+    tokenHash = hashToken(token);
+    if (recentHashes.size >= MAX_RECENT_HASHES) recentHashes.clear();
+    recentHashes.set(token, tokenHash);
+  }
+  return tokenHash;
+}
+
 /** Issues a new token for a user; only its hash is stored. Expired sessions are swept on the way. */
 export async function createSession(db: Db, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
@@ -38,22 +56,26 @@ interface SessionRow {
   user_name: string;
   role: '3' | '4';
   class_id: number | null;
+  expires_at: number;
 }
 
-const sessionUserQuery = prepared<[tokenHash: string, now: number, schoolId: number], SessionRow>((db) =>
-  db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.school_id', 'u.login_name', 'u.user_name', 'u.role', 'u.class_id'])
-    .where('s.token_hash', '=', arg<string>(0))
-    .where('s.expires_at', '>', arg<number>(1))
-    .where('u.school_id', '=', arg<number>(2))
-    .where('u.status', '=', 1),
+// The time is compared here rather than in SQL, so that the rows of one token stay the same
+// from request to request and can be kept until the database changes.
+const sessionUserQuery = prepared<[tokenHash: string, schoolId: number], SessionRow>(
+  (db) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['u.id', 'u.school_id', 'u.login_name', 'u.user_name', 'u.role', 'u.class_id', 's.expires_at'])
+      .where('s.token_hash', '=', arg<string>(0))
+      .where('u.school_id', '=', arg<number>(1))
+      .where('u.status', '=', 1),
+  { keepRows: true },
 );
 
-function sessionUserOf(rows: SessionRow[]): SessionUser | undefined {
+function sessionUserAt(rows: readonly SessionRow[], now: number): SessionUser | undefined {
   const row = rows[0];
-  if (!row) return undefined;
+  if (!row || row.expires_at <= now) return undefined;
   return {
     id: row.id,
     schoolId: row.school_id,
@@ -67,12 +89,12 @@ function sessionUserOf(rows: SessionRow[]): SessionUser | undefined {
 /**
  * The active user holding this token at this school, or undefined when the token is unknown,
  * expired or foreign: at once when the database answered synchronously (SQLite), else a promise.
- * Runs on every guarded request, always against the database, so that a session ended by any
- * server process ends here too.
+ * Runs on every guarded request. On SQLite the row is kept until anything is written to the
+ * database (by this or any other server process), so a session ended anywhere ends here at once.
  */
 export function lookupSessionUser(db: Db, token: string, schoolId: number, now: number): MaybePromise<SessionUser | undefined> {
-  const rows = sessionUserQuery(db, hashToken(token), now, schoolId);
-  return Array.isArray(rows) ? sessionUserOf(rows) : rows.then(sessionUserOf);
+  const rows = sessionUserQuery(db, recentHashOf(token), schoolId);
+  return rows instanceof Promise ? rows.then((r) => sessionUserAt(r, now)) : sessionUserAt(rows, now);
 }
 
 /** The active user holding this token at this school, or undefined when the token is unknown, expired or foreign. */

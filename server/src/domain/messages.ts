@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js';
-import { arg, prepared } from '../db/prepared.js';
+import { arg, prepared, type MaybePromise } from '../db/prepared.js';
 
 export interface NewMessage {
   schoolId: number;
@@ -72,20 +72,25 @@ export async function markMessageRead(db: Db, messageId: number, userId: number,
     .execute();
 }
 
-const unreadCountQuery = prepared<[userId: number], { n: number }>((db) =>
-  db
-    .selectFrom('message_recipients as r')
-    .innerJoin('messages as m', 'm.id', 'r.message_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('r.user_id', '=', arg<number>(0))
-    .where('r.read_at', 'is', null)
-    .where('m.status', '=', 1),
+const unreadCountQuery = prepared<[userId: number], { n: number }>(
+  (db) =>
+    db
+      .selectFrom('message_recipients as r')
+      .innerJoin('messages as m', 'm.id', 'r.message_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('r.user_id', '=', arg<number>(0))
+      .where('r.read_at', 'is', null)
+      .where('m.status', '=', 1),
+  { keepRows: true },
 );
 
-/** Asked by the app at every launch and tab change: prepared once. */
-export async function countUnreadMessages(db: Db, userId: number): Promise<number> {
-  const [row] = await unreadCountQuery(db, userId);
-  return row.n;
+/**
+ * Asked by the app at every launch and tab change: prepared once, kept until the database changes,
+ * and on SQLite answered at once rather than as a promise.
+ */
+export function countUnreadMessages(db: Db, userId: number): MaybePromise<number> {
+  const rows = unreadCountQuery(db, userId);
+  return rows instanceof Promise ? rows.then(([row]) => row.n) : rows[0].n;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -82,9 +82,10 @@ async function mayRead(db: Db, user: SessionUser, m: MessageRow & { sender_id?: 
 export async function schoolMessageRoutes(app: FastifyInstance, { ctx }: SchoolRouteOptions): Promise<void> {
   const { db } = ctx;
 
-  app.get('/app/appStuMessagesNoRead.html', async (request) => ({
-    messCount: await countUnreadMessages(db, currentUser(request).id),
-  }));
+  app.get('/app/appStuMessagesNoRead.html', (request) => {
+    const count = countUnreadMessages(db, currentUser(request).id);
+    return count instanceof Promise ? count.then((n) => ({ messCount: n })) : { messCount: count };
+  });
 
   app.get('/app/appStuMessageList.html', async (request) => {
     const user = currentUser(request);
