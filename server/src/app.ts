@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -12,7 +11,6 @@ import { openDatabase, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
 import { CENTRAL_SCHOOL_CODE, listSchools, schoolPrefix } from './domain/schools.js';
-import { corsOptions } from './plugins/cors.js';
 import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/errors.js';
 import { createServerLog, installRequestLog } from './plugins/requestLog.js';
 import { lazyChildLogger } from './plugins/lazyLogger.js';
@@ -75,7 +73,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   });
 
   installErrorHandling(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, config.corsOrigins);
   installRequestLog(app, log);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND));
   // An empty POST is an empty form, so that routes see their own "missing parameter" replies.
@@ -84,7 +82,6 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     done();
   });
 
-  await app.register(cors, corsOptions(config.corsOrigins));
   await app.register(formbody);
 
   const mediaRoot = path.join(config.dataDir, 'media');

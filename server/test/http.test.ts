@@ -56,6 +56,28 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     if (allowed) expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('token');
   });
+
+  const app = 'capacitor://localhost';
+  it.each([
+    ['a preflight', 'OPTIONS', { origin: app, 'access-control-request-method': 'POST' }, 204, app],
+    ['a preflight from elsewhere', 'OPTIONS', { origin: 'https://evil.example', 'access-control-request-method': 'POST' }, 404, undefined],
+    ['a preflight without a requested method', 'OPTIONS', { origin: app }, 400, app],
+    ['an OPTIONS without origin', 'OPTIONS', {}, 400, undefined],
+    ['a request from the app', 'GET', { origin: app }, 200, app],
+    ['a request from elsewhere', 'GET', { origin: 'https://evil.example' }, 200, undefined],
+    ['a request without origin', 'GET', {}, 200, undefined],
+  ] as const)('answers %s', async (_case, method, headers, status, allowOrigin) => {
+    const server = await startServer();
+    const res = await server.inject({ method, url: UNREAD, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe(allowOrigin);
+    expect(res.headers.vary).toBe('Origin');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    if (status === 204) {
+      expect(res.headers).toMatchObject({ 'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS', 'access-control-max-age': '600', 'content-length': '0' });
+      expect(res.body).toBe('');
+    }
+  });
 });
 
 describe('logging', () => {

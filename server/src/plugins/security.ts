@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { corsHandler } from './cors.js';
 
 /** Sent with every reply. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -50,10 +51,16 @@ export function appContentSecurityPolicy(config: Pick<ServerConfig, 'publicUrl' 
     .join('; ');
 }
 
-/** Adds the common security headers to every reply. */
-export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_request, reply, done) => {
+/**
+ * Adds the common security headers and the CORS headers to every reply, and answers CORS
+ * preflights, in one hook: every request pays for each hook it passes.
+ */
+export function installSecurityHeaders(app: FastifyInstance, corsOrigins: readonly string[]): void {
+  const cors = corsHandler(corsOrigins);
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
-    done();
+    if (!cors(request, reply)) done();
   });
+  // A preflight the hook did not answer (an origin not allowed) is a route that does not exist.
+  app.options('*', (_request, reply) => reply.callNotFound());
 }
