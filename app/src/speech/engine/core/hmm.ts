@@ -94,21 +94,22 @@ export interface ViterbiResult {
 
 /**
  * Best path through `g` over frames [from, to) of the emission matrix `em` (frames × cols).
- * Null when no path reaches a final state.
+ * Null when no path reaches a final state. Without `keepPath` only the score is found (the path
+ * comes back empty), with no back pointers kept: for large graphs whose path is not needed.
  */
-export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number): ViterbiResult | null {
+export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, keepPath = true): ViterbiResult | null {
   const n = g.emit.length;
   const T = to - from;
   if (T <= 0 || n === 0) return null;
   let prev = new Float64Array(n);
   let cur = new Float64Array(n);
-  const back = new Int32Array(T * n);
+  const back = keepPath ? new Int32Array(T * n) : null;
   const { emit, stay, predStart, predFrom, predLp, earliest, latest } = g;
   const barred = (s: number, t: number) => earliest !== undefined && latest !== undefined && (t < earliest[s] || t >= latest[s]);
   let row = from * cols;
   for (let s = 0; s < n; s++) {
     prev[s] = barred(s, from) ? -Infinity : g.entry[s] + em[row + emit[s]];
-    back[s] = -1;
+    if (back) back[s] = -1;
   }
   for (let t = 1; t < T; t++) {
     row = (from + t) * cols;
@@ -124,7 +125,7 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
         }
       }
       cur[s] = best === -Infinity || (earliest !== undefined && barred(s, from + t)) ? -Infinity : best + em[row + emit[s]];
-      back[bt + s] = arg;
+      if (back) back[bt + s] = arg;
     }
     const tmp = prev;
     prev = cur;
@@ -140,6 +141,7 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
     }
   }
   if (arg < 0 || best === -Infinity) return null;
+  if (!back) return { score: best, path: new Int32Array(0) };
   const path = new Int32Array(T);
   for (let t = T - 1; t >= 0; t--) {
     path[t] = arg;
