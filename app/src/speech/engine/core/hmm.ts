@@ -104,28 +104,43 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   let prev = new Float64Array(n);
   let cur = new Float64Array(n);
   const back = keepPath ? new Int32Array(T * n) : null;
-  const { emit, stay, predStart, predFrom, predLp, earliest, latest } = g;
-  const barred = (s: number, t: number) => earliest !== undefined && latest !== undefined && (t < earliest[s] || t >= latest[s]);
+  const { emit, stay, predStart, predFrom, predLp } = g;
+  // States without limits get the widest ones, so the loops below need no test for them.
+  const earliest = g.earliest ?? new Int32Array(n).fill(-2147483648);
+  const latest = g.latest ?? new Int32Array(n).fill(2147483647);
   let row = from * cols;
   for (let s = 0; s < n; s++) {
-    prev[s] = barred(s, from) ? -Infinity : g.entry[s] + em[row + emit[s]];
+    prev[s] = from < earliest[s] || from >= latest[s] ? -Infinity : g.entry[s] + em[row + emit[s]];
     if (back) back[s] = -1;
   }
   for (let t = 1; t < T; t++) {
     row = (from + t) * cols;
-    const bt = t * n;
-    for (let s = 0; s < n; s++) {
-      let best = prev[s] + stay[s];
-      let arg = s;
-      for (let a = predStart[s]; a < predStart[s + 1]; a++) {
-        const v = prev[predFrom[a]] + predLp[a];
-        if (v > best) {
-          best = v;
-          arg = predFrom[a];
+    const at = from + t;
+    if (back) {
+      const bt = t * n;
+      for (let s = 0; s < n; s++) {
+        let best = prev[s] + stay[s];
+        let arg = s;
+        for (let a = predStart[s]; a < predStart[s + 1]; a++) {
+          const v = prev[predFrom[a]] + predLp[a];
+          if (v > best) {
+            best = v;
+            arg = predFrom[a];
+          }
         }
+        cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
+        back[bt + s] = arg;
       }
-      cur[s] = best === -Infinity || (earliest !== undefined && barred(s, from + t)) ? -Infinity : best + em[row + emit[s]];
-      if (back) back[bt + s] = arg;
+    } else {
+      for (let s = 0; s < n; s++) {
+        let best = prev[s] + stay[s];
+        const end = predStart[s + 1];
+        for (let a = predStart[s]; a < end; a++) {
+          const v = prev[predFrom[a]] + predLp[a];
+          if (v > best) best = v;
+        }
+        cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
+      }
     }
     const tmp = prev;
     prev = cur;
