@@ -3,10 +3,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { contextAcrossPauses, createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, stretchedDeficit, type Scorer } from './core/scorer';
+import { contextAcrossPauses, createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, phoneDistance, quietenLoudPauses, stretchedDeficit, type Scorer } from './core/scorer';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
-import { placeWindow, SenoneColumns, treeWindowGraph } from './core/align';
+import { barWordEnds, placeWindow, SenoneColumns, treeWindowGraph } from './core/align';
 import { phoneSenones } from './core/model';
 import { warpedFeatures } from './core/warp';
 import { frameLevels } from './core/vad';
@@ -345,7 +345,24 @@ describe('rival words', () => {
       const best = Math.max(...words.map((x) => viterbi(treeWindowGraph(model, cols, [x], -4, w).graph, em, K, w.from, w.to, false)!.score));
       expect(viterbi(tree.graph, em, K, w.from, w.to, false)!.score).toBeCloseTo(best, 6);
       expect(viterbi(tree.graph, em, K, w.from, w.to)!.score).toBeCloseTo(best, 6);
+      // Words left out: the best of the others, "K AE T S" still reached through "K AE T".
+      const restore = barWordEnds(tree.graph, tree.fill, [tree.ends[0], tree.ends[3]]);
+      const others = Math.max(...[1, 2].map((k) => viterbi(treeWindowGraph(model, cols, [words[k]], -4, w).graph, em, K, w.from, w.to, false)!.score));
+      expect(viterbi(tree.graph, em, K, w.from, w.to, false)!.score).toBeCloseTo(others, 6);
+      restore();
+      expect(viterbi(tree.graph, em, K, w.from, w.to, false)!.score).toBeCloseTo(best, 6);
     }
+  });
+
+  it.each([
+    ['the same', 'K AE T', 'K AE T', 0],
+    ['one sound changed', 'K AE T', 'K AE P', 1],
+    ['one sound more', 'K AE T', 'K AE T S', 1],
+    ['two sounds apart', 'K AE T', 'B AE D', 2],
+    ['lengths too far apart to be near', 'K AE T', 'K AE T S IH Z', 2],
+  ])('counts phone edits between pronunciations: %s', (_label, a, b, expected) => {
+    const ph = (p: string) => p.split(' ').map((x) => model.ciIndex.get(x)!);
+    expect(phoneDistance(ph(a), ph(b), 1)).toBe(expected);
   });
 });
 

@@ -274,13 +274,14 @@ export function placeWindow(g: StateGraph, fill: WindowFill, w: WordWindow): voi
  * need no context, so any list of words is scored on the columns the free loop reads already.
  * Labels give the word (its index in `words`) of each state that ends one.
  */
-export function treeWindowGraph(m: AcousticModel, cols: SenoneColumns, words: number[][], penalty: number, w: WordWindow): SentenceGraph & { fill: WindowFill } {
+export function treeWindowGraph(m: AcousticModel, cols: SenoneColumns, words: number[][], penalty: number, w: WordWindow): SentenceGraph & { fill: WindowFill; ends: number[] } {
   const g = new GraphBuilder();
   const labels: StateLabel[] = [];
   type Node = { first: number; last: number; pid: number; kids: Map<number, Node> };
   const roots = new Map<number, Node>();
   const firsts: number[] = [];
   const lasts = new Set<number>();
+  const ends: number[] = [];
   words.forEach((phones, v) => {
     let level = roots;
     let parent: Node | null = null;
@@ -296,8 +297,36 @@ export function treeWindowGraph(m: AcousticModel, cols: SenoneColumns, words: nu
       parent = node;
       level = node.kids;
     });
-    if (parent) lasts.add((parent as Node).last);
+    const end = parent ? (parent as Node).last : -1;
+    if (end >= 0) lasts.add(end);
+    ends.push(end);
   });
   const fill = windowFillers(g, m, cols, labels, penalty, w, firsts, [...lasts]);
-  return { graph: g.build(), labels, fill };
+  return { graph: g.build(), labels, fill, ends };
+}
+
+/**
+ * Let no word of a tree window graph end at the states `ends` (its words' last states, see
+ * treeWindowGraph) until the returned function is called: those words are left out of the search
+ * while the words they begin go on as before. The graph is changed in place.
+ */
+export function barWordEnds(g: StateGraph, fill: WindowFill, ends: number[]): () => void {
+  const after = new Set(fill.after);
+  const saved: [number, number][] = [];
+  const savedExit: [number, number][] = [];
+  const bar = new Set(ends.filter((e) => e >= 0));
+  for (const s of after)
+    for (let a = g.predStart[s]; a < g.predStart[s + 1]; a++)
+      if (bar.has(g.predFrom[a])) {
+        saved.push([a, g.predLp[a]]);
+        g.predLp[a] = -Infinity;
+      }
+  for (const e of bar) {
+    savedExit.push([e, g.exit[e]]);
+    g.exit[e] = -Infinity;
+  }
+  return () => {
+    for (const [a, lp] of saved) g.predLp[a] = lp;
+    for (const [e, x] of savedExit) g.exit[e] = x;
+  };
 }

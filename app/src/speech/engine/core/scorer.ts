@@ -36,7 +36,7 @@ import { warpedFeatures } from './warp';
 import { senoneScores } from './gmm';
 import { viterbi, type StateGraph } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
-import { phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
+import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
 import { COMMON_WORDS } from './rivals';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
@@ -92,9 +92,11 @@ export interface SearchCosts {
   warpEvery: number;
   /** How many of the most common words a word competes with over its stretch (0: none). */
   rivals: number;
+  /** Sounds (phone edits) within which a common word is too near a shown word to be its rival. */
+  rivalNear: number;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 800 };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 800, rivalNear: 0 };
 
 /** Level over the recording's floor up to which a frame may be silence at no cost. */
 export const PAUSE_MARGIN_DB = 15;
@@ -373,28 +375,35 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   });
 
   /**
-   * A word's rivals: the common words other than it and its homophones (in any of its
-   * pronunciations), as a graph in base phones (see treeWindowGraph). The graph reads only the
-   * free loop's columns, numbered alike in every recording, so it is built once for each set of
-   * words left out and moved to each word's window.
+   * The common words as one graph in base phones (see treeWindowGraph). It reads only the free
+   * loop's columns, numbered alike in every recording, so it is built once, on first use, and
+   * moved to each word's window.
    */
-  const rivalGraphs = new Map<string, { graph: StateGraph; fill: WindowFill }>();
-  function rivalsOf(key: string, variants: number[][]): { graph: StateGraph; fill: WindowFill } | null {
-    const own = new Set(variants.map((v) => v.join(' ')));
-    const out = rivalList.filter((r) => r.key === key || own.has(r.text)).map((r) => r.key);
-    const id = out.join(' ');
-    let hit = rivalGraphs.get(id);
-    if (!hit) {
-      const words = rivalList.filter((r) => !out.includes(r.key)).map((r) => r.bases);
-      if (!words.length) return null;
+  let rivalTree: { graph: StateGraph; fill: WindowFill; ends: number[] } | null = null;
+  const rivalGraph = () => {
+    if (!rivalTree) {
       const ciCols = new SenoneColumns();
       for (const sen of baseCols.list) ciCols.col(sen);
-      const built = treeWindowGraph(model!, ciCols, words, costs.loopPhone, { from: 0, to: 0, start: 0, end: 0, inward: 0 });
-      hit = { graph: built.graph, fill: built.fill };
-      // A few words are their own rivals' homophones; the graphs without them are kept too, up to a bound.
-      if (rivalGraphs.size < 64) rivalGraphs.set(id, hit);
+      rivalTree = treeWindowGraph(model!, ciCols, rivalList.map((r) => r.bases), costs.loopPhone, { from: 0, to: 0, start: 0, end: 0, inward: 0 });
     }
-    return hit;
+    return rivalTree;
+  };
+  /**
+   * The rivals a word does not meet: itself, and the common words its pronunciations come within
+   * `costs.rivalNear` sounds of (a homophone, or a word one sound apart that a voice's accent
+   * makes fit as well by chance; the phone scores judge such a slip).
+   */
+  const barredCache = new Map<string, number[]>();
+  function barredRivals(key: string, variants: number[][]): number[] {
+    const hit = barredCache.get(key);
+    if (hit) return hit;
+    const out: number[] = [];
+    rivalList.forEach((r, k) => {
+      if (r.key === key || variants.some((v) => phoneDistance(v, r.bases, costs.rivalNear) <= costs.rivalNear)) out.push(k);
+    });
+    if (barredCache.size > 500) barredCache.clear();
+    barredCache.set(key, out);
+    return out;
   }
 
   async function scoreDetailed(pcm: Float32Array, sentence: string): Promise<{ outcome: Outcome; detail?: ScoreDetail }> {
@@ -436,7 +445,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
         wordSenones(model!, cols, variants, model!.sil, model!.sil);
       });
     // Words long enough to tell apart meet their rivals in the re-alignment (below).
-    const rivals = prons.map((variants, i) => (costs.rivals > 0 && costs.widen > 0 && variants.length && variants[0].length > SHORT_WORD ? rivalsOf(sentWords[i].key, variants) : null));
+    const rivals = prons.map((variants, i) => (rivalList.length && costs.widen > 0 && variants.length && variants[0].length > SHORT_WORD ? barredRivals(sentWords[i].key, variants) : null));
 
     const em = senoneScores(model!, feats, cols.list);
     const K = cols.list.length;
@@ -548,13 +557,16 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           }
         }
         if (best) judged[i] = best;
-        const rg = rivals[i];
-        if (rg) {
+        const barred = rivals[i];
+        if (barred) {
           // The word and its best rival in base phones, in the same window with the same
           // freedoms: how much better per frame a common word other than it fits there.
           const own = viterbi(treeWindowGraph(model!, cols, prons[i], costs.loopPhone, w).graph, em, K, w.from, w.to, false);
+          const rg = rivalGraph();
           placeWindow(rg.graph, rg.fill, w);
+          const restore = barWordEnds(rg.graph, rg.fill, barred.map((k) => rg.ends[k]));
           const re = viterbi(rg.graph, em, K, w.from, w.to, false);
+          restore();
           if (own && re) rivalBy[i] = (re.score - own.score) / (end - start);
         }
       }
@@ -599,9 +611,22 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     scoreDetailed,
     dispose: () => {
       pronCache.clear();
-      rivalGraphs.clear();
+      barredCache.clear();
+      rivalTree = null;
     },
   };
+}
+
+/** Phone edits (substitutions, insertions, deletions) from a to b, or more than `most` when it exceeds it. */
+export function phoneDistance(a: number[], b: number[], most: number): number {
+  if (Math.abs(a.length - b.length) > most) return most + 1;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) cur.push(Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    prev = cur;
+  }
+  return prev[b.length];
 }
 
 function round1(n: number): number {
