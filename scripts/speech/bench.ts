@@ -206,6 +206,8 @@ async function main() {
       squeeze: [3.2, 3.4, 3.6, 3.8, 4],
       unrelated: [2, 2.5, 3, 3.5, 4, 5],
       wordWeight: steps(0, 1, 0.125),
+      rivalWeight: steps(0, 2, 0.125),
+      rivalGrace: steps(0, 3, 0.25),
     };
     // One setting at a time, the others held, until no change helps (a full grid is too slow here).
     for (let pass = 0, moved = true; moved && pass < 6; pass++) {

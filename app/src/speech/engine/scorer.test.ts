@@ -3,9 +3,11 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { contextAcrossPauses, createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, quietenLoudPauses, stretchedDeficit, type Scorer } from './core/scorer';
+import { contextAcrossPauses, createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, phoneDistance, quietenLoudPauses, stretchedDeficit, type Scorer } from './core/scorer';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
+import { barWordEnds, placeWindow, SenoneColumns, treeWindowGraph } from './core/align';
+import { phoneSenones } from './core/model';
 import { warpedFeatures } from './core/warp';
 import { frameLevels } from './core/vad';
 import { decodeWav } from './core/wav';
@@ -293,6 +295,74 @@ describe('Viterbi search', () => {
     g.final(b);
     g.span(state === 0 ? a : b, earliest, latest);
     expect([...viterbi(g.build(), em, 2, 0, 5)!.path]).toEqual(expected);
+  });
+});
+
+describe('rival words', () => {
+  const word = { measure: 1, parts: [{ deficit: 1, frames: 10 }], whole: 1, phones: 3, framesPerPhone: 10 };
+  it.each([
+    ['no rival found', undefined, 1],
+    ['a rival that fits worse', -2, 1],
+    ['a rival ahead by less than the grace', 0.5, 1],
+    ['a rival ahead by more', 2, 1 + 2 * 1.5],
+  ])('adds rivalWeight per frame beyond the grace: %s', (_label, rival, expected) => {
+    const cal = { ...DEFAULT_CALIBRATION, rivalWeight: 2, rivalGrace: 0.5 };
+    expect(finalScores([{ ...word, rival }], 0, cal).measures[0]).toBeCloseTo(expected, 6);
+  });
+
+  it('scores a shown word low where a common word fits its stretch clearly better, keeping the rest', async () => {
+    // "jacket" shown where "staff" was said: each of its phones resembles a piece of what was said
+    // well enough to pass on its own; "staff", a common word, fits the stretch far better.
+    const pcm = wav('t10-fl-rms125-plain.wav');
+    const STAFF = 'The onboarding of new staff starts next Monday morning.';
+    const alone = await createScorer({ model, costs: { ...DEFAULT_COSTS, rivals: 0 }, timeLimitMs: () => 120000 });
+    const without = ok(await alone.score(pcm, STAFF.replace('staff', 'jacket')));
+    const wrong = ok(await scorer.score(pcm, STAFF.replace('staff', 'jacket')));
+    expect(wordScore(without, 'jacket')).toBeGreaterThanOrEqual(60);
+    expect(wordScore(wrong, 'jacket')).toBeLessThan(40);
+    const right = ok(await scorer.score(pcm, STAFF));
+    for (const o of [wrong, right]) o.words.forEach((w) => w.content === 'jacket' || expect(w.score ?? 0).toBeGreaterThanOrEqual(80));
+  });
+
+  it('searches words sharing their first phones as a tree, each word as well as alone, in any window', () => {
+    const cols = new SenoneColumns();
+    for (let b = 0; b < model.ciPhones.length; b++) for (const sen of phoneSenones(model, b)) cols.col(sen);
+    const ph = (p: string) => p.split(' ').map((x) => model.ciIndex.get(x)!);
+    const words = ['K AE T', 'K AE T S', 'K AE P', 'D AO G'].map(ph);
+    // Made-up emission scores: what matters is that the tree finds the best of its words.
+    const T = 60;
+    const K = cols.list.length;
+    let seed = 7;
+    const em = Float32Array.from({ length: T * K }, () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * -10);
+    const tree = treeWindowGraph(model, cols, words, -4, { from: 0, to: 1, start: 0, end: 1, inward: 0 });
+    const alone = words.map((w) => treeWindowGraph(model, cols, [w], -4, { from: 0, to: 1, start: 0, end: 1, inward: 0 }).graph.emit.length);
+    expect(tree.graph.emit.length).toBeLessThan(alone.reduce((a, b) => a + b, 0));
+    for (const w of [
+      { from: 0, to: 40, start: 10, end: 30, inward: 2 },
+      { from: 20, to: 60, start: 30, end: 50, inward: 2 },
+    ]) {
+      placeWindow(tree.graph, tree.fill, w);
+      const best = Math.max(...words.map((x) => viterbi(treeWindowGraph(model, cols, [x], -4, w).graph, em, K, w.from, w.to, false)!.score));
+      expect(viterbi(tree.graph, em, K, w.from, w.to, false)!.score).toBeCloseTo(best, 6);
+      expect(viterbi(tree.graph, em, K, w.from, w.to)!.score).toBeCloseTo(best, 6);
+      // Words left out: the best of the others, "K AE T S" still reached through "K AE T".
+      const restore = barWordEnds(tree.graph, tree.fill, [tree.ends[0], tree.ends[3]]);
+      const others = Math.max(...[1, 2].map((k) => viterbi(treeWindowGraph(model, cols, [words[k]], -4, w).graph, em, K, w.from, w.to, false)!.score));
+      expect(viterbi(tree.graph, em, K, w.from, w.to, false)!.score).toBeCloseTo(others, 6);
+      restore();
+      expect(viterbi(tree.graph, em, K, w.from, w.to, false)!.score).toBeCloseTo(best, 6);
+    }
+  });
+
+  it.each([
+    ['the same', 'K AE T', 'K AE T', 0],
+    ['one sound changed', 'K AE T', 'K AE P', 1],
+    ['one sound more', 'K AE T', 'K AE T S', 1],
+    ['two sounds apart', 'K AE T', 'B AE D', 2],
+    ['lengths too far apart to be near', 'K AE T', 'K AE T S IH Z', 2],
+  ])('counts phone edits between pronunciations: %s', (_label, a, b, expected) => {
+    const ph = (p: string) => p.split(' ').map((x) => model.ciIndex.get(x)!);
+    expect(phoneDistance(ph(a), ph(b), 1)).toBe(expected);
   });
 });
 

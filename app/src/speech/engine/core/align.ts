@@ -208,31 +208,125 @@ export interface WordWindow {
 export function wordWindowGraph(m: AcousticModel, cols: SenoneColumns, variants: number[][], prevLast: number, nextFirst: number, penalty: number, w: WordWindow): SentenceGraph {
   const g = new GraphBuilder();
   const labels: StateLabel[] = [];
-  const filler = (earliest: number, latest: number) => {
-    const firsts: number[] = [];
-    const lasts: number[] = [];
+  const word = addWord(g, m, cols, 0, variants, prevLast, nextFirst, labels);
+  windowFillers(g, m, cols, labels, penalty, w, word.firsts, word.lasts);
+  return { graph: g.build(), labels };
+}
+
+/**
+ * The free loop before and after a word within its window (see wordWindowGraph), joined to the
+ * word's first states `firsts` and last states `lasts`.
+ */
+/** The free loop's states before and after the word in a window graph, to be placed in another window (placeWindow). */
+export interface WindowFill {
+  before: number[];
+  after: number[];
+}
+
+function windowFillers(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, labels: StateLabel[], penalty: number, w: WordWindow, firsts: number[], lasts: number[]): WindowFill {
+  const fill: WindowFill = { before: [], after: [] };
+  const filler = (earliest: number, latest: number, into: number[]) => {
+    const fs: number[] = [];
+    const ls: number[] = [];
     for (let base = 0; base < m.ciPhones.length; base++) {
       if (m.ciPhones[base] === '+SPN+') continue;
       const h = addPhone(g, m, cols, base, (k) => ({ word: -1, variant: 0, phone: 0, base, state: k }), labels);
-      for (let s = h.first; s <= h.last; s++) g.span(s, earliest, latest);
-      firsts.push(h.first);
-      lasts.push(h.last);
+      for (let s = h.first; s <= h.last; s++) {
+        g.span(s, earliest, latest);
+        into.push(s);
+      }
+      fs.push(h.first);
+      ls.push(h.last);
     }
-    for (const a of lasts) for (const b of firsts) g.arc(a, b, penalty);
-    return { firsts, lasts };
+    for (const a of ls) for (const b of fs) g.arc(a, b, penalty);
+    return { firsts: fs, lasts: ls };
   };
-  const before = filler(w.from, Math.min(w.to, w.start + w.inward));
-  const word = addWord(g, m, cols, 0, variants, prevLast, nextFirst, labels);
-  const after = filler(Math.max(w.from, w.end - w.inward), w.to);
+  const before = filler(w.from, Math.min(w.to, w.start + w.inward), fill.before);
+  const after = filler(Math.max(w.from, w.end - w.inward), w.to, fill.after);
   for (const f of before.firsts) g.start(f, 0);
-  for (const f of word.firsts) {
+  for (const f of firsts) {
     g.start(f, 0);
     for (const l of before.lasts) g.arc(l, f, penalty);
   }
-  for (const l of word.lasts) {
+  for (const l of lasts) {
     g.final(l, 0);
     for (const f of after.firsts) g.arc(l, f, penalty);
   }
   for (const l of after.lasts) g.final(l, 0);
-  return { graph: g.build(), labels };
+  return fill;
+}
+
+/** Move a window graph's free loop to window `w`: the same words searched over other frames. */
+export function placeWindow(g: StateGraph, fill: WindowFill, w: WordWindow): void {
+  for (const s of fill.before) {
+    g.earliest![s] = w.from;
+    g.latest![s] = Math.min(w.to, w.start + w.inward);
+  }
+  for (const s of fill.after) {
+    g.earliest![s] = Math.max(w.from, w.end - w.inward);
+    g.latest![s] = w.to;
+  }
+}
+
+/**
+ * Words in base phones within a word's window (as wordWindowGraph places one word): the words
+ * share their first phones as a tree, so a few hundred words make a small graph. Base phones
+ * need no context, so any list of words is scored on the columns the free loop reads already.
+ * Labels give the word (its index in `words`) of each state that ends one.
+ */
+export function treeWindowGraph(m: AcousticModel, cols: SenoneColumns, words: number[][], penalty: number, w: WordWindow): SentenceGraph & { fill: WindowFill; ends: number[] } {
+  const g = new GraphBuilder();
+  const labels: StateLabel[] = [];
+  type Node = { first: number; last: number; pid: number; kids: Map<number, Node> };
+  const roots = new Map<number, Node>();
+  const firsts: number[] = [];
+  const lasts = new Set<number>();
+  const ends: number[] = [];
+  words.forEach((phones, v) => {
+    let level = roots;
+    let parent: Node | null = null;
+    phones.forEach((base, k) => {
+      let node = level.get(base);
+      if (!node) {
+        const h = addPhone(g, m, cols, base, (st) => ({ word: 0, variant: v, phone: k, base, state: st }), labels);
+        node = { first: h.first, last: h.last, pid: base, kids: new Map() };
+        level.set(base, node);
+        if (parent) g.arc(parent.last, node.first, m.tmatLeave[m.phoneTmat[parent.pid] * 3 + 2]);
+        else firsts.push(node.first);
+      }
+      parent = node;
+      level = node.kids;
+    });
+    const end = parent ? (parent as Node).last : -1;
+    if (end >= 0) lasts.add(end);
+    ends.push(end);
+  });
+  const fill = windowFillers(g, m, cols, labels, penalty, w, firsts, [...lasts]);
+  return { graph: g.build(), labels, fill, ends };
+}
+
+/**
+ * Let no word of a tree window graph end at the states `ends` (its words' last states, see
+ * treeWindowGraph) until the returned function is called: those words are left out of the search
+ * while the words they begin go on as before. The graph is changed in place.
+ */
+export function barWordEnds(g: StateGraph, fill: WindowFill, ends: number[]): () => void {
+  const after = new Set(fill.after);
+  const saved: [number, number][] = [];
+  const savedExit: [number, number][] = [];
+  const bar = new Set(ends.filter((e) => e >= 0));
+  for (const s of after)
+    for (let a = g.predStart[s]; a < g.predStart[s + 1]; a++)
+      if (bar.has(g.predFrom[a])) {
+        saved.push([a, g.predLp[a]]);
+        g.predLp[a] = -Infinity;
+      }
+  for (const e of bar) {
+    savedExit.push([e, g.exit[e]]);
+    g.exit[e] = -Infinity;
+  }
+  return () => {
+    for (const [a, lp] of saved) g.predLp[a] = lp;
+    for (const [e, x] of savedExit) g.exit[e] = x;
+  };
 }

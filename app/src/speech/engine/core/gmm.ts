@@ -7,6 +7,9 @@ import { MIXW_STEP, type AcousticModel } from './model';
 
 const TOP_N = 4;
 
+/** A quantised mixture weight as a probability. */
+const WEIGHTS = Float64Array.from({ length: 256 }, (_, w) => Math.exp(-w * MIXW_STEP));
+
 /**
  * Scores of `senones` (frames × senones.length, row-major) for the 39-dimensional `feats`.
  * Only the codebooks those senones use are evaluated.
@@ -25,7 +28,6 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
   const topId = new Int32Array(frames * slots);
   const topSc = new Float64Array(frames * slots).fill(-Infinity);
   const { means64: means, halfPrec64: halfPrec, gconst, mixw } = m;
-  const v = new Float64Array(TOP_N);
   for (let cb = 0; cb < m.nCodebooks; cb++) {
     if (!usedCb[cb]) continue;
     for (let f = 0; f < 3; f++) {
@@ -69,24 +71,35 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
       }
     }
   }
+  // Each senone's mixture over a stream's few best densities, in the linear domain: the
+  // densities' scores relative to the best of them once per frame and codebook, the weights from
+  // a table of their 256 quantised values, and one logarithm per senone and frame for all three
+  // streams together (the same sum as adding each stream's log-sum, without its exponentials).
+  const topE = new Float64Array(topSc.length);
+  for (let t = 0; t < frames; t++)
+    for (let cb = 0; cb < m.nCodebooks; cb++) {
+      if (!usedCb[cb]) continue;
+      for (let f = 0; f < 3; f++) {
+        const slot = t * slots + (cb * 3 + f) * TOP_N;
+        for (let j = 0; j < TOP_N; j++) topE[slot + j] = Math.exp(topSc[slot + j] - topSc[slot]);
+      }
+    }
+  const wt = WEIGHTS;
   for (let t = 0; t < frames; t++) {
     for (let k = 0; k < K; k++) {
       const sen = senones[k];
       const cb = m.sen2cb[sen];
-      let total = 0;
+      let base = 0;
+      let prod = 1;
       for (let f = 0; f < 3; f++) {
         const slot = t * slots + (cb * 3 + f) * TOP_N;
-        let best = -Infinity;
-        for (let j = 0; j < TOP_N; j++) {
-          const w = mixw[(f * nDen + topId[slot + j]) * nSen + sen];
-          v[j] = topSc[slot + j] - w * MIXW_STEP;
-          if (v[j] > best) best = v[j];
-        }
+        const row = f * nDen;
         let sum = 0;
-        for (let j = 0; j < TOP_N; j++) sum += Math.exp(v[j] - best);
-        total += best + Math.log(sum);
+        for (let j = 0; j < TOP_N; j++) sum += topE[slot + j] * wt[mixw[(row + topId[slot + j]) * nSen + sen]];
+        base += topSc[slot];
+        prod *= sum;
       }
-      out[t * K + k] = total;
+      out[t * K + k] = base + Math.log(prod);
     }
   }
   return out;

@@ -94,37 +94,53 @@ export interface ViterbiResult {
 
 /**
  * Best path through `g` over frames [from, to) of the emission matrix `em` (frames × cols).
- * Null when no path reaches a final state.
+ * Null when no path reaches a final state. Without `keepPath` only the score is found (the path
+ * comes back empty), with no back pointers kept: for large graphs whose path is not needed.
  */
-export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number): ViterbiResult | null {
+export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, keepPath = true): ViterbiResult | null {
   const n = g.emit.length;
   const T = to - from;
   if (T <= 0 || n === 0) return null;
   let prev = new Float64Array(n);
   let cur = new Float64Array(n);
-  const back = new Int32Array(T * n);
-  const { emit, stay, predStart, predFrom, predLp, earliest, latest } = g;
-  const barred = (s: number, t: number) => earliest !== undefined && latest !== undefined && (t < earliest[s] || t >= latest[s]);
+  const back = keepPath ? new Int32Array(T * n) : null;
+  const { emit, stay, predStart, predFrom, predLp } = g;
+  // States without limits get the widest ones, so the loops below need no test for them.
+  const earliest = g.earliest ?? new Int32Array(n).fill(-2147483648);
+  const latest = g.latest ?? new Int32Array(n).fill(2147483647);
   let row = from * cols;
   for (let s = 0; s < n; s++) {
-    prev[s] = barred(s, from) ? -Infinity : g.entry[s] + em[row + emit[s]];
-    back[s] = -1;
+    prev[s] = from < earliest[s] || from >= latest[s] ? -Infinity : g.entry[s] + em[row + emit[s]];
+    if (back) back[s] = -1;
   }
   for (let t = 1; t < T; t++) {
     row = (from + t) * cols;
-    const bt = t * n;
-    for (let s = 0; s < n; s++) {
-      let best = prev[s] + stay[s];
-      let arg = s;
-      for (let a = predStart[s]; a < predStart[s + 1]; a++) {
-        const v = prev[predFrom[a]] + predLp[a];
-        if (v > best) {
-          best = v;
-          arg = predFrom[a];
+    const at = from + t;
+    if (back) {
+      const bt = t * n;
+      for (let s = 0; s < n; s++) {
+        let best = prev[s] + stay[s];
+        let arg = s;
+        for (let a = predStart[s]; a < predStart[s + 1]; a++) {
+          const v = prev[predFrom[a]] + predLp[a];
+          if (v > best) {
+            best = v;
+            arg = predFrom[a];
+          }
         }
+        cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
+        back[bt + s] = arg;
       }
-      cur[s] = best === -Infinity || (earliest !== undefined && barred(s, from + t)) ? -Infinity : best + em[row + emit[s]];
-      back[bt + s] = arg;
+    } else {
+      for (let s = 0; s < n; s++) {
+        let best = prev[s] + stay[s];
+        const end = predStart[s + 1];
+        for (let a = predStart[s]; a < end; a++) {
+          const v = prev[predFrom[a]] + predLp[a];
+          if (v > best) best = v;
+        }
+        cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
+      }
     }
     const tmp = prev;
     prev = cur;
@@ -140,6 +156,7 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
     }
   }
   if (arg < 0 || best === -Infinity) return null;
+  if (!back) return { score: best, path: new Int32Array(0) };
   const path = new Int32Array(T);
   for (let t = T - 1; t >= 0; t--) {
     path[t] = arg;

@@ -17,7 +17,10 @@
  *    frames, explains those frames than the written phone does (per frame, log likelihood). A
  *    word's measure is the mean over its phones in its best pronunciation, blended with the same
  *    deficit over the word's whole stretch. A word the sentence alignment squeezed to (nearly)
- *    the shortest stretch its phones allow was not said there.
+ *    the shortest stretch its phones allow was not said there. A word of three or more phones
+ *    also competes with the most common English words over the same window (rivals.ts): when
+ *    one of them fits clearly better, the shown word was most likely not what was said, however
+ *    well its phones each resemble a piece of what was ("button" where "within" was said).
  * 5. Whether the recording is a reading of this text at all: the whole alignment against a free
  *    phone decode of the same speech frames; a text that was not read caps the sentence and its
  *    words low.
@@ -31,9 +34,10 @@ import { frameLevels, speechActivity } from './vad';
 import { FEAT_DIM, frameCount } from './features';
 import { warpedFeatures } from './warp';
 import { senoneScores } from './gmm';
-import { viterbi } from './hmm';
+import { viterbi, type StateGraph } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
-import { phoneLoopGraph, SenoneColumns, sentenceGraph, wordSenones, wordWindowGraph, type SentenceGraph } from './align';
+import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
+import { COMMON_WORDS } from './rivals';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
 
@@ -56,10 +60,17 @@ export interface Calibration {
    * word whose phones each resemble a piece of what was said still loses to what was said.
    */
   wordWeight: number;
+  /**
+   * Weight of a word's loss to its best rival (a common word other than it, aligned over the same
+   * stretch in the same way), per frame, added to its measure.
+   */
+  rivalWeight: number;
+  /** Lead per frame a rival may have at no cost: a near word (one sound apart) can fit as well by chance. */
+  rivalGrace: number;
 }
 
 // Chosen on the tuning families and sentences only (bench.ts --fit, and the wide set's tuning part).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 3.9, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25 };
+export const DEFAULT_CALIBRATION: Calibration = { mid: 4.1, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25, rivalWeight: 2, rivalGrace: 1.3 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -79,9 +90,13 @@ export interface SearchCosts {
   /** Filter bank warps tried for the voice (warp.ts), and every how many speech frames the fit is measured. */
   warps: number[];
   warpEvery: number;
+  /** How many of the most common words a word competes with over its stretch (0: none). */
+  rivals: number;
+  /** Sounds (phone edits) within which a common word is too near a shown word to be its rival. */
+  rivalNear: number;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4 };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 800, rivalNear: 0 };
 
 /** Level over the recording's floor up to which a frame may be silence at no cost. */
 export const PAUSE_MARGIN_DB = 15;
@@ -288,6 +303,8 @@ export interface RawWord {
   phones: number;
   /** Mean frames per phone, null when left out. */
   framesPerPhone: number | null;
+  /** How much better per frame the best rival word fits the word's stretch than the word (see rivalWeight). */
+  rival?: number;
 }
 
 /** Word scores and the sentence score from the raw words and the text check. */
@@ -295,7 +312,8 @@ export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibratio
   const own = raw.map((w) => {
     if (w.measure === null || w.measure >= NOT_SAID || !w.parts?.length) return w.measure;
     const phones = wordMeasure(w.parts);
-    return w.whole === undefined ? phones : (1 - cal.wordWeight) * phones + cal.wordWeight * w.whole;
+    const own = w.whole === undefined ? phones : (1 - cal.wordWeight) * phones + cal.wordWeight * w.whole;
+    return own + cal.rivalWeight * Math.max(0, (w.rival ?? 0) - cal.rivalGrace);
   });
   const squeezed = raw.map((w, i) => (own[i] !== null && w.phones >= 3 && w.framesPerPhone !== null && w.framesPerPhone <= cal.squeeze ? NOT_SAID : own[i]));
   const measures = leanOnNeighbours(squeezed, raw.map((w) => w.phones));
@@ -349,6 +367,45 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     return prons;
   }
 
+  /** The common words as rivals: each in its dictionary pronunciation. */
+  const rivalList = COMMON_WORDS.slice(0, costs.rivals).flatMap((key) => {
+    const pron = model!.dict.get(key)?.[0];
+    const bases = pron ? toBases(pron) : null;
+    return bases ? [{ key, bases, text: bases.join(' ') }] : [];
+  });
+
+  /**
+   * The common words as one graph in base phones (see treeWindowGraph). It reads only the free
+   * loop's columns, numbered alike in every recording, so it is built once, on first use, and
+   * moved to each word's window.
+   */
+  let rivalTree: { graph: StateGraph; fill: WindowFill; ends: number[] } | null = null;
+  const rivalGraph = () => {
+    if (!rivalTree) {
+      const ciCols = new SenoneColumns();
+      for (const sen of baseCols.list) ciCols.col(sen);
+      rivalTree = treeWindowGraph(model!, ciCols, rivalList.map((r) => r.bases), costs.loopPhone, { from: 0, to: 0, start: 0, end: 0, inward: 0 });
+    }
+    return rivalTree;
+  };
+  /**
+   * The rivals a word does not meet: itself, and the common words its pronunciations come within
+   * `costs.rivalNear` sounds of (a homophone, or a word one sound apart that a voice's accent
+   * makes fit as well by chance; the phone scores judge such a slip).
+   */
+  const barredCache = new Map<string, number[]>();
+  function barredRivals(key: string, variants: number[][]): number[] {
+    const hit = barredCache.get(key);
+    if (hit) return hit;
+    const out: number[] = [];
+    rivalList.forEach((r, k) => {
+      if (r.key === key || variants.some((v) => phoneDistance(v, r.bases, costs.rivalNear) <= costs.rivalNear)) out.push(k);
+    });
+    if (barredCache.size > 500) barredCache.clear();
+    barredCache.set(key, out);
+    return out;
+  }
+
   async function scoreDetailed(pcm: Float32Array, sentence: string): Promise<{ outcome: Outcome; detail?: ScoreDetail }> {
     const started = now();
     const seconds = pcm.length / SAMPLE_RATE;
@@ -387,6 +444,9 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
         wordSenones(model!, cols, variants, prev, model!.sil);
         wordSenones(model!, cols, variants, model!.sil, model!.sil);
       });
+    // Words long enough to tell apart meet their rivals in the re-alignment (below).
+    const rivals = prons.map((variants, i) => (rivalList.length && costs.widen > 0 && variants.length && variants[0].length > SHORT_WORD ? barredRivals(sentWords[i].key, variants) : null));
+
     const em = senoneScores(model!, feats, cols.list);
     const K = cols.list.length;
     quietenLoudPauses(em, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
@@ -466,6 +526,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     // fits it best, not in the one the sentence's likelihood happened to prefer (a long "us" read
     // as the letters U-S, its first phones squeezed to three frames).
     const judged = Array.from({ length: n }, (_, i) => judge(phones.filter((p) => p.word === i)));
+    const rivalBy: (number | undefined)[] = new Array(n).fill(undefined);
     if (costs.widen > 0) {
       const known = cols.list.length;
       for (let i = 0; i < n; i++) {
@@ -496,6 +557,18 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           }
         }
         if (best) judged[i] = best;
+        const barred = rivals[i];
+        if (barred) {
+          // The word and its best rival in base phones, in the same window with the same
+          // freedoms: how much better per frame a common word other than it fits there.
+          const own = viterbi(treeWindowGraph(model!, cols, prons[i], costs.loopPhone, w).graph, em, K, w.from, w.to, false);
+          const rg = rivalGraph();
+          placeWindow(rg.graph, rg.fill, w);
+          const restore = barWordEnds(rg.graph, rg.fill, barred.map((k) => rg.ends[k]));
+          const re = viterbi(rg.graph, em, K, w.from, w.to, false);
+          restore();
+          if (own && re) rivalBy[i] = (re.score - own.score) / (end - start);
+        }
       }
     }
     const parts = judged.map((own) => own.map((x) => x.part));
@@ -517,7 +590,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const textDeficit = speechAll > 0 ? Math.max(0, (freeAll - writtenAll) / speechAll) : 0;
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
-      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i] } : {}),
+      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }) } : {}),
       phones: counts[i] || (prons[i][0]?.length ?? 0),
       framesPerPhone: counts[i] ? wordFrames[i] / counts[i] : null,
     }));
@@ -536,8 +609,24 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   return {
     score: async (pcm, sentence) => (await scoreDetailed(pcm, sentence)).outcome,
     scoreDetailed,
-    dispose: () => pronCache.clear(),
+    dispose: () => {
+      pronCache.clear();
+      barredCache.clear();
+      rivalTree = null;
+    },
   };
+}
+
+/** Phone edits (substitutions, insertions, deletions) from a to b, or more than `most` when it exceeds it. */
+export function phoneDistance(a: number[], b: number[], most: number): number {
+  if (Math.abs(a.length - b.length) > most) return most + 1;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) cur.push(Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    prev = cur;
+  }
+  return prev[b.length];
 }
 
 function round1(n: number): number {
