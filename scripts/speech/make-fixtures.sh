@@ -145,7 +145,9 @@ say() {
   sox "$tmp/speech1.wav" "$tmp/speech.wav" pad "$lead" "$tail" norm "$level"
   local len; len="$(soxi -D "$tmp/speech.wav")"
   if [[ $cond == noise ]]; then
-    # Room noise: a fan-like rumble and hiss about 20 dB under the speech.
+    # Room noise: a loud fan-like rumble and hiss. The pink noise goes in at full scale (only the
+    # final vol halves it), so in the speech bands it is only about 8-10 dB under the louder part
+    # of the speech: a noisy room, not a quiet one.
     sox -n -r 16000 -c 1 -b 16 "$tmp/floor.wav" synth "$len" brownnoise vol 0.015 synth "$len" pinknoise mix vol 0.5
   else
     floor_noise "$len" "$tmp/floor.wav" $([[ $cond == quiet ]] && echo 0.0003 || echo 0.004)
