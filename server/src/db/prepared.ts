@@ -53,8 +53,8 @@ export interface PreparedOptions {
   /**
    * Keep the rows of each argument list and answer the same arguments from them for as long as
    * nothing has been written to the database, by this process or any other (SQLite only; see
-   * `changeCount`). Any write anywhere drops them all, so what is answered is always what the
-   * database holds now. For the reads on every request (session, unread count), whose arguments
+   * `changeCount`). Any write drops them all: this server's own at once, another process's commit
+   * within a millisecond. For the reads on every request (session, unread count), whose arguments
    * repeat and whose tables change far less often than they are read. The kept rows are frozen.
    */
   keepRows?: boolean;
