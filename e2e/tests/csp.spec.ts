@@ -3,11 +3,10 @@
  * and the speech engine (its worker, WebAssembly, the audio worklet and the playback of the
  * recording), report no violation.
  */
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { baseUrl, DEMO_STUDENT, expectScreen, openApp, signIn } from '../support/app';
 import { watchCsp } from '../support/csp';
+import { pageWithMicrophoneFrom } from '../support/microphone';
 
 test('the app pages carry the policy', async ({ request }) => {
   const res = await request.get(`${baseUrl()}/`);
@@ -35,20 +34,8 @@ test('sign-in and the tabs run without a policy violation', async ({ page }) => 
 
 test('the speech engine records and scores without a policy violation', async ({ playwright }) => {
   test.setTimeout(120_000);
-  const fixture = fileURLToPath(new URL('../fixtures/confirm-delivery-date.wav', import.meta.url));
-  const browser = await playwright.chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fixture}%noloop`,
-    ],
-  });
+  const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'confirm-delivery-date.wav');
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['microphone'] });
-    const page = await context.newPage();
     const violations = await watchCsp(page);
     // Chromium refuses a worklet the policy forbids without reporting a violation; the recorder
     // then falls back to a ScriptProcessor and warns, which watchCsp counts.
@@ -62,6 +49,6 @@ test('the speech engine records and scores without a policy violation', async ({
     await expect(lab.getByTestId('lab-score')).toHaveText(/^\d{1,3}$/, { timeout: 60_000 });
     expect(violations).toEqual([]);
   } finally {
-    await browser.close();
+    await close();
   }
 });
