@@ -263,13 +263,15 @@ describe('short words leaning on their neighbours', () => {
 describe('Viterbi search', () => {
   // Two states in a row; column 0 fits frames 0-1, column 1 frames 2-4.
   const em = Float32Array.from([0, -5, 0, -5, -5, 0, -5, 0, -5, 0].map((v) => v));
-  const chain = () => {
+  /** The chain, with one of its two states (0 or 1) kept to frames earliest..latest when given. */
+  const chain = (limit?: { state: number; earliest: number; latest: number }) => {
     const g = new GraphBuilder();
     const a = g.state(0, Math.log(0.5));
     const b = g.state(1, Math.log(0.5));
     g.arc(a, b, Math.log(0.5));
     g.start(a);
     g.final(b);
+    if (limit) g.span(limit.state === 0 ? a : b, limit.earliest, limit.latest);
     return g.build();
   };
 
@@ -287,14 +289,7 @@ describe('Viterbi search', () => {
     // The second state may not start before frame 3: the first holds on through frame 2.
     ['a state that may not be entered early', 1, 3, 5, [0, 0, 0, 1, 1]],
   ])('keeps %s within its frames', (_label, state, earliest, latest, expected) => {
-    const g = new GraphBuilder();
-    const a = g.state(0, Math.log(0.5));
-    const b = g.state(1, Math.log(0.5));
-    g.arc(a, b, Math.log(0.5));
-    g.start(a);
-    g.final(b);
-    g.span(state === 0 ? a : b, earliest, latest);
-    expect([...viterbi(g.build(), em, 2, 0, 5)!.path]).toEqual(expected);
+    expect([...viterbi(chain({ state, earliest, latest }), em, 2, 0, 5)!.path]).toEqual(expected);
   });
 });
 
