@@ -381,7 +381,8 @@ describe('word measure', () => {
     ['a phone better than the whole word keeps its own deficit', [{ deficit: 1.5, frames: 3 }, { deficit: 1, frames: 12 }], 2, 0, (1.5 + 1) / 2],
     ['the whole stretch fits badly', starved, 3.5, -1, (9 + 1 + 1) / 3],
     ['a rival fits better', starved, 2, 1, (9 + 1 + 1) / 3],
-    ['only the worst phone is eased: a second wrong one still counts', [{ deficit: 9, frames: 3 }, { deficit: 6, frames: 12 }, { deficit: 1, frames: 8 }], 3, 0, (3 + 6 + 1) / 3],
+    ['the other phones fit worse than the whole word: more than one is wrong', [{ deficit: 9, frames: 3 }, { deficit: 6, frames: 12 }, { deficit: 1, frames: 8 }], 3, 0, (9 + 6 + 1) / 3],
+    ['the other phones fit as well as the whole word', [{ deficit: 9, frames: 3 }, { deficit: 4, frames: 12 }, { deficit: 2, frames: 8 }], 3, 0, (3 + 4 + 2) / 3],
     ['a one-phone word is its own whole', [{ deficit: 9, frames: 3 }], 2, 0, 9],
   ])('eases one starved phone only where the word is there: %s', (_label, parts, whole, rival, expected) => {
     const word = { measure: 1, parts, whole, rival, phones: 3, framesPerPhone: 10 };

@@ -301,10 +301,11 @@ export function wordMeasure(parts: PhonePart[]): number {
 
 /**
  * The phones a word is measured on. When the whole-word deficit and the rival test both say the
- * word is there (see Calibration.trustWhole), its worst phone counts no more than the whole-word
- * deficit: a glide or a final stop the alignment starved to three frames ("your" with its Y run
- * into the vowel) does not sink a word whose sounds are otherwise in place. A word that was not
- * said fails those tests, or has more than one phone wrong.
+ * word is there (see Calibration.trustWhole) and its other phones fit, on the whole, no worse than
+ * the whole word, its worst phone counts no more than the whole-word deficit: a glide or a final
+ * stop the alignment starved to three frames ("arrive" with its schwa run into the word before,
+ * "should" with its final D cut short) does not sink a word whose sounds are otherwise in place.
+ * A word that was not said fails those tests, or has more than one phone wrong.
  */
 export function wordPhones(w: Pick<RawWord, 'parts' | 'whole' | 'rival'>, cal: Pick<Calibration, 'trustWhole' | 'trustRival'>): PhonePart[] {
   const parts = w.parts ?? [];
@@ -313,6 +314,9 @@ export function wordPhones(w: Pick<RawWord, 'parts' | 'whole' | 'rival'>, cal: P
   parts.forEach((p, i) => {
     if (p.deficit > parts[worst].deficit) worst = i;
   });
+  // The others must be in place: on the whole no worse than the whole word fits.
+  const others = parts.reduce((a, p, i) => (i === worst ? a : a + p.deficit), 0) / (parts.length - 1);
+  if (others > w.whole) return parts;
   return parts.map((p, i) => (i === worst ? { ...p, deficit: Math.min(p.deficit, w.whole!) } : p));
 }
 
