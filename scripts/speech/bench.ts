@@ -208,6 +208,8 @@ async function main() {
       wordWeight: steps(0, 1, 0.125),
       rivalWeight: steps(0, 2, 0.125),
       rivalGrace: steps(0, 3, 0.25),
+      trustWhole: steps(0, 6, 0.5),
+      trustRival: steps(-1, 2, 0.5),
     };
     // One setting at a time, the others held, until no change helps (a full grid is too slow here).
     for (let pass = 0, moved = true; moved && pass < 6; pass++) {

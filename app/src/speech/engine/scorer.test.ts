@@ -95,11 +95,13 @@ describe('each word re-aligned on its own', () => {
 
   it('gives back a sound the word before took, and does not rescue a word that was not said', async () => {
     // In the sentence alignment the L of "will" takes the schwa of "arrive", leaving it three frames.
-    // The voice's warp held at 1, so that only the re-alignment differs between the two.
+    // The voice's warp held at 1 and the easing of a starved phone off (it would rescue the word
+    // from its three frames as well), so that only the re-alignment differs between the two.
     const pcm = wav('t02-fl-awb-plain.wav');
     const unwarped = { ...DEFAULT_COSTS, warps: [1] };
-    const sentenceOnly = await createScorer({ model, costs: { ...unwarped, widen: 0 }, timeLimitMs: () => 120000 });
-    const wordByWord = await createScorer({ model, costs: unwarped, timeLimitMs: () => 120000 });
+    const calibration = { ...DEFAULT_CALIBRATION, trustWhole: -1 };
+    const sentenceOnly = await createScorer({ model, calibration, costs: { ...unwarped, widen: 0 }, timeLimitMs: () => 120000 });
+    const wordByWord = await createScorer({ model, calibration, costs: unwarped, timeLimitMs: () => 120000 });
     const before = ok(await sentenceOnly.score(pcm, ARRIVE));
     const after = ok(await wordByWord.score(pcm, ARRIVE));
     expect(wordScore(after, 'arrive')).toBeGreaterThan(wordScore(before, 'arrive') + 20);
@@ -368,5 +370,22 @@ describe('word measure', () => {
     expect(measureWith(0)).toBeCloseTo(1, 6);
     expect(measureWith(0.5)).toBeCloseTo(3, 6);
     expect(measureWith(1)).toBeCloseTo(5, 6);
+  });
+
+  // A word whose first phone the alignment starved (deficit 9 over three frames), the rest in place.
+  const starved = [{ deficit: 9, frames: 3 }, { deficit: 1, frames: 12 }, { deficit: 1, frames: 8 }];
+  const trust = { ...DEFAULT_CALIBRATION, wordWeight: 0, rivalWeight: 0, trustWhole: 3, trustRival: 0.5 };
+  it.each([
+    ['the whole word fits and no rival beats it: the worst phone counts as the whole word', starved, 2, -1, (2 + 1 + 1) / 3],
+    ['no rival was tried (a short word)', starved, 2, undefined, (2 + 1 + 1) / 3],
+    ['a phone better than the whole word keeps its own deficit', [{ deficit: 1.5, frames: 3 }, { deficit: 1, frames: 12 }], 2, 0, (1.5 + 1) / 2],
+    ['the whole stretch fits badly', starved, 3.5, -1, (9 + 1 + 1) / 3],
+    ['a rival fits better', starved, 2, 1, (9 + 1 + 1) / 3],
+    ['the other phones fit worse than the whole word: more than one is wrong', [{ deficit: 9, frames: 3 }, { deficit: 6, frames: 12 }, { deficit: 1, frames: 8 }], 3, 0, (9 + 6 + 1) / 3],
+    ['the other phones fit as well as the whole word', [{ deficit: 9, frames: 3 }, { deficit: 4, frames: 12 }, { deficit: 2, frames: 8 }], 3, 0, (3 + 4 + 2) / 3],
+    ['a one-phone word is its own whole', [{ deficit: 9, frames: 3 }], 2, 0, 9],
+  ])('eases one starved phone only where the word is there: %s', (_label, parts, whole, rival, expected) => {
+    const word = { measure: 1, parts, whole, rival, phones: 3, framesPerPhone: 10 };
+    expect(finalScores([word], 0, trust).measures[0]).toBeCloseTo(expected, 6);
   });
 });

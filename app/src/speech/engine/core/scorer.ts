@@ -67,10 +67,17 @@ export interface Calibration {
   rivalWeight: number;
   /** Lead per frame a rival may have at no cost: a near word (one sound apart) can fit as well by chance. */
   rivalGrace: number;
+  /**
+   * A word whose whole stretch has a deficit of at most `trustWhole` a frame, and which no rival
+   * beats by more than `trustRival` a frame, is there: its worst phone then counts no more than
+   * that whole-word deficit (see wordPhones).
+   */
+  trustWhole: number;
+  trustRival: number;
 }
 
 // Chosen on the tuning families and sentences only (bench.ts --fit, and the wide set's tuning part).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4.1, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25, rivalWeight: 2, rivalGrace: 1.3 };
+export const DEFAULT_CALIBRATION: Calibration = { mid: 4.1, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25, rivalWeight: 2, rivalGrace: 1.3, trustWhole: 3.5, trustRival: 0.5 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -292,6 +299,27 @@ export function wordMeasure(parts: PhonePart[]): number {
   return parts.length ? parts.reduce((a, p) => a + p.deficit, 0) / parts.length : 0;
 }
 
+/**
+ * The phones a word is measured on. When the whole-word deficit and the rival test both say the
+ * word is there (see Calibration.trustWhole) and its other phones fit, on the whole, no worse than
+ * the whole word, its worst phone counts no more than the whole-word deficit: a glide or a final
+ * stop the alignment starved to three frames ("arrive" with its schwa run into the word before,
+ * "should" with its final D cut short) does not sink a word whose sounds are otherwise in place.
+ * A word that was not said fails those tests, or has more than one phone wrong.
+ */
+export function wordPhones(w: Pick<RawWord, 'parts' | 'whole' | 'rival'>, cal: Pick<Calibration, 'trustWhole' | 'trustRival'>): PhonePart[] {
+  const parts = w.parts ?? [];
+  if (parts.length < 2 || w.whole === undefined || w.whole > cal.trustWhole || (w.rival ?? 0) > cal.trustRival) return parts;
+  let worst = 0;
+  parts.forEach((p, i) => {
+    if (p.deficit > parts[worst].deficit) worst = i;
+  });
+  // The others must be in place: on the whole no worse than the whole word fits.
+  const others = parts.reduce((a, p, i) => (i === worst ? a : a + p.deficit), 0) / (parts.length - 1);
+  if (others > w.whole) return parts;
+  return parts.map((p, i) => (i === worst ? { ...p, deficit: Math.min(p.deficit, w.whole!) } : p));
+}
+
 /** A word as the alignment found it, before calibration. */
 export interface RawWord {
   /** Mean phone deficit; NOT_SAID when the word was left out; null when it cannot be scored. */
@@ -311,7 +339,7 @@ export interface RawWord {
 export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibration) {
   const own = raw.map((w) => {
     if (w.measure === null || w.measure >= NOT_SAID || !w.parts?.length) return w.measure;
-    const phones = wordMeasure(w.parts);
+    const phones = wordMeasure(wordPhones(w, cal));
     const own = w.whole === undefined ? phones : (1 - cal.wordWeight) * phones + cal.wordWeight * w.whole;
     return own + cal.rivalWeight * Math.max(0, (w.rival ?? 0) - cal.rivalGrace);
   });
