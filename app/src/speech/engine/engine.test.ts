@@ -226,6 +226,25 @@ describe('speech detection and levels', () => {
     expect(speechActivity(talk).speechSeconds).toBeGreaterThan(0.5);
   });
 
+  it('finds the room quiet under a reading that starts at once and hardly pauses', () => {
+    const rate = 16000;
+    let seed = 3;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
+    // Syllables back to back, the gaps between them only about 20 dB softer (a tail, a
+    // breath), and a quiet room heard only in the last quarter second.
+    const pcm = Float32Array.from({ length: rate * 3 }, () => 0.0003 * rand());
+    for (let at = 0; at + 0.25 * rate < rate * 2.9; at += Math.round(0.25 * rate)) {
+      const syl = sine(rate, 400 + (at % 7) * 50, 0.18, 0.3);
+      const tail = sine(rate, 600, 0.07, 0.03);
+      pcm.set(syl, at);
+      pcm.set(tail, at + syl.length);
+    }
+    const a = speechActivity(pcm);
+    // Its floor (10th percentile) lies in the gaps; the room is far quieter than that.
+    expect(a.peakDb - a.floorDb).toBeLessThan(25);
+    expect(a.peakDb - a.quietDb).toBeGreaterThan(40);
+  });
+
   it('maps chunk levels onto 0..30', () => {
     expect(volumeOf(new Float32Array(512))).toBe(0);
     expect(volumeOf(sine(16000, 440, 0.05, 0.9))).toBe(30);

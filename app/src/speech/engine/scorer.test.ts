@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { contextAcrossPauses, createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, phoneDistance, quietenLoudPauses, stretchedDeficit, type Scorer } from './core/scorer';
+import { contextAcrossPauses, createScorer, DEFAULT_CALIBRATION, DEFAULT_COSTS, finalScores, leanOnNeighbours, LONG_PHONE, NOT_SAID, PAUSE_MARGIN_DB, phoneDeficit, phoneDistance, quietenLoudPauses, stretchedDeficit, trustedInNoise, type Scorer } from './core/scorer';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
 import { barWordEnds, placeWindow, SenoneColumns, treeWindowGraph } from './core/align';
@@ -142,12 +142,23 @@ describe('error paths', () => {
   });
 
   it('hears a reading in a noisy room, and asks for another rather than show a score the noise pulled down', async () => {
-    // About 14 dB of rumble and hiss under the voice: once taken for silence.
+    // Rumble and hiss only 8-10 dB under the voice in its band: once taken for silence.
     const noisy = await scorer.score(wav('t05-es-rp180-noise.wav'), SHIP);
     expect(noisy).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
     // A noisy reading that fits its text is scored as usual.
     const fine = ok(await scorer.score(wav('t09-fl-rms-noise.wav'), 'Please find attached the contract for your signature.'));
     expect(fine.total).toBeGreaterThanOrEqual(80);
+  });
+
+  it.each([
+    ['a good reading', { aligned: 'full', unrelated: false, total: 85, scores: [90, 80, 30] }, true],
+    ['a word that cannot be scored', { aligned: 'full', unrelated: false, total: 85, scores: [90, null, 80] }, true],
+    ['a word near 0 in a good total', { aligned: 'full', unrelated: false, total: 75, scores: [100, 100, 29.9] }, false],
+    ['a low total', { aligned: 'full', unrelated: false, total: 59, scores: [60, 58] }, false],
+    ['an alignment that had to leave words out', { aligned: 'retry', unrelated: false, total: 90, scores: [90, 90] }, false],
+    ['a text that was not read', { aligned: 'full', unrelated: true, total: 30, scores: [30, 30] }, false],
+  ] as const)('in a noisy room shows %s: %s', (_, r, shown) => {
+    expect(trustedInNoise({ ...r, scores: [...r.scores] })).toBe(shown);
   });
 
   it('stops at the time limit and reports it instead of a score', async () => {

@@ -25,7 +25,8 @@
  *    phone decode of the same speech frames; a text that was not read caps the sentence and its
  *    words low.
  * 6. A logistic curve maps each word's measure to 0..100; the sentence is the mean of its words.
- *    In a noisy room a reading that does not come out well is an error (read again), not a score.
+ *    In a noisy room a reading that does not come out well, or has a word near 0, is an error
+ *    (read again), not a score.
  */
 import { accentVariants } from './accents';
 import { guessPronunciation } from './lts';
@@ -125,13 +126,24 @@ export function quietenLoudPauses(em: Float32Array, cols: number, frames: number
 }
 
 /**
- * Rise of the voice over the recording's floor (in its band) under which the room is noisy: there
- * a reading that does not fit the text well cannot be told from one the noise covered.
+ * Rise of the voice over the recording's quietest frames (in its band) under which the room is
+ * noisy: there a reading that does not fit the text well cannot be told from one the noise covered.
  */
 const NOISY_RANGE_DB = 25;
 
 /** Under this, a noisy recording's result is not trusted (see NOISY_RANGE_DB). */
 const NOISY_LOWEST_TOTAL = 60;
+/** Nor when one of its words scores under this: a word near 0 there is as likely lost in the noise as misread. */
+const NOISY_LOWEST_WORD = 30;
+
+/**
+ * Whether a result from a noisy room may be shown: the whole text aligned at once, read as this
+ * text, a total of at least NOISY_LOWEST_TOTAL and no word under NOISY_LOWEST_WORD (words that
+ * cannot be scored aside).
+ */
+export function trustedInNoise(r: { aligned: 'full' | 'retry'; unrelated: boolean; total: number; scores: (number | null)[] }): boolean {
+  return r.aligned === 'full' && !r.unrelated && r.total >= NOISY_LOWEST_TOTAL && r.scores.every((x) => x === null || x >= NOISY_LOWEST_WORD);
+}
 
 /** Measure given to a word that was not said. */
 export const NOT_SAID = 100;
@@ -626,8 +638,8 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
-    const noisy = activity.peakDb - activity.floorDb < NOISY_RANGE_DB;
-    if (noisy && (aligned === 'retry' || final.unrelated || final.total < NOISY_LOWEST_TOTAL)) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
+    const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
+    if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
     return {
       outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) },
       detail: { aligned, raw, measures: final.measures, textDeficit, warp, unrelated: final.unrelated, ...(options.tracePhones ? { phones: phoneDetail } : {}) },

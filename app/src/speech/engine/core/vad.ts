@@ -11,6 +11,11 @@ export interface SpeechActivity {
   peakDb: number;
   /** The recording's floor (10th percentile of frame levels), dB. */
   floorDb: number;
+  /**
+   * Its quietest frames' level (2nd percentile), dB: a recording that starts at once has its floor
+   * in the pauses between words, but room noise lies under every frame.
+   */
+  quietDb: number;
   /** Level a frame needs to count as speech, dB. */
   thresholdDb: number;
   /** First and last speech frame, seconds; -1 when none. */
@@ -76,10 +81,11 @@ export function frameLevels(input: Float32Array, upTo: number | null = BAND_HIGH
 
 export function speechActivity(pcm: Float32Array): SpeechActivity {
   const levels = frameLevels(pcm);
-  if (levels.length === 0) return { speechSeconds: 0, peakDb: -120, floorDb: -120, thresholdDb: 0, start: -1, end: -1 };
+  if (levels.length === 0) return { speechSeconds: 0, peakDb: -120, floorDb: -120, quietDb: -120, thresholdDb: 0, start: -1, end: -1 };
   const sorted = Float32Array.from(levels).sort();
   const floorDb = sorted[Math.floor(0.1 * (sorted.length - 1))];
   const peakDb = sorted[Math.floor(0.98 * (sorted.length - 1))];
+  const quietDb = sorted[Math.floor(0.02 * (sorted.length - 1))];
   // Steady noise (hiss, a fan, hum) keeps its frame level within a dB or two, so a recording
   // whose loud part does not rise 10 dB over its floor holds no speech. Where it does, speech is
   // what rises 8 dB over the floor (room noise may lie only 10-15 dB under the voice), no quieter
@@ -99,6 +105,7 @@ export function speechActivity(pcm: Float32Array): SpeechActivity {
     speechSeconds: count * (HOP / 16000),
     peakDb,
     floorDb,
+    quietDb,
     thresholdDb: threshold,
     start: start < 0 ? -1 : (start * HOP) / 16000,
     end: end < 0 ? -1 : (end * HOP + WIN) / 16000,
