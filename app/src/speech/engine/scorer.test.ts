@@ -148,6 +148,9 @@ describe('error paths', () => {
     // A noisy reading that fits its text is scored as usual.
     const fine = ok(await scorer.score(wav('t09-fl-rms-noise.wav'), 'Please find attached the contract for your signature.'));
     expect(fine.total).toBeGreaterThanOrEqual(80);
+    // Fitted to the voice there, the noise took on the sounds of a word shown but not said: 84.
+    const wrong = await scorer.score(wav('t09-fl-rms-noise.wav'), 'Please find attached the contract for your basket.');
+    if (wrong.ok) expect(wordScore(wrong, 'basket')).toBeLessThan(60);
   });
 
   it.each([

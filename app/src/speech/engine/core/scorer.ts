@@ -10,7 +10,9 @@
  *    length before, between and after words, no pruning. Should the recording be too short for
  *    the whole text, the alignment is retried with words that may be left out; a word left out
  *    there was not said. Silence costs more the louder a frame is over the recording's floor
- *    (quietenLoudPauses), so a pause cannot take a consonant the model hears poorly.
+ *    (quietenLoudPauses), so a pause cannot take a consonant the model hears poorly. Outside a
+ *    noisy room the features are then fitted to the voice on the words' frames as aligned
+ *    (adapt.ts), the senone scores taken again and the sentence aligned once more.
  * 4. Each word said is aligned again on its own, in each of its pronunciations, within a window
  *    reaching a little beyond its stretch (a sound a neighbour took comes back to it). Goodness
  *    of each of its phones: how much better a free loop of phones, confined to that phone's own
@@ -35,6 +37,7 @@ import { frameLevels, speechActivity } from './vad';
 import { FEAT_DIM, frameCount } from './features';
 import { warpedFeatures } from './warp';
 import { senoneScores } from './gmm';
+import { transformed, voiceTransform } from './adapt';
 import { viterbi, type StateGraph } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
 import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
@@ -78,7 +81,7 @@ export interface Calibration {
 }
 
 // Chosen on the tuning families and sentences only (bench.ts --fit, and the wide set's tuning part).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4.1, spread: 0.6, squeeze: 3.6, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25, rivalWeight: 2, rivalGrace: 1.3, trustWhole: 3.5, trustRival: 0.5 };
+export const DEFAULT_CALIBRATION: Calibration = { mid: 4, spread: 0.6, squeeze: 3.2, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25, rivalWeight: 2, rivalGrace: 1.25, trustWhole: 3.5, trustRival: 0.5 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -102,9 +105,11 @@ export interface SearchCosts {
   rivals: number;
   /** Sounds (phone edits) within which a common word is too near a shown word to be its rival. */
   rivalNear: number;
+  /** Frames of the identity added to the voice adaptation's estimate (adapt.ts; 0: no adaptation). */
+  adapt: number;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 800, rivalNear: 0 };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 800, rivalNear: 0, adapt: 100 };
 
 /** Level over the recording's floor up to which a frame may be silence at no cost. */
 export const PAUSE_MARGIN_DB = 15;
@@ -487,9 +492,13 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     // Words long enough to tell apart meet their rivals in the re-alignment (below).
     const rivals = prons.map((variants, i) => (rivalList.length && costs.widen > 0 && variants.length && variants[0].length > SHORT_WORD ? barredRivals(sentWords[i].key, variants) : null));
 
-    const em = senoneScores(model!, feats, cols.list);
     const K = cols.list.length;
-    quietenLoudPauses(em, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
+    const emissions = (x: Float32Array) => {
+      const out = senoneScores(model!, x, cols.list);
+      quietenLoudPauses(out, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
+      return out;
+    };
+    let em = emissions(feats);
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
 
     const n = sentWords.length;
@@ -506,18 +515,38 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       return { phones, counts, frames, squeezed };
     };
 
-    let aligned: ScoreDetail['aligned'] = 'full';
-    const full = viterbi(graph.graph, em, K, 0, T);
-    let found = full ? wordsAlong(graph, full.path) : null;
-    if (!found || found.squeezed >= 2) {
-      // Too short for every phone of the text, or words squeezed in where there is no room for
-      // them: let words be left out (at a price), so the words that were said keep their frames.
-      const relaxed = sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: costs.skip });
-      const retry = viterbi(relaxed.graph, em, K, 0, T);
-      if (retry) {
-        aligned = 'retry';
-        found = wordsAlong(relaxed, retry.path);
+    let relaxed: SentenceGraph | null = null;
+    const align = () => {
+      let aligned: ScoreDetail['aligned'] = 'full';
+      const full = viterbi(graph.graph, em, K, 0, T);
+      let found = full ? { ...wordsAlong(graph, full.path), sg: graph, path: full.path } : null;
+      if (!found || found.squeezed >= 2) {
+        // Too short for every phone of the text, or words squeezed in where there is no room for
+        // them: let words be left out (at a price), so the words that were said keep their frames.
+        relaxed ??= sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: costs.skip });
+        const retry = viterbi(relaxed.graph, em, K, 0, T);
+        if (retry) {
+          aligned = 'retry';
+          found = { ...wordsAlong(relaxed, retry.path), sg: relaxed, path: retry.path };
+        }
       }
+      return { aligned, found };
+    };
+    let { aligned, found } = align();
+    const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
+    if (found && costs.adapt > 0 && !noisy) {
+      // Fit the features to the voice on the words' frames as aligned, then align again. Not in
+      // a noisy room: there the fit pulls the noise towards the text's sounds, and a word that
+      // was not said comes out as if it had been.
+      const at: number[] = [];
+      const sen: number[] = [];
+      for (const p of found.phones)
+        for (let t = p.start; t < p.end; t++) {
+          at.push(t);
+          sen.push(cols.list[found.sg.graph.emit[found.path[t]]]);
+        }
+      em = emissions(transformed(feats, voiceTransform(model!, feats, at, sen, costs.adapt)));
+      ({ aligned, found } = align());
     }
     if (!found) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
@@ -638,7 +667,6 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
-    const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
     if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
     return {
       outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) },
