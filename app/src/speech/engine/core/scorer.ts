@@ -493,12 +493,20 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const rivals = prons.map((variants, i) => (rivalList.length && costs.widen > 0 && variants.length && variants[0].length > SHORT_WORD ? barredRivals(sentWords[i].key, variants) : null));
 
     const K = cols.list.length;
-    const emissions = (x: Float32Array) => {
-      const out = senoneScores(model!, x, cols.list);
+    const emissions = (x: Float32Array, wanted?: Uint8Array) => {
+      const out = senoneScores(model!, x, cols.list, wanted);
       quietenLoudPauses(out, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
       return out;
     };
-    let em = emissions(feats);
+    const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
+    // Fitted to the voice (below), the first alignment needs only the sentence's own senones.
+    const adapting = costs.adapt > 0 && !noisy;
+    let sentenceCols: Uint8Array | undefined;
+    if (adapting) {
+      sentenceCols = new Uint8Array(K);
+      for (const c of graph.graph.emit) sentenceCols[c] = 1;
+    }
+    let em = emissions(feats, sentenceCols);
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
 
     const n = sentWords.length;
@@ -533,19 +541,20 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       return { aligned, found };
     };
     let { aligned, found } = align();
-    const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
-    if (found && costs.adapt > 0 && !noisy) {
+    if (adapting) {
       // Fit the features to the voice on the words' frames as aligned, then align again. Not in
       // a noisy room: there the fit pulls the noise towards the text's sounds, and a word that
       // was not said comes out as if it had been.
-      const at: number[] = [];
-      const sen: number[] = [];
-      for (const p of found.phones)
-        for (let t = p.start; t < p.end; t++) {
-          at.push(t);
-          sen.push(cols.list[found.sg.graph.emit[found.path[t]]]);
-        }
-      em = emissions(transformed(feats, voiceTransform(model!, feats, at, sen, costs.adapt)));
+      if (found) {
+        const at: number[] = [];
+        const sen: number[] = [];
+        for (const p of found.phones)
+          for (let t = p.start; t < p.end; t++) {
+            at.push(t);
+            sen.push(cols.list[found.sg.graph.emit[found.path[t]]]);
+          }
+        em = emissions(transformed(feats, voiceTransform(model!, feats, at, sen, costs.adapt)));
+      } else em = emissions(feats);
       ({ aligned, found } = align());
     }
     if (!found) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
