@@ -68,15 +68,6 @@ describe('adaptation to the voice', () => {
     expect(fit(back, senones, tr.scale)).toBeGreaterThan(fit(voice, senones));
   });
 
-  it('scores only the senones the first alignment needs, and those exactly as in full', () => {
-    const { feats, senones } = onTheModel(30);
-    const kinds = [...new Set(senones)];
-    const wanted = Uint8Array.from(kinds, (_, k) => (k % 3 === 0 ? 1 : 0));
-    const full = senoneScores(model, feats, kinds);
-    const some = senoneScores(model, feats, kinds, wanted);
-    some.forEach((v, i) => expect(v).toBe(wanted[i % kinds.length] ? full[i] : -Infinity));
-  });
-
   it('leaves features that fit already as they are, and moves a short recording only part of the way', () => {
     const { feats, centres, senones, frames } = onTheModel(60);
     const same = voiceTransform(model, feats, frames, senones, 0);

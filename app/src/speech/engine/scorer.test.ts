@@ -66,6 +66,10 @@ describe('scoring real recordings', () => {
     expect(o.total).toBeLessThan(40);
     expect(detail?.unrelated).toBe(true);
     expect(o.words.every((w) => (w.score ?? 0) < 60)).toBe(true);
+    // Judged on the features as heard: fitted to the voice, they lean towards the text given.
+    const plain = await createScorer({ model, costs: { ...DEFAULT_COSTS, adapt: 0 }, timeLimitMs: () => 120000 });
+    const heard = await plain.scoreDetailed(wav('t04-fl-rms125-plain.wav'), 'Can we move the conference call to Thursday afternoon?');
+    expect(detail?.textDeficit).toBe(heard.detail?.textDeficit);
   });
 
   it('retries a reading that stopped early, scoring the words said and not the rest', async () => {

@@ -12,17 +12,16 @@ const WEIGHTS = Float64Array.from({ length: 256 }, (_, w) => Math.exp(-w * MIXW_
 
 /**
  * Scores of `senones` (frames × senones.length, row-major) for the 39-dimensional `feats`.
- * Only the codebooks those senones use are evaluated. With `wanted`, only the columns it marks
- * are scored (and only their codebooks evaluated); the others are -Infinity.
+ * Only the codebooks those senones use are evaluated.
  */
-export function senoneScores(m: AcousticModel, feats: Float32Array, senones: ArrayLike<number>, wanted?: Uint8Array): Float32Array {
+export function senoneScores(m: AcousticModel, feats: Float32Array, senones: ArrayLike<number>): Float32Array {
   const frames = feats.length / FEAT_DIM;
   const K = senones.length;
   const out = new Float32Array(frames * K);
   const nDen = m.nDensity;
   const nSen = m.nSen;
   const usedCb = new Uint8Array(m.nCodebooks);
-  for (let k = 0; k < K; k++) if (!wanted || wanted[k]) usedCb[m.sen2cb[senones[k]]] = 1;
+  for (let k = 0; k < K; k++) usedCb[m.sen2cb[senones[k]]] = 1;
   // Best densities per frame, codebook and stream: ids and scores. Codebook by codebook, so one
   // codebook's Gaussians stay in the cache while every frame is run past them.
   const slots = m.nCodebooks * 3 * TOP_N;
@@ -88,10 +87,6 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
   const wt = WEIGHTS;
   for (let t = 0; t < frames; t++) {
     for (let k = 0; k < K; k++) {
-      if (wanted && !wanted[k]) {
-        out[t * K + k] = -Infinity;
-        continue;
-      }
       const sen = senones[k];
       const cb = m.sen2cb[sen];
       let base = 0;

@@ -493,20 +493,13 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const rivals = prons.map((variants, i) => (rivalList.length && costs.widen > 0 && variants.length && variants[0].length > SHORT_WORD ? barredRivals(sentWords[i].key, variants) : null));
 
     const K = cols.list.length;
-    const emissions = (x: Float32Array, wanted?: Uint8Array) => {
-      const out = senoneScores(model!, x, cols.list, wanted);
+    const emissions = (x: Float32Array) => {
+      const out = senoneScores(model!, x, cols.list);
       quietenLoudPauses(out, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
       return out;
     };
     const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
-    // Fitted to the voice (below), the first alignment needs only the sentence's own senones.
-    const adapting = costs.adapt > 0 && !noisy;
-    let sentenceCols: Uint8Array | undefined;
-    if (adapting) {
-      sentenceCols = new Uint8Array(K);
-      for (const c of graph.graph.emit) sentenceCols[c] = 1;
-    }
-    let em = emissions(feats, sentenceCols);
+    let em = emissions(feats);
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
 
     const n = sentWords.length;
@@ -521,6 +514,17 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       }
       const squeezed = counts.filter((c, i) => c >= 3 && frames[i] / c <= cal.squeeze).length;
       return { phones, counts, frames, squeezed };
+    };
+
+    /** Emission sum of the free loop's best path over frames [from, to), -Infinity if none. */
+    const loopOver = (from: number, to: number) => {
+      const loop = viterbi(loopGraph, em, K, from, to);
+      let free = -Infinity;
+      if (loop) {
+        free = 0;
+        for (let t = from; t < to; t++) free += em[t * K + loopGraph.emit[loop.path[t - from]]];
+      }
+      return { loop, free };
     };
 
     let relaxed: SentenceGraph | null = null;
@@ -541,36 +545,36 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       return { aligned, found };
     };
     let { aligned, found } = align();
-    if (adapting) {
+    /** The text check (below) on the features as they were heard, when they are fitted to the voice. */
+    let heardTextDeficit: number | undefined;
+    if (found && costs.adapt > 0 && !noisy) {
       // Fit the features to the voice on the words' frames as aligned, then align again. Not in
       // a noisy room: there the fit pulls the noise towards the text's sounds, and a word that
-      // was not said comes out as if it had been.
-      if (found) {
-        const at: number[] = [];
-        const sen: number[] = [];
-        for (const p of found.phones)
-          for (let t = p.start; t < p.end; t++) {
-            at.push(t);
-            sen.push(cols.list[found.sg.graph.emit[found.path[t]]]);
-          }
-        em = emissions(transformed(feats, voiceTransform(model!, feats, at, sen, costs.adapt)));
-      } else em = emissions(feats);
+      // was not said comes out as if it had been. Whether this text was read at all is judged
+      // before the fit, which leans towards the text it is given.
+      let written = 0;
+      let free = 0;
+      let speech = 0;
+      for (const p of found.phones) {
+        written += p.written;
+        free += loopOver(p.start, p.end).free;
+        speech += p.end - p.start;
+      }
+      heardTextDeficit = speech > 0 ? Math.max(0, (free - written) / speech) : 0;
+      const at: number[] = [];
+      const sen: number[] = [];
+      for (const p of found.phones)
+        for (let t = p.start; t < p.end; t++) {
+          at.push(t);
+          sen.push(cols.list[found.sg.graph.emit[found.path[t]]]);
+        }
+      em = emissions(transformed(feats, voiceTransform(model!, feats, at, sen, costs.adapt)));
       ({ aligned, found } = align());
     }
     if (!found) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
 
     const { phones, counts, frames: wordFrames } = found;
-    /** Emission sum of the free loop's best path over frames [from, to), -Infinity if none. */
-    const loopOver = (from: number, to: number) => {
-      const loop = viterbi(loopGraph, em, K, from, to);
-      let free = -Infinity;
-      if (loop) {
-        free = 0;
-        for (let t = from; t < to; t++) free += em[t * K + loopGraph.emit[loop.path[t - from]]];
-      }
-      return { loop, free };
-    };
     let writtenAll = 0;
     let freeAll = 0;
     let speechAll = 0;
@@ -665,7 +669,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           const seen = loop ? [...new Set(Array.from(loop.path, (st) => model!.ciPhones[loopBase[st]]))].join(' ') : '';
           phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: part.frames, deficit: part.deficit, loop: seen });
         }
-    const textDeficit = speechAll > 0 ? Math.max(0, (freeAll - writtenAll) / speechAll) : 0;
+    const textDeficit = heardTextDeficit ?? (speechAll > 0 ? Math.max(0, (freeAll - writtenAll) / speechAll) : 0);
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
       ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }) } : {}),
