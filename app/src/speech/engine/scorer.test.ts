@@ -69,6 +69,7 @@ describe('scoring real recordings', () => {
     // Judged on the features as heard: fitted to the voice, they lean towards the text given.
     const plain = await createScorer({ model, costs: { ...DEFAULT_COSTS, adapt: 0 }, timeLimitMs: () => 120000 });
     const heard = await plain.scoreDetailed(wav('t04-fl-rms125-plain.wav'), 'Can we move the conference call to Thursday afternoon?');
+    plain.dispose();
     expect(detail?.textDeficit).toBe(heard.detail?.textDeficit);
   });
 
@@ -153,8 +154,9 @@ describe('error paths', () => {
     const fine = ok(await scorer.score(wav('t09-fl-rms-noise.wav'), 'Please find attached the contract for your signature.'));
     expect(fine.total).toBeGreaterThanOrEqual(80);
     // Fitted to the voice there, the noise took on the sounds of a word shown but not said: 84.
+    // Refused, or scored low: either way not shown as said.
     const wrong = await scorer.score(wav('t09-fl-rms-noise.wav'), 'Please find attached the contract for your basket.');
-    if (wrong.ok) expect(wordScore(wrong, 'basket')).toBeLessThan(60);
+    expect(wrong.ok ? wordScore(wrong, 'basket') : 0).toBeLessThan(60);
   });
 
   it.each([

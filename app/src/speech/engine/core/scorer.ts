@@ -493,9 +493,10 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const rivals = prons.map((variants, i) => (rivalList.length && costs.widen > 0 && variants.length && variants[0].length > SHORT_WORD ? barredRivals(sentWords[i].key, variants) : null));
 
     const K = cols.list.length;
+    const bandLevels = frameLevels(pcm, null);
     const emissions = (x: Float32Array) => {
       const out = senoneScores(model!, x, cols.list);
-      quietenLoudPauses(out, K, T, frameLevels(pcm, null), silenceCols, costs.loudPause);
+      quietenLoudPauses(out, K, T, bandLevels, silenceCols, costs.loudPause);
       return out;
     };
     const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
@@ -526,6 +527,23 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       }
       return { loop, free };
     };
+    /**
+     * The alignment against the free loop, phone by phone: each phone's deficit and loop, and the
+     * text check (the mean deficit per frame over them all).
+     */
+    const textCheck = (phones: AlignedPhone[]) => {
+      let written = 0;
+      let free = 0;
+      let speech = 0;
+      const deficits = phones.map((p) => {
+        const over = loopOver(p.start, p.end);
+        written += p.written;
+        free += over.free;
+        speech += p.end - p.start;
+        return { loop: over.loop, deficit: phoneDeficit(p.written, over.free, p.end - p.start) };
+      });
+      return { deficits, textDeficit: speech > 0 ? Math.max(0, (free - written) / speech) : 0 };
+    };
 
     let relaxed: SentenceGraph | null = null;
     const align = () => {
@@ -552,15 +570,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       // a noisy room: there the fit pulls the noise towards the text's sounds, and a word that
       // was not said comes out as if it had been. Whether this text was read at all is judged
       // before the fit, which leans towards the text it is given.
-      let written = 0;
-      let free = 0;
-      let speech = 0;
-      for (const p of found.phones) {
-        written += p.written;
-        free += loopOver(p.start, p.end).free;
-        speech += p.end - p.start;
-      }
-      heardTextDeficit = speech > 0 ? Math.max(0, (free - written) / speech) : 0;
+      heardTextDeficit = textCheck(found.phones).textDeficit;
       const at: number[] = [];
       const sen: number[] = [];
       for (const p of found.phones)
@@ -575,17 +585,8 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (now() > deadline) return { outcome: engineError(ISE_ERR_TIMEOUT) };
 
     const { phones, counts, frames: wordFrames } = found;
-    let writtenAll = 0;
-    let freeAll = 0;
-    let speechAll = 0;
-    // The whole alignment against the free loop, phone by phone: the text check.
-    const deficits = phones.map((p) => {
-      const { loop, free } = loopOver(p.start, p.end);
-      writtenAll += p.written;
-      freeAll += free;
-      speechAll += p.end - p.start;
-      return { loop, deficit: phoneDeficit(p.written, free, p.end - p.start) };
-    });
+    const checked = textCheck(phones);
+    const { deficits } = checked;
     const phoneIndex = new Map(phones.map((p, k) => [p, k]));
     /** Deficits of a word's phones, and the loop's paths over them. */
     const freeOver = (from: number, to: number) => loopOver(from, to).free;
@@ -669,7 +670,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           const seen = loop ? [...new Set(Array.from(loop.path, (st) => model!.ciPhones[loopBase[st]]))].join(' ') : '';
           phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: part.frames, deficit: part.deficit, loop: seen });
         }
-    const textDeficit = heardTextDeficit ?? (speechAll > 0 ? Math.max(0, (freeAll - writtenAll) / speechAll) : 0);
+    const textDeficit = heardTextDeficit ?? checked.textDeficit;
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
       ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }) } : {}),
