@@ -80,3 +80,17 @@ describe('adaptation to the voice', () => {
     expect(part.shift[0]).toBeCloseTo(full.shift[0] / 2, 5);
   });
 });
+
+describe('senone scores', () => {
+  it('scores a senone the model does not have as never fitting, and the others as they are', () => {
+    const { feats, senones } = onTheModel(5);
+    const kinds = [...new Set(senones)];
+    const alone = senoneScores(model, feats, kinds);
+    const withMissing = senoneScores(model, feats, [...kinds, model.nSen + 7]);
+    const K = kinds.length + 1;
+    for (let t = 0; t < senones.length; t++) {
+      for (let k = 0; k < kinds.length; k++) expect(withMissing[t * K + k]).toBe(alone[t * kinds.length + k]);
+      expect(withMissing[t * K + kinds.length]).toBe(-Infinity);
+    }
+  });
+});

@@ -47,14 +47,14 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
           const d4 = x4 - means[o + 4];
           const d5 = x5 - means[o + 5];
           const d6 = x6 - means[o + 6];
+          let s = gconst[base + g] - (d0 * d0 * halfPrec[o + 0] + d1 * d1 * halfPrec[o + 1] + d2 * d2 * halfPrec[o + 2] + d3 * d3 * halfPrec[o + 3] + d4 * d4 * halfPrec[o + 4] + d5 * d5 * halfPrec[o + 5] + d6 * d6 * halfPrec[o + 6]);
+          if (s <= worst) continue;
           const d7 = x7 - means[o + 7];
           const d8 = x8 - means[o + 8];
           const d9 = x9 - means[o + 9];
           const d10 = x10 - means[o + 10];
           const d11 = x11 - means[o + 11];
           const d12 = x12 - means[o + 12];
-          let s = gconst[base + g] - (d0 * d0 * halfPrec[o + 0] + d1 * d1 * halfPrec[o + 1] + d2 * d2 * halfPrec[o + 2] + d3 * d3 * halfPrec[o + 3] + d4 * d4 * halfPrec[o + 4] + d5 * d5 * halfPrec[o + 5] + d6 * d6 * halfPrec[o + 6]);
-          if (s <= worst) continue;
           s -= d7 * d7 * halfPrec[o + 7] + d8 * d8 * halfPrec[o + 8] + d9 * d9 * halfPrec[o + 9] + d10 * d10 * halfPrec[o + 10] + d11 * d11 * halfPrec[o + 11] + d12 * d12 * halfPrec[o + 12];
           if (s <= worst) continue;
           // Insert into the sorted top list.
@@ -84,18 +84,31 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
         for (let j = 0; j < TOP_N; j++) topE[slot + j] = Math.exp(topSc[slot + j] - topSc[slot]);
       }
     }
-  const wt = WEIGHTS;
+  // The listed senones' weights as probabilities, senone by senone: a frame's look-ups for one
+  // senone stay within a few cache lines (the model keeps them stream and density first).
+  // A senone the model does not have (the noise filler's first state reads as one) never fits.
+  const wt = new Float64Array(K * 3 * nDen);
+  const cbOf = new Int32Array(K).fill(-1);
+  for (let k = 0; k < K; k++) {
+    const sen = senones[k];
+    if (sen < 0 || sen >= nSen) continue;
+    cbOf[k] = m.sen2cb[sen];
+    for (let r = 0; r < 3 * nDen; r++) wt[k * 3 * nDen + r] = WEIGHTS[mixw[r * nSen + sen]];
+  }
   for (let t = 0; t < frames; t++) {
     for (let k = 0; k < K; k++) {
-      const sen = senones[k];
-      const cb = m.sen2cb[sen];
+      const cb = cbOf[k];
+      if (cb < 0) {
+        out[t * K + k] = -Infinity;
+        continue;
+      }
       let base = 0;
       let prod = 1;
       for (let f = 0; f < 3; f++) {
         const slot = t * slots + (cb * 3 + f) * TOP_N;
-        const row = f * nDen;
+        const row = (k * 3 + f) * nDen;
         let sum = 0;
-        for (let j = 0; j < TOP_N; j++) sum += topE[slot + j] * wt[mixw[(row + topId[slot + j]) * nSen + sen]];
+        for (let j = 0; j < TOP_N; j++) sum += topE[slot + j] * wt[row + topId[slot + j]];
         base += topSc[slot];
         prod *= sum;
       }
