@@ -18,13 +18,15 @@ beforeAll(() => {
 
 /**
  * Frames drawn from the heaviest Gaussian of their senones (a fixed pseudo-random draw), ten
- * frames a senone, and those senones: a voice that fits the model as it is.
+ * frames a senone, and those senones: a voice that fits the model as it is. Speech sounds only:
+ * the noise fillers' Gaussians are broad.
  */
 function onTheModel(count: number) {
   const { means64: means, halfPrec64: halfPrec, mixw, nDensity: nDen, nSen } = model;
   const senones: number[] = [];
   for (let b = 0; senones.length < count * 10 && b < model.ciPhones.length; b++)
-    for (const s of phoneSenones(model, b)) if (s < nSen) for (let k = 0; k < 10 && senones.length < count * 10; k++) senones.push(s);
+    if (!model.ciPhones[b].startsWith('+'))
+      for (const s of phoneSenones(model, b)) if (s < nSen) for (let k = 0; k < 10 && senones.length < count * 10; k++) senones.push(s);
   let seed = 12345;
   const uniform = () => ((seed = (seed * 1103515245 + 12345) >>> 0) + 0.5) / 2 ** 32;
   const normal = () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());

@@ -86,7 +86,7 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
     }
   // The listed senones' weights as probabilities, senone by senone: a frame's look-ups for one
   // senone stay within a few cache lines (the model keeps them stream and density first).
-  // A senone the model does not have (the noise filler's first state reads as one) never fits.
+  // A senone the model does not have (a damaged or foreign model definition) never fits.
   const wt = new Float64Array(K * 3 * nDen);
   const cbOf = new Int32Array(K).fill(-1);
   for (let k = 0; k < K; k++) {

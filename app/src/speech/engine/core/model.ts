@@ -144,6 +144,9 @@ function readMdef(bytes: Uint8Array) {
       phoneOf.set(triphoneKey(base, left, right, wpos), p);
     }
   }
+  // The state sequences are preceded by their total count of entries.
+  if (r.i32() !== nSseq * 3) throw new Error('mdef: state sequence table size mismatch');
+  if (r.at + nSseq * 3 * 2 > bytes.length) throw new Error('mdef: truncated');
   const sseq = new Int16Array(nSseq * 3);
   for (let i = 0; i < nSseq * 3; i++) sseq[i] = r.i16();
   const sen2cb = new Int16Array(nSen);

@@ -28,7 +28,7 @@
  *    words low.
  * 6. A logistic curve maps each word's measure to 0..100; the sentence is the mean of its words.
  *    In a noisy room a reading that does not come out well, or has a word near 0, is an error
- *    (read again), not a score.
+ *    (read again), not a score; so is any reading in a room loud enough to drown the voice.
  */
 import { accentVariants } from './accents';
 import { guessPronunciation } from './lts';
@@ -135,6 +135,13 @@ export function quietenLoudPauses(em: Float32Array, cols: number, frames: number
  * noisy: there a reading that does not fit the text well cannot be told from one the noise covered.
  */
 const NOISY_RANGE_DB = 25;
+
+/**
+ * Rise under which the voice is drowned: about 10 dB over the noise in its band. There the noise
+ * explains a shown word about as well as the word said: "basket" shown where "signature" was said
+ * scored 86, "button" for "second" 97. No result is shown.
+ */
+export const DROWNED_RANGE_DB = 20;
 
 /** Under this, a noisy recording's result is not trusted (see NOISY_RANGE_DB). */
 const NOISY_LOWEST_TOTAL = 60;
@@ -460,6 +467,8 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (seconds < 0.5) return { outcome: engineError(ISE_ERR_TOO_SHORT) };
     const activity = speechActivity(pcm);
     if (activity.speechSeconds < 0.25) return { outcome: engineError(ISE_ERR_NO_SPEECH) };
+    // A voice that hardly rises over the room cannot be scored word by word: ask for another reading.
+    if (activity.peakDb - activity.quietDb < DROWNED_RANGE_DB) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
 
     // A word with digits in it ("A4", "3rd") is aligned as "some sounds" and left unscored.
     const prons = sentWords.map((w) => (w.hasDigits ? [] : pronunciations(w.key)));

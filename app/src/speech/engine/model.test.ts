@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadModel, MODEL_FILE_NAMES, phoneSenones, triphoneKey, type AcousticModel, type ModelFiles } from './core/model';
+
+let files: ModelFiles;
+let model: AcousticModel;
+
+beforeAll(() => {
+  const require = createRequire(import.meta.url);
+  const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
+  files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  model = loadModel(files);
+}, 60000);
+
+describe('model definition', () => {
+  it('gives every base phone its own three senones, numbered first and in order', () => {
+    model.ciPhones.forEach((_, b) => expect(phoneSenones(model, b)).toEqual([3 * b, 3 * b + 1, 3 * b + 2]));
+  });
+
+  it('gives every context phone senones of its own base phone only', () => {
+    // A senone is trained on one base phone's codebook; one that two base phones share means
+    // the state table was read out of step.
+    const baseOf = new Map<number, number>();
+    const clash: string[] = [];
+    const visit = (pid: number, base: number) => {
+      for (const s of phoneSenones(model, pid)) {
+        if (s < 0 || s >= model.nSen) clash.push(`phone ${pid}: senone ${s} outside the model`);
+        const seen = baseOf.get(s);
+        if (seen !== undefined && seen !== base) clash.push(`senone ${s}: ${model.ciPhones[seen]} and ${model.ciPhones[base]}`);
+        baseOf.set(s, base);
+      }
+    };
+    model.ciPhones.forEach((_, b) => visit(b, b));
+    for (const [key, pid] of model.phoneOf) visit(pid, Math.floor(key / (64 * 64 * 4)));
+    expect(clash.slice(0, 5)).toEqual([]);
+    expect(baseOf.size).toBe(model.nSen);
+    expect(triphoneKey(1, 0, 0, 0)).toBe(64 * 64 * 4);
+  });
+
+  it('refuses a definition whose state table is cut short', () => {
+    const cut = files.mdef.slice(0, files.mdef.length - 4);
+    expect(() => loadModel({ ...files, mdef: cut })).toThrow(/mdef/);
+  });
+});
