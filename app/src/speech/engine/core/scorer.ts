@@ -17,12 +17,13 @@
  *    reaching a little beyond its stretch (a sound a neighbour took comes back to it). Goodness
  *    of each of its phones: how much better a free loop of phones, confined to that phone's own
  *    frames, explains those frames than the written phone does (per frame, log likelihood). A
- *    word's measure is the mean over its phones in its best pronunciation, blended with the same
- *    deficit over the word's whole stretch. A word the sentence alignment squeezed to (nearly)
- *    the shortest stretch its phones allow was not said there. A word of three or more phones
- *    also competes with the most common English words over the same window (rivals.ts): when
- *    one of them fits clearly better, the shown word was most likely not what was said, however
- *    well its phones each resemble a piece of what was ("button" where "within" was said).
+ *    word's measure is the mean over its phones in its best pronunciation (the same deficit over
+ *    the word's whole stretch may be blended in: wordWeight). A word the sentence alignment
+ *    squeezed to (nearly) the shortest stretch its phones allow was not said there. A word of
+ *    three or more phones also competes with the 2000 most common English words over the same
+ *    window (rivals.ts): when one of them fits clearly better, the shown word was most likely not
+ *    what was said, however well its phones each resemble a piece of what was ("orange" where
+ *    "price" was said).
  * 5. Whether the recording is a reading of this text at all: the whole alignment against a free
  *    phone decode of the same speech frames; a text that was not read caps the sentence and its
  *    words low.
@@ -80,8 +81,9 @@ export interface Calibration {
   trustRival: number;
 }
 
-// Chosen on the tuning families and sentences only (bench.ts --fit, and the wide set's tuning part).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4, spread: 0.6, squeeze: 3.2, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0.25, rivalWeight: 2, rivalGrace: 1.25, trustWhole: 3.5, trustRival: 0.5 };
+// Chosen on the tuning families and sentences only (bench.ts --fit on the committed and the wide
+// set's tuning parts together).
+export const DEFAULT_CALIBRATION: Calibration = { mid: 4.5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, trustWhole: 4.5, trustRival: 2 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -109,7 +111,7 @@ export interface SearchCosts {
   adapt: number;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 800, rivalNear: 0, adapt: 100 };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, adapt: 100 };
 
 /** Level over the recording's floor up to which a frame may be silence at no cost. */
 export const PAUSE_MARGIN_DB = 15;
