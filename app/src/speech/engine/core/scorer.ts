@@ -45,45 +45,11 @@ import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph,
 import { COMMON_WORDS } from './rivals';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
+import { DEFAULT_CALIBRATION, finalScores, NOT_SAID, round1, SHORT_WORD, wordMeasure, type Calibration, type RawWord } from './wordScores';
+import { DROWNED_RANGE_DB, NOISY_RANGE_DB, quietenLoudPauses, trustedInNoise } from './room';
+import { alignedPhones, contextAcrossPauses, neighbours, phoneDeficit, phoneDistance, stretchedDeficit, type AlignedPhone } from './phones';
 
 export const SAMPLE_RATE = 16000;
-
-export interface Calibration {
-  /** Measure at which a word scores 50. */
-  mid: number;
-  /** Spread of the logistic curve, in measure units. */
-  spread: number;
-  /** Frames per phone at or under which a word of three or more phones counts as squeezed out. */
-  squeeze: number;
-  /** Text check: mean deficit per speech frame of the alignment against the free decode above which the text was not read. */
-  unrelated: number;
-  /** Highest sentence score and word score when the text was not read. */
-  unrelatedCap: number;
-  /**
-   * Share of the word-level deficit in a word's measure (the rest: its phones'). Phone by phone
-   * the loop must keep the word's own boundaries; over the whole stretch it finds its own, so a
-   * word whose phones each resemble a piece of what was said still loses to what was said.
-   */
-  wordWeight: number;
-  /**
-   * Weight of a word's loss to its best rival (a common word other than it, aligned over the same
-   * stretch in the same way), per frame, added to its measure.
-   */
-  rivalWeight: number;
-  /** Lead per frame a rival may have at no cost: a near word (one sound apart) can fit as well by chance. */
-  rivalGrace: number;
-  /**
-   * A word whose whole stretch has a deficit of at most `trustWhole` a frame, and which no rival
-   * beats by more than `trustRival` a frame, is there: its worst phone then counts no more than
-   * that whole-word deficit (see wordPhones).
-   */
-  trustWhole: number;
-  trustRival: number;
-}
-
-// Chosen on the tuning families and sentences only (bench.ts --fit on the committed and the wide
-// set's tuning parts together).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4.5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, trustWhole: 4.5, trustRival: 2 };
 
 export interface SearchCosts {
   /** Log penalty of a pause between words. */
@@ -112,55 +78,6 @@ export interface SearchCosts {
 }
 
 export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, adapt: 100 };
-
-/** Level over the recording's floor up to which a frame may be silence at no cost. */
-export const PAUSE_MARGIN_DB = 15;
-
-/**
- * Silence is quiet in every band. The model hears only 130-3700 Hz, where a soft /s/ or /f/ of
- * some voices (their hiss lies higher) looks like a pause; the alignment then gave the pause that
- * consonant and left the word's own phone three frames of the next vowel, scoring a word that was
- * said near 0. A frame loud from 250 Hz up, by more than PAUSE_MARGIN_DB over the floor, costs
- * the silence states `perDb` per dB beyond it (emission columns `silenceCols`), in place.
- */
-export function quietenLoudPauses(em: Float32Array, cols: number, frames: number, levels: Float32Array, silenceCols: number[], perDb: number): void {
-  if (!levels.length || perDb <= 0) return;
-  const floor = Float32Array.from(levels).sort()[Math.floor(0.1 * (levels.length - 1))];
-  for (let t = 0; t < frames && t < levels.length; t++) {
-    const over = levels[t] - floor - PAUSE_MARGIN_DB;
-    if (over > 0) for (const c of silenceCols) em[t * cols + c] -= perDb * over;
-  }
-}
-
-/**
- * Rise of the voice over the recording's quietest frames (in its band) under which the room is
- * noisy: there a reading that does not fit the text well cannot be told from one the noise covered.
- */
-const NOISY_RANGE_DB = 25;
-
-/**
- * Rise under which the voice is drowned: about 10 dB over the noise in its band. There the noise
- * explains a shown word about as well as the word said: "basket" shown where "signature" was said
- * scored 86, "button" for "second" 97. No result is shown.
- */
-export const DROWNED_RANGE_DB = 20;
-
-/** Under this, a noisy recording's result is not trusted (see NOISY_RANGE_DB). */
-const NOISY_LOWEST_TOTAL = 60;
-/** Nor when one of its words scores under this: a word near 0 there is as likely lost in the noise as misread. */
-const NOISY_LOWEST_WORD = 30;
-
-/**
- * Whether a result from a noisy room may be shown: the whole text aligned at once, read as this
- * text, a total of at least NOISY_LOWEST_TOTAL and no word under NOISY_LOWEST_WORD (words that
- * cannot be scored aside).
- */
-export function trustedInNoise(r: { aligned: 'full' | 'retry'; unrelated: boolean; total: number; scores: (number | null)[] }): boolean {
-  return r.aligned === 'full' && !r.unrelated && r.total >= NOISY_LOWEST_TOTAL && r.scores.every((x) => x === null || x >= NOISY_LOWEST_WORD);
-}
-
-/** Measure given to a word that was not said. */
-export const NOT_SAID = 100;
 
 export interface ScorerOptions {
   /** The model folder's files, or a model already read. */
@@ -196,191 +113,6 @@ export interface Scorer {
   /** Same, with the raw measures. */
   scoreDetailed(pcm16k: Float32Array, sentence: string): Promise<{ outcome: Outcome; detail?: ScoreDetail }>;
   dispose(): void;
-}
-
-/** Frames of pause (0.1 s) next to a word after which silence is its neighbour in the re-alignment. */
-const PAUSE_FRAMES = 10;
-
-/** Triphone context of word i: its neighbours' first pronunciations, silence at the ends. */
-function neighbours(prons: number[][][], i: number, sil: number): { prev: number; next: number } {
-  const before = i > 0 ? prons[i - 1][0] : undefined;
-  const after = i + 1 < prons.length ? prons[i + 1][0] : undefined;
-  return { prev: before ? before[before.length - 1] : sil, next: after ? after[0] : sil };
-}
-
-/**
- * Neighbours of word i (its frames [start, end)) for its re-alignment: silence on a side where the
- * sentence alignment has a pause of PAUSE_FRAMES or more, as a reading word by word has it; else
- * the neighbouring words' phones.
- */
-export function contextAcrossPauses(phones: AlignedPhone[], i: number, start: number, end: number, near: { prev: number; next: number }, sil: number): { prev: number; next: number } {
-  let before: AlignedPhone | undefined;
-  for (const p of phones) if (p.word < i) before = p;
-  const after = phones.find((p) => p.word > i);
-  return {
-    prev: before && start - before.end >= PAUSE_FRAMES ? sil : near.prev,
-    next: after && after.start - end >= PAUSE_FRAMES ? sil : near.next,
-  };
-}
-
-/** Words of at most this many phones ("of", "the", "our") carry little evidence of their own. */
-const SHORT_WORD = 2;
-
-/**
- * A short word's measure is taken half from its own phones and half from the words next to it,
- * when that is kinder: two phones of a weak form are too little to call a word wrong on, while a
- * reading that goes wrong around it still pulls it down with its neighbours. Longer words keep
- * their own measure, and so does a word found not said.
- */
-export function leanOnNeighbours(measures: (number | null)[], phoneCounts: number[]): (number | null)[] {
-  return measures.map((m, i) => {
-    if (m === null || m >= NOT_SAID || phoneCounts[i] > SHORT_WORD) return m;
-    const near = [measures[i - 1], measures[i + 1]].filter((x): x is number => typeof x === 'number');
-    if (!near.length) return m;
-    const around = near.reduce((a, b) => a + b, 0) / near.length;
-    return Math.min(m, (m + around) / 2);
-  });
-}
-
-/** A phone of the alignment: its word, frames [start, end) and the written phone's emission sum. */
-export interface AlignedPhone {
-  word: number;
-  /** Base phone. */
-  base: number;
-  start: number;
-  end: number;
-  written: number;
-  /** The written state's emission at each of its frames. */
-  emits: number[];
-}
-
-/** Phones of the words (pauses left out) along a best path of the sentence graph. */
-export function alignedPhones(sg: SentenceGraph, path: Int32Array, emitAt: (t: number, state: number) => number, from = 0): AlignedPhone[] {
-  const out: AlignedPhone[] = [];
-  let cur: AlignedPhone | null = null;
-  let prevState = -1;
-  for (let i = 0; i < path.length; i++) {
-    const s = path[i];
-    const lab = sg.labels[s];
-    // A new phone starts wherever the path enters a first state from another state.
-    const starts = s !== prevState && (lab.state === 0 || prevState < 0 || sg.labels[prevState].word !== lab.word);
-    if (lab.word < 0) {
-      cur = null;
-    } else if (!cur || starts) {
-      const e = emitAt(from + i, s);
-      cur = { word: lab.word, base: lab.base, start: from + i, end: from + i + 1, written: e, emits: [e] };
-      out.push(cur);
-    } else {
-      const e = emitAt(from + i, s);
-      cur.end = from + i + 1;
-      cur.written += e;
-      cur.emits.push(e);
-    }
-    prevState = s;
-  }
-  return out;
-}
-
-/**
- * Goodness of a phone: how much better per frame the free loop explains its frames than the
- * written phone does; never below 0.
- */
-export function phoneDeficit(written: number, free: number, frames: number): number {
-  return frames > 0 ? Math.max(0, (free - written) / frames) : 0;
-}
-
-/** A phone at least this many frames long is also judged piece by piece (see stretchedDeficit). */
-export const LONG_PHONE = 30;
-const PIECE = 15;
-
-/**
- * Deficit of a long phone: the worst of its whole stretch and of its pieces of PIECE frames. A
- * stop or a nasal can stand in for a pause and for the next sounds as well ("button" shown where a
- * pause and "within" were said, its B over all of it): over the whole stretch the silence hides
- * how badly it fits the rest, over each piece it cannot.
- */
-export function stretchedDeficit(p: Pick<AlignedPhone, 'start' | 'end' | 'emits'>, whole: number, freeOver: (from: number, to: number) => number): number {
-  const frames = p.end - p.start;
-  if (frames < LONG_PHONE) return whole;
-  let worst = whole;
-  const pieces = Math.floor(frames / PIECE);
-  for (let k = 0; k < pieces; k++) {
-    const from = p.start + k * PIECE;
-    const to = k === pieces - 1 ? p.end : from + PIECE;
-    let written = 0;
-    for (let t = from; t < to; t++) written += p.emits[t - p.start];
-    worst = Math.max(worst, phoneDeficit(written, freeOver(from, to), to - from));
-  }
-  return worst;
-}
-
-/** A phone's deficit and its frames. */
-export interface PhonePart {
-  deficit: number;
-  frames: number;
-}
-
-/** A word's measure from its phones: the mean of their deficits. */
-export function wordMeasure(parts: PhonePart[]): number {
-  return parts.length ? parts.reduce((a, p) => a + p.deficit, 0) / parts.length : 0;
-}
-
-/**
- * The phones a word is measured on. When the whole-word deficit and the rival test both say the
- * word is there (see Calibration.trustWhole) and its other phones fit, on the whole, no worse than
- * the whole word, its worst phone counts no more than the whole-word deficit: a glide or a final
- * stop the alignment starved to three frames ("arrive" with its schwa run into the word before,
- * "should" with its final D cut short) does not sink a word whose sounds are otherwise in place.
- * A word that was not said fails those tests, or has more than one phone wrong.
- */
-export function wordPhones(w: Pick<RawWord, 'parts' | 'whole' | 'rival'>, cal: Pick<Calibration, 'trustWhole' | 'trustRival'>): PhonePart[] {
-  const parts = w.parts ?? [];
-  if (parts.length < 2 || w.whole === undefined || w.whole > cal.trustWhole || (w.rival ?? 0) > cal.trustRival) return parts;
-  let worst = 0;
-  parts.forEach((p, i) => {
-    if (p.deficit > parts[worst].deficit) worst = i;
-  });
-  // The others must be in place: on the whole no worse than the whole word fits.
-  const others = parts.reduce((a, p, i) => (i === worst ? a : a + p.deficit), 0) / (parts.length - 1);
-  if (others > w.whole) return parts;
-  return parts.map((p, i) => (i === worst ? { ...p, deficit: Math.min(p.deficit, w.whole!) } : p));
-}
-
-/** A word as the alignment found it, before calibration. */
-export interface RawWord {
-  /** Mean phone deficit; NOT_SAID when the word was left out; null when it cannot be scored. */
-  measure: number | null;
-  /** Its phones, when it was said (the measure is then taken from them). */
-  parts?: PhonePart[];
-  /** The free loop over the word's whole stretch against the word, per frame (see wordWeight). */
-  whole?: number;
-  phones: number;
-  /** Mean frames per phone, null when left out. */
-  framesPerPhone: number | null;
-  /** How much better per frame the best rival word fits the word's stretch than the word (see rivalWeight). */
-  rival?: number;
-}
-
-/** Word scores and the sentence score from the raw words and the text check. */
-export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibration) {
-  const own = raw.map((w) => {
-    if (w.measure === null || w.measure >= NOT_SAID || !w.parts?.length) return w.measure;
-    const phones = wordMeasure(wordPhones(w, cal));
-    const own = w.whole === undefined ? phones : (1 - cal.wordWeight) * phones + cal.wordWeight * w.whole;
-    return own + cal.rivalWeight * Math.max(0, (w.rival ?? 0) - cal.rivalGrace);
-  });
-  const squeezed = raw.map((w, i) => (own[i] !== null && w.phones >= 3 && w.framesPerPhone !== null && w.framesPerPhone <= cal.squeeze ? NOT_SAID : own[i]));
-  const measures = leanOnNeighbours(squeezed, raw.map((w) => w.phones));
-  const unrelated = textDeficit > cal.unrelated;
-  const scores = measures.map((m) => {
-    if (m === null) return null;
-    const s = round1(100 / (1 + Math.exp((m - cal.mid) / cal.spread)));
-    return unrelated ? Math.min(s, cal.unrelatedCap) : s;
-  });
-  const scored = scores.filter((x): x is number => x !== null);
-  let total = scored.length ? scored.reduce((a, b) => a + b, 0) / scored.length : 0;
-  if (unrelated) total = Math.min(total, cal.unrelatedCap);
-  return { measures, scores, total, unrelated };
 }
 
 export async function createScorer(options: ScorerOptions): Promise<Scorer> {
@@ -708,21 +440,5 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       rivalTree = null;
     },
   };
-}
-
-/** Phone edits (substitutions, insertions, deletions) from a to b, or more than `most` when it exceeds it. */
-export function phoneDistance(a: number[], b: number[], most: number): number {
-  if (Math.abs(a.length - b.length) > most) return most + 1;
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= b.length; j++) cur.push(Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)));
-    prev = cur;
-  }
-  return prev[b.length];
-}
-
-function round1(n: number): number {
-  return Math.round(n * 10) / 10;
 }
 
