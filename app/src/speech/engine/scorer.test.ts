@@ -171,6 +171,30 @@ describe('error paths', () => {
       expect(await scorer.score(wav('t09-fl-rms-noise.wav'), text)).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
   });
 
+  describe('with a drowned voice cleaned first', () => {
+    let cleaning: Scorer;
+    beforeAll(async () => {
+      cleaning = await createScorer({ model, costs: { ...DEFAULT_COSTS, clean: true }, timeLimitMs: () => 120000 });
+    });
+    const SIGNATURE = 'Please find attached the contract for your signature.';
+    it.each([
+      ['t05-es-rp180-noise.wav', SHIP],
+      ['t09-fl-rms-noise.wav', SIGNATURE],
+    ])('scores the text read in %s as read', async (file, text) => {
+      const o = ok(await cleaning.score(wav(file), text));
+      expect(o.total).toBeGreaterThanOrEqual(80);
+      for (const w of o.words) expect(w.score).toBeGreaterThanOrEqual(60);
+    });
+    it.each([
+      ['winter', 'working', 't05-es-rp180-noise.wav', SHIP],
+      ['basket', 'signature', 't09-fl-rms-noise.wav', SIGNATURE],
+    ])('does not show "%s" as said where "%s" was (%s)', async (shown, said, file, text) => {
+      const o = await cleaning.score(wav(file), text.replace(said, shown));
+      if (o.ok) expect(wordScore(o, shown)).toBeLessThan(60);
+      else expect(o.errorCode).toBe(ISE_ERR_UNSCORABLE);
+    });
+  });
+
   it.each([
     ['a good reading', { aligned: 'full', unrelated: false, total: 85, scores: [90, 80, 30] }, true],
     ['a word that cannot be scored', { aligned: 'full', unrelated: false, total: 85, scores: [90, null, 80] }, true],
