@@ -5,14 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createScorer, DEFAULT_COSTS, type Scorer } from './core/scorer';
 import { DEFAULT_CALIBRATION, finalScores, leanOnNeighbours, NOT_SAID } from './core/wordScores';
-import { PAUSE_MARGIN_DB, quietenLoudPauses, trustedInNoise } from './core/room';
+import { CLEANABLE_RANGE_DB, PAUSE_MARGIN_DB, quietenLoudPauses, trustedInNoise } from './core/room';
 import { contextAcrossPauses, LONG_PHONE, phoneDeficit, phoneDistance, stretchedDeficit } from './core/phones';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
 import { barWordEnds, placeWindow, SenoneColumns, treeWindowGraph } from './core/align';
 import { phoneSenones } from './core/model';
 import { warpedFeatures } from './core/warp';
-import { frameLevels } from './core/vad';
+import { frameLevels, speechActivity } from './core/vad';
+import { roomNoise } from './noiseFixture';
 import { decodeWav } from './core/wav';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE } from './core/errors';
 import type { Outcome } from './core/types';
@@ -163,15 +164,40 @@ describe('error paths', () => {
     expect(await scorer.score(wav('t05-fl-slt-plain.wav'), '10 / 20')).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
   });
 
-  it('hears a reading in a noisy room, and asks for another rather than show a score the noise pulled down', async () => {
-    // Rumble and hiss only 8-10 dB under the voice in its band: once taken for silence.
-    const noisy = await scorer.score(wav('t05-es-rp180-noise.wav'), SHIP);
-    expect(noisy).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
-    // The voice hardly 16 dB over the room: with the noise, "basket" shown where "signature" was
-    // said fitted as well as the word said (86). The right text is refused as well as the wrong one.
+  it('asks for another reading where the room drowns the voice altogether', async () => {
+    const clean = wav('t05-fl-slt-plain.wav');
+    const noise = roomNoise(clean.length, 0.2);
+    const pcm = Float32Array.from(clean, (x, i) => x + noise[i]);
+    const a = speechActivity(pcm);
+    expect(a.peakDb - a.quietDb).toBeLessThan(CLEANABLE_RANGE_DB);
+    expect(await scorer.score(pcm, SHIP)).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
+  });
+
+  describe('a drowned voice, cleaned first', () => {
+    // Rumble and hiss only 8-10 dB under the voice in its band.
     const SIGNATURE = 'Please find attached the contract for your signature.';
-    for (const text of [SIGNATURE, SIGNATURE.replace('signature', 'basket')])
-      expect(await scorer.score(wav('t09-fl-rms-noise.wav'), text)).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
+    it.each([
+      ['t05-es-rp180-noise.wav', SHIP],
+      ['t09-fl-rms-noise.wav', SIGNATURE],
+    ])('scores the text read in %s as read', async (file, text) => {
+      const o = ok(await scorer.score(wav(file), text));
+      expect(o.total).toBeGreaterThanOrEqual(80);
+      for (const w of o.words) expect(w.score).toBeGreaterThanOrEqual(60);
+    });
+    it.each([
+      ['winter', 'working', 't05-es-rp180-noise.wav', SHIP],
+      ['basket', 'signature', 't09-fl-rms-noise.wav', SIGNATURE],
+    ])('does not show "%s" as said where "%s" was (%s)', async (shown, said, file, text) => {
+      const o = await scorer.score(wav(file), text.replace(said, shown));
+      if (o.ok) expect(wordScore(o, shown)).toBeLessThan(60);
+      else expect(o.errorCode).toBe(ISE_ERR_UNSCORABLE);
+    });
+    it('is refused unscored with the cleaning off: as heard, the noise fitted a word not said (86)', async () => {
+      const asHeard = await createScorer({ model, costs: { ...DEFAULT_COSTS, clean: false }, timeLimitMs: () => 120000 });
+      for (const text of [SIGNATURE, SIGNATURE.replace('signature', 'basket')])
+        expect(await asHeard.score(wav('t09-fl-rms-noise.wav'), text)).toMatchObject({ ok: false, errorCode: ISE_ERR_UNSCORABLE });
+      asHeard.dispose();
+    });
   });
 
   it.each([

@@ -150,12 +150,11 @@ export function powerSpectra(pcm: Float32Array): Float64Array {
   return out;
 }
 
-/** Cepstra (frames × 13) from power spectra, before the mean is removed. */
-export function cepstraOf(power: Float64Array, p: FrontEndParams = DEFAULT_FRONT_END): Float32Array {
+/** Log filter-bank energies (frames × nfilt) of power spectra. */
+export function logMelOf(power: Float64Array, p: FrontEndParams = DEFAULT_FRONT_END): Float64Array {
   const t = tables(p);
   const frames = power.length / BINS;
-  const out = new Float32Array(frames * NCEP);
-  const logspec = new Float64Array(p.nfilt);
+  const out = new Float64Array(frames * p.nfilt);
   for (let f = 0; f < frames; f++) {
     const row = f * BINS;
     for (let j = 0; j < p.nfilt; j++) {
@@ -163,15 +162,37 @@ export function cepstraOf(power: Float64Array, p: FrontEndParams = DEFAULT_FRONT
       let e = 0;
       for (let k = 0; k < weights.length && from + k < BINS; k++) e += weights[k] * power[row + from + k];
       // A floor keeps digital silence finite; the mean removal takes out constant gains.
-      logspec[j] = Math.log(Math.max(e, 1e-3));
+      out[f * p.nfilt + j] = Math.log(Math.max(e, 1e-3));
     }
+  }
+  return out;
+}
+
+/** Cepstra (frames × 13) of log filter-bank energies (frames × nfilt): DCT and lifter. */
+export function cepstraOfLogMel(logMel: Float64Array, p: FrontEndParams = DEFAULT_FRONT_END): Float32Array {
+  const t = tables(p);
+  const frames = logMel.length / p.nfilt;
+  const out = new Float32Array(frames * NCEP);
+  for (let f = 0; f < frames; f++) {
+    const row = f * p.nfilt;
     for (let i = 0; i < NCEP; i++) {
       let c = 0;
-      for (let j = 0; j < p.nfilt; j++) c += logspec[j] * t.dct[i * p.nfilt + j];
+      for (let j = 0; j < p.nfilt; j++) c += logMel[row + j] * t.dct[i * p.nfilt + j];
       out[f * NCEP + i] = c * t.lift[i];
     }
   }
   return out;
+}
+
+/** Cepstra (frames × 13) from power spectra, before the mean is removed. */
+export function cepstraOf(power: Float64Array, p: FrontEndParams = DEFAULT_FRONT_END): Float32Array {
+  return cepstraOfLogMel(logMelOf(power, p), p);
+}
+
+/** The orthonormal DCT (NCEP × nfilt, row-major) and the lifter (NCEP) of a front end. */
+export function dctAndLifter(p: FrontEndParams = DEFAULT_FRONT_END): { dct: Float64Array; lift: Float64Array } {
+  const t = tables(p);
+  return { dct: t.dct, lift: t.lift };
 }
 
 /** Cepstra (frames × 13), before the mean is removed. */

@@ -30,11 +30,14 @@ export function quietenLoudPauses(em: Float32Array, cols: number, frames: number
 export const NOISY_RANGE_DB = 25;
 
 /**
- * Rise under which the voice is drowned: about 10 dB over the noise in its band. There the noise
- * explains a shown word about as well as the word said: "basket" shown where "signature" was said
- * scored 86, "button" for "second" 97. No result is shown.
+ * Rise under which the voice is drowned: about 10 dB over the noise in its band. As heard, the
+ * noise there explains a shown word about as well as the word said ("basket" shown where
+ * "signature" was said scored 86), so the recording is cleaned before it is scored (enhance.ts).
  */
 export const DROWNED_RANGE_DB = 20;
+
+/** Under this a drowned voice is not scored even cleaned: the noise is as loud as the speech in its band. */
+export const CLEANABLE_RANGE_DB = 14;
 
 /** Under this, a noisy recording's result is not trusted (see NOISY_RANGE_DB). */
 const NOISY_LOWEST_TOTAL = 60;

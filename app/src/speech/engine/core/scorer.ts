@@ -29,7 +29,8 @@
  *    words low.
  * 6. A logistic curve maps each word's measure to 0..100; the sentence is the mean of its words.
  *    In a noisy room a reading that does not come out well, or has a word near 0, is an error
- *    (read again), not a score; so is any reading in a room loud enough to drown the voice.
+ *    (read again), not a score. In a room loud enough to drown the voice, its filter-bank
+ *    energies are cleaned first (enhance.ts); in one louder still it is not scored at all.
  */
 import { accentVariants } from './accents';
 import { guessPronunciation } from './lts';
@@ -37,6 +38,7 @@ import { sentenceWords } from './text';
 import { frameLevels, speechActivity } from './vad';
 import { FEAT_DIM, frameCount } from './features';
 import { warpedFeatures } from './warp';
+import { logMelPrior, noiseCleaner } from './enhance';
 import { senoneScores } from './gmm';
 import { transformed, voiceTransform } from './adapt';
 import { viterbi, type StateGraph } from './hmm';
@@ -46,7 +48,7 @@ import { COMMON_WORDS } from './rivals';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
 import { DEFAULT_CALIBRATION, finalScores, NOT_SAID, round1, SHORT_WORD, wordMeasure, type Calibration, type RawWord } from './wordScores';
-import { DROWNED_RANGE_DB, NOISY_RANGE_DB, quietenLoudPauses, trustedInNoise } from './room';
+import { CLEANABLE_RANGE_DB, DROWNED_RANGE_DB, NOISY_RANGE_DB, quietenLoudPauses, trustedInNoise } from './room';
 import { alignedPhones, contextAcrossPauses, neighbours, phoneDeficit, phoneDistance, stretchedDeficit, type AlignedPhone } from './phones';
 
 export const SAMPLE_RATE = 16000;
@@ -75,9 +77,14 @@ export interface SearchCosts {
   rivalNear: number;
   /** Frames of the identity added to the voice adaptation's estimate (adapt.ts; 0: no adaptation). */
   adapt: number;
+  /**
+   * Clean a drowned recording's filter-bank energies (enhance.ts) and score it, shown only if
+   * trustedInNoise passes; off, such a recording is refused unscored.
+   */
+  clean: boolean;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, adapt: 100 };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, adapt: 100, clean: true };
 
 export interface ScorerOptions {
   /** The model folder's files, or a model already read. */
@@ -104,6 +111,8 @@ export interface ScoreDetail {
   /** Filter bank warp chosen for the voice. */
   warp: number;
   unrelated: boolean;
+  /** Rise of the voice over the quietest frames, dB (see DROWNED_RANGE_DB); cleaned under it. */
+  range: number;
   /** With tracePhones: every aligned phone, its base phone, frames, deficit and the phones the loop found there. */
   phones?: { word: number; base: string; start: number; frames: number; deficit: number; loop: string }[];
 }
@@ -201,8 +210,11 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (seconds < 0.5) return { outcome: engineError(ISE_ERR_TOO_SHORT) };
     const activity = speechActivity(pcm);
     if (activity.speechSeconds < 0.25) return { outcome: engineError(ISE_ERR_NO_SPEECH) };
-    // A voice that hardly rises over the room cannot be scored word by word: ask for another reading.
-    if (activity.peakDb - activity.quietDb < DROWNED_RANGE_DB) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
+    // A voice that hardly rises over the room cannot be scored word by word as it was heard: it
+    // is cleaned first (below), or not scored at all; ask for another reading.
+    const range = activity.peakDb - activity.quietDb;
+    const drowned = range < DROWNED_RANGE_DB;
+    if (drowned && (!costs.clean || range < CLEANABLE_RANGE_DB)) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
 
     // A word with digits in it ("A4", "3rd") is aligned as "some sounds" and left unscored.
     const prons = sentWords.map((w) => (w.hasDigits ? [] : pronunciations(w.key)));
@@ -215,7 +227,13 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const speechFrames: number[] = [];
     const loud = Math.min(Math.max(activity.floorDb + 12, activity.peakDb - 35), activity.thresholdDb);
     for (let f = 0; f < Math.min(frames, levels.length); f++) if (levels[f] >= loud) speechFrames.push(f);
-    const { feats, warp } = warpedFeatures(pcm, model!, speechFrames, costs.warps, costs.warpEvery);
+    // A drowned voice: the filter-bank energies are cleaned first (enhance.ts), the noise taken
+    // from the frames at the recording's floor. Every frame is then scored as clean speech or
+    // pause, so the mean and spread are matched over them all (the level picks too few of a fast
+    // reading's frames out of the noise); the warp is still chosen on the loud frames.
+    const all = drowned ? Array.from({ length: Math.min(frames, levels.length) }, (_, f) => f) : speechFrames;
+    const clean = drowned ? noiseCleaner(logMelPrior(model!), all.filter((f) => levels[f] <= activity.floorDb), all) : undefined;
+    const { feats, warp } = warpedFeatures(pcm, model!, all, costs.warps, costs.warpEvery, undefined, clean, speechFrames);
     const T = feats.length / FEAT_DIM;
 
     const cols = new SenoneColumns();
@@ -424,11 +442,9 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
-    if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE) };
-    return {
-      outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) },
-      detail: { aligned, raw, measures: final.measures, textDeficit, warp, unrelated: final.unrelated, ...(options.tracePhones ? { phones: phoneDetail } : {}) },
-    };
+    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
+    if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE), detail };
+    return { outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) }, detail };
   }
 
   return {

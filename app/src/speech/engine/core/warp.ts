@@ -8,7 +8,7 @@
  * phone's codebook (its best Gaussian), the best phone taken per frame. No alignment is needed,
  * so the choice cannot lean towards the text shown.
  */
-import { cepstraOf, features, FEAT_DIM, matchMoments, NCEP, powerSpectra } from './features';
+import { cepstraOf, cepstraOfLogMel, features, FEAT_DIM, logMelOf, matchMoments, NCEP, powerSpectra } from './features';
 import type { AcousticModel } from './model';
 
 /** Fit of the speech frames `picked` under a warp: summed log likelihood of each frame's best phone. */
@@ -38,19 +38,22 @@ function fit(model: AcousticModel, feats: Float32Array, picked: number[]): numbe
 /**
  * The warp of `warps` that fits the speech frames best, and the features under it (mean and
  * spread matched to the model's over the speech frames). With fewer than `minFrames` speech
- * frames no search: warp 1 (or the only warp given).
+ * frames no search: warp 1 (or the only warp given). `clean`, when given, replaces the log
+ * filter-bank energies under each warp before the cepstra are taken (enhance.ts, for a noisy room),
+ * and the fit is then measured on the frames `fitOver` (default: the speech frames).
  */
-export function warpedFeatures(pcm: Float32Array, model: AcousticModel, speechFrames: number[], warps: number[], every: number, minFrames = 40): { warp: number; feats: Float32Array; cep: Float32Array } {
+export function warpedFeatures(pcm: Float32Array, model: AcousticModel, speechFrames: number[], warps: number[], every: number, minFrames = 40, clean?: (logMel: Float64Array) => Float64Array, fitOver: number[] = speechFrames): { warp: number; feats: Float32Array; cep: Float32Array } {
   const power = powerSpectra(pcm);
   const make = (warp: number) => {
-    const cep = cepstraOf(power, { ...model.frontEnd, warp });
+    const p = { ...model.frontEnd, warp };
+    const cep = clean ? cepstraOfLogMel(clean(logMelOf(power, p)), p) : cepstraOf(power, p);
     const feats = features(cep, speechFrames.length >= 20 ? speechFrames : undefined);
     matchMoments(feats, speechFrames, model.speechMoments);
     return { warp, feats, cep };
   };
   if (warps.length === 1) return make(warps[0]);
-  if (warps.length === 0 || speechFrames.length < minFrames) return make(1);
-  const picked = speechFrames.filter((_, k) => k % every === 0);
+  if (warps.length === 0 || fitOver.length < minFrames) return make(1);
+  const picked = fitOver.filter((_, k) => k % every === 0);
   // The fit rises towards the voice's warp and falls past it: climb from the warp nearest 1.
   const sorted = [...warps].sort((x, y) => x - y);
   const tried = new Map<number, { fit: number; made: ReturnType<typeof make> }>();
