@@ -44,6 +44,8 @@ describe('scoring real recordings', () => {
     ['a flite voice', 't05-fl-slt-plain.wav', SHIP],
     ['an espeak-ng voice at 200 words a minute', 't05-es-us200-plain.wav', SHIP],
     ['a word-by-word reading with a pause after every word and a flat pitch', 't02-es-us150-wbw.wav', 'The shipment will arrive at the port next week.'],
+    // Its /s/ hisses above the model's band and once went to the pause: "us" scored 22.
+    ['a voice whose /s/ the model hears as silence, word by word', 't03-es-gb165-wbw.wav', 'Could you send us the invoice by Friday?'],
   ])('scores a correct reading by %s 80+ with every word 60+', async (_label, file, sentence) => {
     const o = ok(await scorer.score(wav(file), sentence));
     expect(o.total).toBeGreaterThanOrEqual(80);
