@@ -1,18 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { transformed, voiceTransform } from './core/adapt';
 import { FEAT_DIM, NCEP } from './core/features';
 import { senoneScores } from './core/gmm';
-import { loadModel, MODEL_FILE_NAMES, phoneSenones, type AcousticModel, type ModelFiles } from './core/model';
+import { loadModel, phoneSenones, type AcousticModel } from './core/model';
+import { modelFiles } from './testFixtures';
 
 let model: AcousticModel;
 
 beforeAll(() => {
-  const require = createRequire(import.meta.url);
-  const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
-  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  const files = modelFiles();
   model = loadModel(files);
 }, 60000);
 

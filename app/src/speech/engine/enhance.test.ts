@@ -1,24 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { enhanceLogMel, logMelPrior } from './core/enhance';
 import { logMelOf, powerSpectra } from './core/features';
-import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
+import { loadModel, type AcousticModel } from './core/model';
 import { frameLevels } from './core/vad';
-import { decodeWav } from './core/wav';
-import { roomNoise } from './noiseFixture';
+import { fixtureWav, modelFiles, roomNoise } from './testFixtures';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../../../scripts/speech/fixtures');
-const wav = (name: string) => decodeWav(readFileSync(join(fixtures, name))).samples;
+const wav = fixtureWav;
 
 let model: AcousticModel;
 
 beforeAll(() => {
-  const require = createRequire(import.meta.url);
-  const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
-  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  const files = modelFiles();
   model = loadModel(files);
 }, 60000);
 

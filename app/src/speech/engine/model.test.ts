@@ -1,16 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadModel, MODEL_FILE_NAMES, phoneSenones, triphoneKey, type AcousticModel, type ModelFiles } from './core/model';
+import { loadModel, phoneSenones, triphoneKey, type AcousticModel, type ModelFiles } from './core/model';
+import { modelFiles } from './testFixtures';
 
 let files: ModelFiles;
 let model: AcousticModel;
 
 beforeAll(() => {
-  const require = createRequire(import.meta.url);
-  const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
-  files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  files = modelFiles();
   model = loadModel(files);
 }, 60000);
 

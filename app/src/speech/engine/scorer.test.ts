@@ -1,34 +1,26 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createScorer, DEFAULT_COSTS, type Scorer } from './core/scorer';
 import { DEFAULT_CALIBRATION, finalScores, leanOnNeighbours, NOT_SAID } from './core/wordScores';
 import { CLEANABLE_RANGE_DB, PAUSE_MARGIN_DB, quietenLoudPauses, trustedInNoise } from './core/room';
 import { contextAcrossPauses, LONG_PHONE, phoneDeficit, phoneDistance, stretchedDeficit } from './core/phones';
-import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from './core/model';
+import { loadModel, type AcousticModel } from './core/model';
 import { GraphBuilder, viterbi } from './core/hmm';
 import { barWordEnds, placeWindow, SenoneColumns, treeWindowGraph } from './core/align';
 import { phoneSenones } from './core/model';
 import { warpedFeatures } from './core/warp';
 import { frameLevels, speechActivity } from './core/vad';
-import { roomNoise } from './noiseFixture';
-import { decodeWav } from './core/wav';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE } from './core/errors';
 import type { Outcome } from './core/types';
+import { fixtureWav, modelFiles, roomNoise } from './testFixtures';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../../../scripts/speech/fixtures');
-const wav = (name: string) => decodeWav(readFileSync(join(fixtures, name))).samples;
+const wav = fixtureWav;
 const SHIP = 'We will ship the goods within ten working days.';
 
 let model: AcousticModel;
 let scorer: Scorer;
 
 beforeAll(async () => {
-  const require = createRequire(import.meta.url);
-  const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
-  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  const files = modelFiles();
   model = loadModel(files);
   scorer = await createScorer({ model, timeLimitMs: () => 120000 });
 }, 60000);
