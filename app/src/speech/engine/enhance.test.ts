@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { enhanceLogMel, logMelPrior } from './core/enhance';
+import { logMelPrior, noiseCleaner } from './core/enhance';
 import { logMelOf, powerSpectra } from './core/features';
 import { loadModel, type AcousticModel } from './core/model';
 import { frameLevels } from './core/vad';
@@ -40,7 +40,7 @@ describe('cleaning log filter-bank energies of a reading in room noise', () => {
     const floor = Float32Array.from(levels).sort()[Math.floor(0.1 * (levels.length - 1))];
     const all = Array.from({ length: frames }, (_, f) => f);
     const quiet = all.filter((f) => levels[f] <= floor);
-    const out = enhanceLogMel(heard, logMelPrior(model), quiet, all);
+    const out = noiseCleaner(logMelPrior(model), quiet, all)(heard);
     // Over the speech (frames whose clean level stands out), filter by filter.
     const cleanLevels = frameLevels(clean);
     const speech = all.filter((f) => cleanLevels[f] > floor + 6);
@@ -59,6 +59,6 @@ describe('cleaning log filter-bank energies of a reading in room noise', () => {
 
   it('leaves the energies as they are with no quiet frames to learn the noise from', () => {
     const heard = logMelOf(powerSpectra(wav('t05-fl-slt-plain.wav')), model.frontEnd);
-    expect(enhanceLogMel(heard, logMelPrior(model), [], [0, 1, 2])).toBe(heard);
+    expect(noiseCleaner(logMelPrior(model), [], [0, 1, 2])(heard)).toBe(heard);
   });
 });

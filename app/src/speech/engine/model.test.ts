@@ -35,8 +35,16 @@ describe('model definition', () => {
     expect(triphoneKey(1, 0, 0, 0)).toBe(64 * 64 * 4);
   });
 
-  it('refuses a definition whose state table is cut short', () => {
-    const cut = files.mdef.slice(0, files.mdef.length - 4);
-    expect(() => loadModel({ ...files, mdef: cut })).toThrow(/mdef/);
+  it.each([
+    ['cut short', () => files.mdef.slice(0, files.mdef.length - 4), /truncated/],
+    ['whose count disagrees with the header', () => {
+      // The count stands just before the table, whose entries (two bytes each) end the file.
+      const bad = files.mdef.slice();
+      const at = bad.length - model.sseq.length * 2 - 4;
+      new DataView(bad.buffer).setInt32(at, model.sseq.length + 3, true);
+      return bad;
+    }, /size mismatch/],
+  ])('refuses a definition whose state table is %s', (_label, make, error) => {
+    expect(() => loadModel({ ...files, mdef: make() })).toThrow(error);
   });
 });

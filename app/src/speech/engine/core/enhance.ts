@@ -96,7 +96,7 @@ export function logMelPrior(model: AcousticModel, p: FrontEndParams = model.fron
 }
 
 /** Mean and variance per filter of the log energies of frames `over` (frames × nfilt). */
-export function noiseOf(logMel: Float64Array, nfilt: number, over: ArrayLike<number>): { mean: Float64Array; vari: Float64Array } {
+function noiseOf(logMel: Float64Array, nfilt: number, over: ArrayLike<number>): { mean: Float64Array; vari: Float64Array } {
   const mean = new Float64Array(nfilt);
   const vari = new Float64Array(nfilt);
   const n = Math.max(1, over.length);
@@ -231,9 +231,4 @@ export function noiseCleaner(prior: LogMelPrior, quiet: ArrayLike<number>, speec
     }
     return out;
   };
-}
-
-/** Clean log filter-bank energies of one set of energies (see noiseCleaner). */
-export function enhanceLogMel(logMel: Float64Array, prior: LogMelPrior, quiet: ArrayLike<number>, speech: ArrayLike<number>): Float64Array {
-  return noiseCleaner(prior, quiet, speech)(logMel);
 }

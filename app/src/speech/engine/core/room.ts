@@ -1,7 +1,8 @@
 /**
  * How loud the room is around the voice: silence may not take frames much louder than the
- * recording's floor, and a voice that hardly rises over the room is not scored (or, in a noisy
- * room, shown only when it comes out well).
+ * recording's floor; in a noisy room a result is shown only when it comes out well; a voice the
+ * room drowns is cleaned before it is scored (enhance.ts), and one drowned deeper still is not
+ * scored at all.
  */
 
 /** Level over the recording's floor up to which a frame may be silence at no cost. */
