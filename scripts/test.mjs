@@ -1,7 +1,9 @@
 // npm test: type checks, lint, unit and server tests, end-to-end tests. Every step runs; the
 // command fails when any step failed.
-import { ensureInstalled, run } from './lib.mjs';
+import { ensureInstalled, run, useProjectNode } from './lib.mjs';
 
+await useProjectNode();
+console.log(`» Node.js ${process.versions.node}`);
 ensureInstalled();
 const steps = [
   ['type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
@@ -16,7 +18,7 @@ const steps = [
   // After the end-to-end tests, which build the app: Lighthouse on the login screen and the training tab.
   ['lighthouse (login screen, training tab)', 'node', ['scripts/lighthouse.mjs', '--runs', '1', '--min', '90']],
 ];
-const only = process.argv[2];
+const only = process.argv.slice(2).find((a) => !a.startsWith('--'));
 const failed = [];
 for (const [name, cmd, args, opts] of steps) {
   if (only && !name.includes(only)) continue;
