@@ -15,6 +15,7 @@ import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/erro
 import { createServerLog, installRequestLog } from './plugins/requestLog.js';
 import { lazyChildLogger } from './plugins/lazyLogger.js';
 import { installSecurityHeaders } from './plugins/security.js';
+import { installOperations } from './plugins/operations.js';
 import { schoolServer } from './plugins/school.js';
 import { LocalMediaStorage } from './storage/index.js';
 import { webApp } from './plugins/webApp.js';
@@ -75,6 +76,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   installErrorHandling(app);
   installSecurityHeaders(app, config.corsOrigins);
   installRequestLog(app, log);
+  installOperations(app, ctx, config.metrics);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND));
   // An empty POST is an empty form, so that routes see their own "missing parameter" replies.
   app.addHook('preValidation', (request, _reply, done) => {

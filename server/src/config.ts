@@ -61,6 +61,8 @@ export interface ServerConfig {
   logStream?: { write(line: string): void };
   /** Seed the demo content into an empty database. */
   seedDemo: boolean;
+  /** Who reaches /metrics: "local" this machine only, "on" everyone, "off" nobody (nothing counted). */
+  metrics: 'local' | 'on' | 'off';
   /** Clock, in epoch milliseconds. */
   now: () => number;
 }
@@ -91,6 +93,7 @@ export function defaultConfig(): ServerConfig {
     hashQueueLimit: 200,
     logLevel: false,
     seedDemo: true,
+    metrics: 'local',
     now: () => Date.now(),
   };
 }
@@ -135,6 +138,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   if (!Number.isInteger(config.hashWorkers) || config.hashWorkers < 0) throw new Error('密码校验线程数必须是非负整数');
   if (!Number.isInteger(config.hashQueueLimit) || config.hashQueueLimit < 0) throw new Error('密码校验排队上限必须是非负整数');
   config.allowedHosts = config.allowedHosts.map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (!['local', 'on', 'off'].includes(config.metrics)) throw new Error(`METRICS 必须是 local、on 或 off，当前值：${String(config.metrics)}`);
   return config;
 }
 
@@ -225,6 +229,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     hashQueueLimit: int('HASH_QUEUE_LIMIT', 0, 100000),
     logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
     accounts: accountSettingsFromEnv({ text, int }),
+    metrics: text('METRICS')?.toLowerCase() as ServerConfig['metrics'] | undefined,
   });
   return {
     config,

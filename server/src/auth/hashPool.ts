@@ -100,6 +100,19 @@ export class HashPool {
     return this.queue.length;
   }
 
+  /** Jobs running on a thread now. */
+  get running(): number {
+    return this.slots.filter((s) => s.current !== null).length;
+  }
+
+  /** Threads the pool may run at once. */
+  get threads(): number {
+    return this.size;
+  }
+
+  /** Bounded jobs refused because the queue was full, since the process started. */
+  refused = 0;
+
   /**
    * Derives a key. `bounded` jobs (sign-in checks) are refused with ServerBusyError when the
    * queue is full; others (hashing a new password) always wait their turn.
@@ -109,7 +122,10 @@ export class HashPool {
       const pending: Pending = { job, resolve, reject };
       const slot = this.idleSlot();
       if (slot) return this.start(slot, pending);
-      if (bounded && this.queue.length >= this.queueLimit) return reject(new ServerBusyError());
+      if (bounded && this.queue.length >= this.queueLimit) {
+        this.refused += 1;
+        return reject(new ServerBusyError());
+      }
       this.queue.push(pending);
     });
   }

@@ -24,6 +24,8 @@ const MAX_WAIT_MS = 15_000;
 export class LoginLimiter {
   /** Attempts of this process waiting for a place, per key. */
   private readonly waiting = new Map<string, (() => void)[]>();
+  /** Told how each attempt ended, and of each attempt refused by the counted failures (the metrics). */
+  onOutcome?: (outcome: AttemptOutcome | 'locked') => void;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -50,6 +52,7 @@ export class LoginLimiter {
     for (;;) {
       const now = this.now();
       const result = await this.tryReserve(account, addr, now);
+      if (result === 'locked') this.onOutcome?.('locked');
       if (result !== 'full') return result === 'taken';
       // The places are held by checks of this process (woken when they end) or of another one
       // on the same database (looked at again shortly).
@@ -115,6 +118,7 @@ export class LoginLimiter {
     const now = this.now();
     const account = accountKey(school, loginName, address);
     const addr = addressKey(address);
+    this.onOutcome?.(outcome);
     try {
       await this.finishInDatabase(account, addr, outcome, now);
     } finally {

@@ -50,6 +50,10 @@ export class LocalMediaStorage implements MediaStorage {
     }
   }
 
+  async check(): Promise<void> {
+    await fsp.access(path.join(this.dataDir, 'media'), fs.constants.R_OK | fs.constants.W_OK);
+  }
+
   async remove(schoolCode: string, requestedPath: string): Promise<void> {
     const { absolute } = this.locate(schoolCode, requestedPath);
     await fsp.rm(absolute, { force: true });

@@ -20,4 +20,6 @@ export interface MediaStorage {
   read(schoolCode: string, requestedPath: string): Promise<Buffer | null>;
   /** Removes a file; nothing happens when there is none. */
   remove(schoolCode: string, requestedPath: string): Promise<void>;
+  /** Resolves when the storage can be read and written (the readiness check), rejects with the reason otherwise. */
+  check(): Promise<void>;
 }
