@@ -45,8 +45,8 @@ export interface ServerConfig {
   uploadLimits: UploadLimits;
   /** Registration, recovery codes, unified login and QR sign-in (accounts/settings.ts). */
   accounts: AccountSettings;
-  /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /** Trust X-Forwarded-* headers (only behind a reverse proxy): all senders, or only these addresses/CIDRs. */
+  trustProxy: boolean | string[];
   /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
   allowedHosts: string[];
   /** Extra sources (origins) the app may load media from and talk to, added to its Content-Security-Policy. */
@@ -222,7 +222,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
       maxRequestBytes: mb('UPLOAD_MAX_REQUEST_MB'),
       abandonedAfterMs: abandonHours === undefined ? undefined : abandonHours * 60 * 60 * 1000,
     },
-    trustProxy: bool('TRUST_PROXY'),
+    trustProxy: /^(1|0|true|false|yes|no|on|off)$/i.test(text('TRUST_PROXY') ?? 'false') ? bool('TRUST_PROXY') : list('TRUST_PROXY'),
     allowedHosts: list('ALLOWED_HOSTS'),
     cspSources: list('CSP_SOURCES'),
     hashWorkers: int('HASH_WORKERS', 0, 64),
