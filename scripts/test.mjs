@@ -37,6 +37,9 @@ for (const [name, cmd, args, opts] of steps) {
 if ((!only || 'server tests'.includes(only)) && !process.env.TEST_DATABASE_URL?.trim()) {
   console.log('\nnote: the server tests ran on SQLite only; the PostgreSQL runs were skipped (no TEST_DATABASE_URL; scripts/with-postgres.sh npm test runs them)');
 }
+if ((!only || 'server tests'.includes(only)) && !process.env.TEST_S3_ENDPOINT?.trim()) {
+  console.log('note: the object-store tests were skipped (no TEST_S3_ENDPOINT; scripts/s3/with-swift.sh npm test runs them)');
+}
 if (failed.length) {
   console.error(`\nfailed: ${failed.join(', ')}`);
   process.exit(1);

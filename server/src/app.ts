@@ -51,7 +51,9 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     await db.destroy();
     throw err;
   }
-  const ctx: AppContext = { config, db, storage: new LocalMediaStorage(config.dataDir), limiter: new LoginLimiter(db, config.loginLimits, config.now) };
+  // The object store's client loads only when the media live there.
+  const storage = config.mediaS3 ? new (await import('./storage/s3.js')).S3MediaStorage(config.mediaS3) : new LocalMediaStorage(config.dataDir);
+  const ctx: AppContext = { config, db, storage, limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
   const log = createServerLog(config.logLevel, config.logStream);
   const app = Fastify({

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { s3SettingsFromEnv, type S3Settings } from './storage/s3Settings.js';
 import { accountSettingsFromEnv, checkAccountSettings, defaultAccountSettings, type AccountSettings } from './accounts/settings.js';
 
 /** Limits applied to failed sign-in attempts. */
@@ -61,6 +62,8 @@ export interface ServerConfig {
   logStream?: { write(line: string): void };
   /** Seed the demo content into an empty database. */
   seedDemo: boolean;
+  /** The media in an S3-API object store (MEDIA_S3_*) instead of `<dataDir>/media`; undefined for the local folders. */
+  mediaS3?: S3Settings;
   /** Who reaches /metrics: "local" this machine only, "on" everyone, "off" nobody (nothing counted). */
   metrics: 'local' | 'on' | 'off';
   /** Clock, in epoch milliseconds. */
@@ -230,6 +233,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
     accounts: accountSettingsFromEnv({ text, int }),
     metrics: text('METRICS')?.toLowerCase() as ServerConfig['metrics'] | undefined,
+    mediaS3: s3SettingsFromEnv(text, bool),
   });
   return {
     config,

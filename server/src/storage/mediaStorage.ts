@@ -16,6 +16,10 @@ export interface MediaStorage {
   send(reply: FastifyReply, schoolCode: string, requestedPath: string): Promise<FastifyReply>;
   /** Stores a file, replacing one at the same path. Returns the stored relative path. */
   put(schoolCode: string, requestedPath: string, data: Buffer | NodeJS.ReadableStream): Promise<string>;
+  /** Stores a file of this machine (written and checked by the caller) and removes it from where it was. */
+  moveIn(schoolCode: string, requestedPath: string, localFile: string): Promise<string>;
+  /** The stored file's size in bytes, or null when there is no such file. */
+  size(schoolCode: string, requestedPath: string): Promise<number | null>;
   /** The stored bytes, or null when there is no such file. */
   read(schoolCode: string, requestedPath: string): Promise<Buffer | null>;
   /** Removes a file; nothing happens when there is none. */
