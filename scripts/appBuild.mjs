@@ -13,23 +13,26 @@ const stampFile = join(root, 'node_modules', '.cache', 'tolvani', 'app-build.jso
 /** Folders of app/ that do not go into the web build. */
 const notInputs = new Set(['dist', 'node_modules', 'android', 'ios', '.vite']);
 
-function walk(dir, out) {
+function walk(dir, out, top = dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (dir === appDir && notInputs.has(entry.name)) continue;
+    if (dir === top && notInputs.has(entry.name)) continue;
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) walk(path, out);
+    if (entry.isDirectory()) walk(path, out, top);
     else if (entry.isFile()) out.push(path);
   }
   return out;
 }
 
-/** A digest of everything the build reads: the app's files, the lock file, the build settings. */
-export function appInputsDigest(env = process.env) {
+/**
+ * A digest of everything the build reads: the app's files (not its build, packages or native
+ * shells), the lock file, the build settings (VITE_*).
+ */
+export function appInputsDigest(env = process.env, projectRoot = root) {
   const hash = createHash('sha256');
-  const files = walk(appDir, []).sort();
-  files.push(join(root, 'package-lock.json'));
+  const files = walk(join(projectRoot, 'app'), []).sort();
+  files.push(join(projectRoot, 'package-lock.json'));
   for (const file of files) {
-    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+    hash.update(relative(projectRoot, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   for (const key of Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()) hash.update(`${key}=${env[key]}\0`);
   return hash.digest('hex');
@@ -66,7 +69,7 @@ export function buildApp({ force = false } = {}) {
     console.error('\nbuilding the app failed');
     process.exit(status);
   }
-  const bytes = walk(dist, []).reduce((sum, f) => sum + (f.endsWith('.gz') || f.endsWith('.br') ? 0 : statSync(f).size), 0);
+  const bytes = walk(dist, [], null).reduce((sum, f) => sum + (f.endsWith('.gz') || f.endsWith('.br') ? 0 : statSync(f).size), 0);
   const line = ` (${((Date.now() - started) / 1000).toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(1)} MB in app/dist)`;
   console.log(verbose ? `» app built${line}` : line);
   mkdirSync(join(stampFile, '..'), { recursive: true });
