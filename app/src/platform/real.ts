@@ -11,6 +11,7 @@ import { HtmlAudioPlayer } from './real/audio';
 import { CapacitorFiles } from './real/files';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
+import { browserNetwork } from './real/network';
 import { elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
 import { createVideoContext } from './real/video';
 import { PersistentStorage } from './storage';
@@ -65,6 +66,7 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     },
     notices: createNotices(host),
     http: new FetchTransport(),
+    network: browserNetwork(),
     files,
     media: lazyMedia(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),

@@ -304,12 +304,20 @@ export interface IsePlugin {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Whether the device has a network, and word when that changes. */
+export interface NetworkStatus {
+  online(): boolean;
+  /** Calls `listener` on every change; returns the function that stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   nav: Navigation;
   tabBar: TabBar;
   notices: Notices;
   storage: KeyValueStorage;
   http: HttpTransport;
+  network: NetworkStatus;
   files: Files;
   media: MediaLibrary;
   createAudioPlayer(): AudioPlayer;

@@ -206,7 +206,8 @@ export class RequestClient {
     });
   }
 
-  private expireSession(): void {
+  /** Ends the session as an expired reply does: the notice, the records cleared, back to sign-in. */
+  expireSession(): void {
     const { storage, nav } = this.platform;
     this.toast.show(EXPIRED_NOTICE);
     storage.set('user', '');
