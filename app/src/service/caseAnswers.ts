@@ -122,13 +122,25 @@ export const flagAtLeastOne = (data: unknown): boolean => Number(flagOf(data)) >
 
 /** Saves one typed answer; "答案保存失败！" when the server refuses it, nothing when the call fails. */
 export async function saveCaseAnswer(ctx: AppContext, question: CaseQuestion, subId: string): Promise<void> {
+  const userAns = question.userAns ?? '';
   try {
-    const res = await ctx.$http.get<{ flag?: Code }>('caseTask/addStuCaseDetail.html', { quesId: question.id, userAns: question.userAns ?? '', subId });
-    if (!is(flagOf(res.data), '1')) ctx.$showToast.show('答案保存失败！');
+    const out = await ctx.$outbox.send<{ flag?: Code }>({
+      method: 'GET',
+      path: 'caseTask/addStuCaseDetail.html',
+      data: { quesId: (question.id ?? '') as string | number, userAns, subId },
+      label: `案例题目${question.qNo ? `第${question.qNo}题` : `“${question.quesTitle ?? ''}”`}的答案`,
+      group: `${CASE_ANSWERS}${subId}`,
+      text: userAns,
+    });
+    // A queued answer is sent when the network is back; the hand-in waits for it.
+    if (out.sent && !is(flagOf(out.data), '1')) ctx.$showToast.show('答案保存失败！');
   } catch {
     // the answer stays in its input and is saved again the next time it is left
   }
 }
+
+/** Group prefix of the case answers that wait for the network. */
+export const CASE_ANSWERS = 'case:';
 
 /** The members of a group as the case screens list them: the leader first, marked "(组长)". */
 export function groupLines(list: readonly GroupMember[]): { name: string; leader: boolean }[] {
@@ -211,6 +223,8 @@ export function refusedMaximum(entries: readonly ReviewEntry[], maximumOf: (inde
 
 /** Hands the saved answers in (with the uploaded files' names); true when the server took them. */
 export async function submitCase(ctx: AppContext, taskId: Code, attachmentUrl: string): Promise<boolean> {
+  // The answers still on the phone go first: the hand-in closes them.
+  if (!(await ctx.$outbox.settle(CASE_ANSWERS, { prefix: true }))) return false;
   try {
     const res = await ctx.$http.get<{ flag?: unknown }>('caseTask/submitStuCase.html', { taskId, attachmentUrl });
     return is(flagOf(res.data), '1');

@@ -114,9 +114,10 @@ export class Outbox {
   }
 
   /** Writes of the signed-in user waiting in `group` (all groups when absent). */
-  pendingFor(group?: string): number {
+  pendingFor(group?: string, { prefix = false } = {}): number {
     const me = this.me();
-    return this.all().filter((w) => w.user === me.user && w.base === me.base && (group === undefined || w.group === group)).length;
+    const inGroup = (w: PendingWrite) => group === undefined || (prefix ? w.group.startsWith(group) : w.group === group);
+    return this.all().filter((w) => w.user === me.user && w.base === me.base && inGroup(w)).length;
   }
 
   /**
@@ -150,10 +151,10 @@ export class Outbox {
    * Sends what waits, and resolves true when nothing of `group` waits any more: a hand-in calls
    * this first, so the server scores what the learner answered.
    */
-  async settle(group: string): Promise<boolean> {
-    if (this.pendingFor(group) === 0) return true;
+  async settle(group: string, options: { prefix?: boolean } = {}): Promise<boolean> {
+    if (this.pendingFor(group, options) === 0) return true;
     await this.flush();
-    return this.pendingFor(group) === 0;
+    return this.pendingFor(group, options) === 0;
   }
 
   /** Sends the signed-in user's waiting writes in order; stops at the first that meets no server. */
