@@ -427,6 +427,9 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
         store.set(path, new Uint8Array([1, 2, 3]));
         return { statusCode: 200, tempFilePath: path };
       },
+      keepPicked: async (from, to) => {
+        store.set(norm(to), store.get(norm(from)) ?? new TextEncoder().encode(from));
+      },
       saveFile: async (temp) => {
         const saved = '_doc/' + temp.replace(/^_temp\//, '');
         const data = store.get(temp);

@@ -148,6 +148,8 @@ export interface Files {
   download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult>;
   /** Move a downloaded temporary file into "_doc/"; resolves with its saved path. */
   saveFile(tempFilePath: string): Promise<string>;
+  /** Copy a picked file (its address from `MediaLibrary.choose`) to a "_doc/" path of the app's own. */
+  keepPicked(from: string, to: string): Promise<void>;
   upload(options: UploadOptions): Promise<UploadResult>;
   /** An address a media element can play for a local path or a remote address. */
   playableUrl(path: string): Promise<string>;

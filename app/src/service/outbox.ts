@@ -36,7 +36,31 @@ export interface WriteRequest {
   text?: string;
   /** True when the server's answer means the write was taken; default: `flag` "1". */
   accepted?: 'flag1' | 'flagPositive';
+  /** Attached files that could not be uploaded yet: each goes up first, and its name replaces its placeholder. */
+  uploads?: PendingUpload[];
 }
+
+/** A picked file kept in the app's folder until the network lets it go up. */
+export interface PendingUpload {
+  /** Stands for the file's stored name in the write's fields until it is uploaded. */
+  placeholder: string;
+  /** The kept copy, a "_doc/" path. */
+  path: string;
+  fileName: string;
+  /** The media server's upload address. */
+  url: string;
+  /** The stored name once uploaded. */
+  name?: string;
+}
+
+interface UploadReply {
+  code?: unknown;
+  msg?: unknown;
+  data?: { src?: unknown } | null;
+}
+
+/** Folder of the picked files that wait for the network. */
+export const KEPT_FILES = '_doc/outbox/';
 
 export interface PendingWrite extends WriteRequest {
   key: string;
@@ -55,7 +79,7 @@ export interface OutboxState {
   synced: boolean;
 }
 
-type Deps = Pick<Platform, 'storage' | 'http' | 'network' | 'notices' | 'clipboard' | 'console'>;
+type Deps = Pick<Platform, 'storage' | 'http' | 'network' | 'notices' | 'clipboard' | 'console' | 'files'>;
 
 function newKey(): string {
   const c = globalThis.crypto;
@@ -200,13 +224,60 @@ export class Outbox {
     }
   }
 
+  /**
+   * Uploads the write's waiting files, keeping each name as it arrives so a later try does not
+   * upload it again. Resolves null when all are up, else the answer that stops the write.
+   */
+  private async uploadFiles(write: PendingWrite, token: string): Promise<HttpResponse | null> {
+    for (const file of write.uploads ?? []) {
+      if (file.name) continue;
+      let res;
+      try {
+        res = await this.platform.files.upload({ url: file.url, filePath: file.path, fileName: file.fileName, name: 'file', formData: { token }, header: { token } });
+      } catch {
+        return { data: '', header: {}, errMsg: 'upload failed' };
+      }
+      if (res.statusCode === 409 || res.statusCode === 429 || res.statusCode >= 500) return { statusCode: res.statusCode, data: '', header: {} };
+      let body: UploadReply | null = null;
+      try {
+        body = JSON.parse(res.data) as UploadReply | null;
+      } catch {
+        body = null;
+      }
+      const src = body?.data?.src;
+      if (res.statusCode !== 200 || String(body?.code) !== '0' || typeof src !== 'string' || !src) {
+        const why = typeof body?.msg === 'string' && body.msg ? body.msg : `附件“${file.fileName}”上传失败`;
+        return { statusCode: 200, data: { flag: 0, msg: why }, header: {} };
+      }
+      file.name = src.split('/').pop() ?? src;
+      this.update(write);
+      await this.platform.files.removeRecursive(file.path).catch(() => undefined);
+    }
+    return null;
+  }
+
+  /** The write's fields with each uploaded file's name in place of its placeholder. */
+  private fieldsOf(write: PendingWrite): Params {
+    const uploads = (write.uploads ?? []).filter((u) => u.name);
+    if (!uploads.length) return write.data;
+    const out: Params = {};
+    for (const [k, v] of Object.entries(write.data)) {
+      out[k] = typeof v === 'string' ? uploads.reduce((text, u) => text.split(u.placeholder).join(u.name!), v) : v;
+    }
+    return out;
+  }
+
   private async transfer(write: PendingWrite): Promise<HttpResponse | 'expired'> {
     const token = readToken(this.platform.storage);
+    if (write.uploads?.some((u) => !u.name)) {
+      const stopped = await this.uploadFiles(write, token);
+      if (stopped) return stopped;
+    }
     const res = await this.platform.http.request({
       url: write.base + write.path,
       method: write.method,
       header: { 'Content-Type': 'application/x-www-form-urlencoded', token, [IDEMPOTENCY_HEADER]: write.key },
-      data: write.data,
+      data: this.fieldsOf(write),
       dataType: 'json',
       timeout: networkTimeout,
     });
@@ -248,7 +319,17 @@ export class Outbox {
     this.scheduleRetry();
   }
 
+  private update(write: PendingWrite): void {
+    const all = this.all();
+    const at = all.findIndex((w) => w.key === write.key);
+    if (at < 0) return;
+    all[at] = write;
+    this.platform.storage.set(OUTBOX_KEY, all);
+  }
+
   private remove(key: string): void {
+    const gone = this.all().find((w) => w.key === key);
+    for (const file of gone?.uploads ?? []) if (!file.name) void this.platform.files.removeRecursive(file.path).catch(() => undefined);
     this.platform.storage.set(
       OUTBOX_KEY,
       this.all().filter((w) => w.key !== key),

@@ -177,6 +177,7 @@ export function createShowTaskModel(ctx: AppContext) {
         label: `作业《${state.teacherTask.quesTitle ?? ''}》的答案`,
         group: `homework:${state.teacherTask.id ?? ''}`,
         text: answer,
+        uploads: uploader.waitingUploads(),
       });
       if (!out.sent) {
         // Kept on the phone: handed in when the network is back; the button stays hidden.
