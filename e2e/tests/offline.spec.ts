@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chooseFirstServer, expectScreen, fillCredentials, screen, toast } from '../support/app';
 import { pageWithMicrophoneFrom } from '../support/microphone';
-import { startServer, type RunningServer } from '../support/server';
+import { repoRoot, startServer, type RunningServer } from '../support/server';
 
 const PASSWORD = process.env.DEMO_PASSWORD ?? '123456';
 const TRAIN = 'pages/tabBar/train/trainIndex';
@@ -17,6 +17,7 @@ const PREPARE = 'pages/tabBar/train/unitList/prepareTrain';
 const TEST_DETAIL = 'pages/tabBar/train/doc/testDetail';
 const SHOW = 'pages/tabBar/task/showTask';
 const RECORDING_MS = 5000;
+const ANSWER_PICTURE = join(repoRoot, 'server', 'demo', 'homework', 'demo-answer-photo.jpg');
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -155,24 +156,86 @@ test('work done offline survives closing the app and reaches the server exactly 
   }
 });
 
+/** A copy of an open task of 李明's class under a new title, so each road has a task of its own. */
+function copyTask(title: string): { id: number; title: string } {
+  const d = db();
+  try {
+    const source = d
+      .prepare(
+        `SELECT t.id FROM tasks t JOIN task_targets g ON g.task_id = t.id JOIN users u ON u.class_id = g.class_id
+         WHERE u.login_name = 'student1' AND t.task_type = '1' AND t.ans_way = '1' AND t.status = 1 AND g.group_id IS NULL ORDER BY t.id LIMIT 1`,
+      )
+      .get() as { id: number };
+    const made = d
+      .prepare(
+        `INSERT INTO tasks (school_id, teacher_id, task_type, ques_title, ques_content, answer, end_time, ans_way, mark_way, attachment_type, attachment_url, status, created_at)
+         SELECT school_id, teacher_id, task_type, ?, ques_content, answer, ?, ans_way, mark_way, attachment_type, attachment_url, status, created_at FROM tasks WHERE id = ?`,
+      )
+      .run(title, Date.now() + 7 * 24 * 3600_000, source.id);
+    const id = Number(made.lastInsertRowid);
+    d.prepare('INSERT INTO task_targets (task_id, class_id, group_id) SELECT ?, class_id, group_id FROM task_targets WHERE task_id = ?').run(id, source.id);
+    return { id, title };
+  } finally {
+    d.close();
+  }
+}
+
+async function openTask(page: Page, title: string): Promise<Locator> {
+  await page.getByRole('tab', { name: /^作业/ }).click();
+  const index = await expectScreen(page, 'pages/tabBar/task/taskIndex');
+  await index.locator('[data-list="myTask"]', { hasText: title }).click();
+  return expectScreen(page, SHOW);
+}
+
+test('a homework answer with a picture, made offline, is handed in with its picture when the network is back', async ({ browser }) => {
+  const task = copyTask('离线作答：询盘回复');
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await signInAs(page, 'student1');
+    const show = await openTask(page, task.title);
+    await show.getByLabel('学生答案').fill('draft');
+    await show.getByRole('button', { name: '提  交' }).click();
+    await page.locator('ion-alert button', { hasText: '取消' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await show.getByLabel('学生答案').fill('Our price is USD 12 per piece; see the picture.');
+    await show.getByRole('button', { name: '添加附件' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet button', { hasText: '从相册选择' }).click();
+    await (await chooser).setFiles(ANSWER_PICTURE);
+    await expect(show.locator('.up-item[data-status="waiting"]')).toContainText('待上传');
+    await show.getByRole('button', { name: '提  交' }).click();
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await expect(toast(page)).toHaveText('答案已保存在手机上，联网后自动提交');
+    await expect(syncMark(page, SHOW)).toHaveText('待同步 1');
+
+    await context.setOffline(false);
+    await expect(syncMark(page, SHOW)).toHaveText('已同步');
+    const d = db();
+    try {
+      const answer = d
+        .prepare("SELECT a.answer, a.attachment_url AS files FROM task_answers a JOIN users u ON u.id = a.user_id WHERE a.task_id = ? AND u.login_name = 'student1'")
+        .all(task.id) as { answer: string; files: string }[];
+      expect(answer).toHaveLength(1);
+      expect(answer[0].answer).toBe('Our price is USD 12 per piece; see the picture.');
+      expect(answer[0].files).toMatch(/^[^,]+\.jpg$/);
+    } finally {
+      d.close();
+    }
+  } finally {
+    await context.close();
+  }
+});
+
 test('a homework answer queued offline and refused on arrival says which work and why, and keeps its text', async ({ browser }) => {
   const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await context.newPage();
   try {
+    const task = copyTask('离线作答：截止之后');
     await signInAs(page, 'student1');
-    const d = db();
-    const task = d
-      .prepare(
-        `SELECT t.id, t.ques_title AS title FROM tasks t JOIN task_targets g ON g.task_id = t.id JOIN users u ON u.class_id = g.class_id
-         WHERE u.login_name = 'student1' AND t.task_type = '1' AND t.ans_way = '1' AND t.status = 1 AND t.end_time > ?
-           AND NOT EXISTS (SELECT 1 FROM task_answers a WHERE a.task_id = t.id AND a.user_id = u.id) ORDER BY t.id LIMIT 1`,
-      )
-      .get(Date.now()) as { id: number; title: string };
-    d.close();
-    await page.getByRole('tab', { name: /^作业/ }).click();
-    const index = await expectScreen(page, 'pages/tabBar/task/taskIndex');
-    await index.locator('[data-list="myTask"]', { hasText: task.title }).click();
-    const show = await expectScreen(page, SHOW);
+    const show = await openTask(page, task.title);
     // The web build fetches its dialogs on first use: one is seen (and cancelled) while online.
     await show.getByLabel('学生答案').fill('draft');
     await show.getByRole('button', { name: '提  交' }).click();

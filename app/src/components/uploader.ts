@@ -87,6 +87,8 @@ export function createUploader(ctx: AppContext, settings: UploaderSettings) {
   const kinds = settings.kinds ?? ['image', 'video'];
   const maxCount = (): number => (typeof settings.maxCount === 'function' ? settings.maxCount() : settings.maxCount);
   let keys = 0;
+  // A form with attachments may be filled in after the network is gone.
+  platform.media.warm();
 
   const state = reactive({
     /** Uploaded files, full addresses, in the order their replies arrived: the screen's `fileData`. */

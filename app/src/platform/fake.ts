@@ -455,6 +455,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       playableUrl: async (p) => (p.startsWith('http') ? p : 'blob:' + p),
     },
     media: {
+      warm: () => undefined,
       choose: async (o) => {
         record.mediaChosen.push(o);
         const answer = fake.mediaAnswers.shift() ?? [];

@@ -22,6 +22,11 @@ const mediaModule = () => import('./real/media');
 const lazyMedia = (files: Files): MediaLibrary => ({
   choose: async (o) => (await mediaModule()).createMediaLibrary(files).choose(o),
   saveImageToAlbum: async (path) => (await mediaModule()).createMediaLibrary(files).saveImageToAlbum(path),
+  warm: () => {
+    void mediaModule().catch(() => undefined);
+    // Keeping a picked file for later needs the file system's browser code, fetched on first use.
+    void files.exists('_doc/').catch(() => undefined);
+  },
 });
 
 export type { Navigator, ScreenHost } from './real/screenHost';

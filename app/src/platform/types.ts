@@ -185,6 +185,8 @@ export interface MediaLibrary {
   choose(options: MediaChooseOptions): Promise<PickedMedia[]>;
   /** Save a downloaded image ("_temp/..." path) to the photo album; a browser downloads the file. */
   saveImageToAlbum(filePath: string): Promise<void>;
+  /** Loads what choosing needs now, so that a pick still works once the network is gone. */
+  warm(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -87,6 +87,8 @@ export function createMyIndexModel(ctx: AppContext) {
    */
   function logout(): void {
     if (readToken(storage)) $http.post(LOGOUT_PATH, {}).catch(() => undefined);
+    // What this user read stays off the phone for the next one.
+    $http.readCache.clear();
     storage.set('user', '');
     storage.set('token', '');
     if (readIsCas(storage)) storage.set('selectSchool', '');
