@@ -37,13 +37,6 @@ function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** performance.now() when the request came in, for the latency histogram. */
-    metricsStartedAt: number;
-  }
-}
-
 /** Installs the three routes and, unless METRICS is "off", the request counting. Call before the other routes. */
 export function installOperations(app: FastifyInstance, ctx: AppContext, access: MetricsAccess): void {
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -130,15 +123,19 @@ export function installOperations(app: FastifyInstance, ctx: AppContext, access:
     },
   });
 
-  app.decorateRequest('metricsStartedAt', 0);
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.metricsStartedAt = performance.now();
-    done();
-  });
+  // One hook, and the labelled series of each route looked up once: a request pays a map lookup,
+  // an increment and a bucket search. Fastify keeps the time since the request came in.
+  const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'method' | 'route'> }>();
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    requests.inc({ method: request.method, route, status: String(reply.statusCode) });
-    latency.observe({ method: request.method, route }, (performance.now() - request.metricsStartedAt) / 1000);
+    const key = `${request.method} ${reply.statusCode} ${route}`;
+    let s = series.get(key);
+    if (!s) {
+      s = { count: requests.labels(request.method, route, String(reply.statusCode)), time: latency.labels(request.method, route) };
+      series.set(key, s);
+    }
+    s.count.inc();
+    s.time.observe(reply.elapsedTime / 1000);
     done();
   });
 
