@@ -1,3 +1,4 @@
+import { takeWriteLock } from './sqliteDriver.js';
 import { sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import { engineOf, type Engine } from './connection.js';
 
@@ -70,4 +71,5 @@ export async function prepareDialect(db: AnyDb): Promise<void> {
  */
 export async function lockForSeeding(trx: AnyDb): Promise<void> {
   if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('tolvani.seed'))`.execute(trx);
+  else await takeWriteLock(trx, 'kysely_migration_lock');
 }

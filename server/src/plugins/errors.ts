@@ -1,3 +1,5 @@
+import { BodyError } from './bodies.js';
+import { isStorageFull, reportStorageFull, STORAGE_FULL } from './storageFull.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The ajv error fields we read. */
@@ -52,6 +54,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof ServerBusyError) {
       request.log.warn('password checks queue full');
       return reply.code(200).send({ status: 0, flag: 0, msg: SERVER_BUSY });
+    }
+    if (error instanceof BodyError) {
+      request.log.info({ statusCode: error.statusCode }, 'body refused');
+      return reply.code(error.statusCode).send({ status: 0, flag: 0, msg: error.message });
+    }
+    if (isStorageFull(error)) {
+      reportStorageFull(request, error);
+      return reply.code(503).send({ status: 0, flag: 0, msg: STORAGE_FULL });
     }
     if (error.validation) {
       return reply.code(200).send({ status: 0, flag: 0, msg: describeValidationError(error.validation as SchemaError[]) });
