@@ -1,4 +1,3 @@
-import { takeWriteLock } from './sqliteDriver.js';
 import { sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import { engineOf, type Engine } from './connection.js';
 
@@ -70,6 +69,6 @@ export async function prepareDialect(db: AnyDb): Promise<void> {
  * processes starting together seed an empty database once.
  */
 export async function lockForSeeding(trx: AnyDb): Promise<void> {
+  // SQLite: the transaction holds the write lock from its start (db/sqliteDriver.ts).
   if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('tolvani.seed'))`.execute(trx);
-  else await takeWriteLock(trx, 'kysely_migration_lock');
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { commitWatch, type CommitWatch } from './commitWatch.js';
-import { sql, SqliteAdapter, SqliteDialect, type DialectAdapter, type Kysely, type MigrationLockOptions, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type DialectAdapter, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
 /** Statements kept prepared; the server's own queries are far fewer, so the hot ones never leave. */
 const CACHE_SIZE = 500;
@@ -96,32 +96,28 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   override get supportsTransactionalDdl(): boolean {
     return true;
   }
-
-  // Processes starting together on one file take turns: the migration transaction begins with a
-  // write, so it waits for the write lock before it reads which migrations have run.
-  override async acquireMigrationLock(db: Kysely<unknown>, options: MigrationLockOptions): Promise<void> {
-    await takeWriteLock(db, options.lockTable);
-  }
 }
 
 const WRITE_LOCK_WAIT_MS = 120_000;
 
 /**
- * Makes the current SQLite transaction the writer before it reads anything, waiting (beyond the
- * busy timeout) while another process holds the lock. A transaction that read first and then
- * wrote would fail with "database is locked" when another process wrote meanwhile.
+ * Transactions begin IMMEDIATE: each takes the write lock before it reads, waiting (beyond the busy
+ * timeout) while another process holds it. A transaction that read first and wrote later would fail
+ * with "database is locked" whenever another process wrote in between (two processes migrating or
+ * seeding a new file at once).
  */
-export async function takeWriteLock(db: Kysely<unknown>, table: string): Promise<void> {
-  const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      // A write that changes no row still takes the lock.
-      await sql`UPDATE ${sql.table(table)} SET is_locked = is_locked WHERE 0`.execute(db);
-      return;
-    } catch (err) {
-      const code = (err as { code?: string }).code ?? '';
-      if (!code.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw err;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        return;
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     }
   }
 }
@@ -134,6 +130,10 @@ class ServerSqliteDialect extends SqliteDialect {
 
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
   }
 }
 

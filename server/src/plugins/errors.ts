@@ -67,6 +67,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send({ status: 0, flag: 0, msg: describeValidationError(error.validation as SchemaError[]) });
     }
     const statusCode = error.statusCode ?? 500;
+    // A body refused by its parser (too large, a type the route does not take): its own status,
+    // so that nothing mistakes the refusal for an answer.
+    if (error.code?.startsWith('FST_ERR_CTP_') && statusCode >= 400 && statusCode < 500) {
+      request.log.info({ code: error.code, statusCode }, 'body refused');
+      return reply.code(statusCode).send({ status: 0, flag: 0, msg: CLIENT_ERROR_MESSAGES[statusCode] ?? '请求内容格式不正确' });
+    }
     if (statusCode >= 400 && statusCode < 500) {
       request.log.info({ code: error.code, statusCode }, 'client error');
       return reply.code(200).send({ status: 0, flag: 0, msg: CLIENT_ERROR_MESSAGES[statusCode] ?? '请求格式不正确' });

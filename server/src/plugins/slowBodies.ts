@@ -4,8 +4,8 @@
  *
  * - After a grace period, a body must arrive at `minBytesPerSecond` at least, measured over each
  *   period; a slower one is cut off (its socket closed). A phone on a poor network uploads far faster.
- * - One client address may have at most `maxOpenPerAddress` bodies under way; more are answered
- *   503 at once, before anything is read.
+ * - One client address may have at most `maxOpenPerAddress` bodies lingering (under way for more
+ *   than LINGER_MS); more requests with a body are answered 503 at once, before anything is read.
  * - Headers must arrive within HEADERS_TIMEOUT_MS.
  */
 import type { Socket } from 'node:net';
@@ -24,6 +24,8 @@ export interface BodyPace {
 export const DEFAULT_BODY_PACE: BodyPace = { graceMs: 10_000, minBytesPerSecond: 1024, maxOpenPerAddress: 256 };
 
 const HEADERS_TIMEOUT_MS = 15_000;
+/** A body still coming after this long counts against its address. */
+const LINGER_MS = 1000;
 
 interface Watched {
   raw: IncomingMessage;
@@ -33,6 +35,7 @@ interface Watched {
   bytes: number;
   at: number;
   started: number;
+  lingering: boolean;
 }
 
 function hasBody(raw: IncomingMessage): boolean {
@@ -45,7 +48,7 @@ export function installBodyPace(app: FastifyInstance, pace: BodyPace): void {
   const openPerAddress = new Map<string, number>();
 
   const forget = (entry: Watched) => {
-    if (!watched.delete(entry)) return;
+    if (!watched.delete(entry) || !entry.lingering) return;
     const left = (openPerAddress.get(entry.address) ?? 1) - 1;
     if (left <= 0) openPerAddress.delete(entry.address);
     else openPerAddress.set(entry.address, left);
@@ -58,12 +61,11 @@ export function installBodyPace(app: FastifyInstance, pace: BodyPace): void {
     const open = openPerAddress.get(address) ?? 0;
     if (open >= pace.maxOpenPerAddress) {
       reply.header('connection', 'close');
-      return void reply.code(503).send({ status: 0, flag: 0, msg: '同时上传的请求过多，请稍后再试' });
+      return void reply.code(503).send({ status: 0, flag: 0, msg: '请求过多，请稍后再试' });
     }
     const now = Date.now();
-    const entry: Watched = { raw, socket: raw.socket, address, bytes: raw.socket.bytesRead, at: now, started: now };
+    const entry: Watched = { raw, socket: raw.socket, address, bytes: raw.socket.bytesRead, at: now, started: now, lingering: false };
     watched.add(entry);
-    openPerAddress.set(address, open + 1);
     raw.once('end', () => forget(entry));
     raw.once('close', () => forget(entry));
     done();
@@ -76,6 +78,10 @@ export function installBodyPace(app: FastifyInstance, pace: BodyPace): void {
       if (entry.raw.complete || entry.socket.destroyed) {
         forget(entry);
         continue;
+      }
+      if (!entry.lingering && now - entry.started >= Math.min(LINGER_MS, pace.graceMs)) {
+        entry.lingering = true;
+        openPerAddress.set(entry.address, (openPerAddress.get(entry.address) ?? 0) + 1);
       }
       if (now - entry.started < pace.graceMs || now - entry.at < periodMs) continue;
       const received = entry.socket.bytesRead - entry.bytes;
