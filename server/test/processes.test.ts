@@ -40,13 +40,15 @@ function startProcess(env: Record<string, string>): Process {
   return { child, started };
 }
 
-/** Two processes started at the same moment on a fresh, empty database of the run's engine. */
-async function pair() {
+/** Two processes on a fresh, empty database of the run's engine: started at the same moment, or one after the other. */
+async function pair({ together = true } = {}) {
   const dataDir = tempDir();
   const database = await freshDatabase(ENGINE, { persistent: true });
   const env: Record<string, string> = ENGINE === 'postgres' ? { DATABASE_URL: database.databaseUrl, DATABASE_POOL_SIZE: '4' } : { DB_FILE: database.dbPath };
-  const both = [startProcess({ ...env, DATA_DIR: dataDir }), startProcess({ ...env, DATA_DIR: dataDir })];
-  return { urls: await Promise.all(both.map((p) => p.started)), dataDir, database };
+  const first = startProcess({ ...env, DATA_DIR: dataDir });
+  if (!together) await first.started;
+  const second = startProcess({ ...env, DATA_DIR: dataDir });
+  return { urls: await Promise.all([first.started, second.started]), dataDir, database };
 }
 
 const post = async (url: string, fields: Record<string, string | number>) =>
@@ -65,14 +67,14 @@ describe('two processes on one database', () => {
   });
 
   it('compare at most 5 guesses with a recovery code between them', { timeout: 60_000 }, async () => {
-    const { urls, dataDir, database } = await pair();
+    const { urls, dataDir, database } = await pair({ together: false });
     const email = 'student4@example.com';
     expect(await post(`${urls[0]}/school/demo/log/sendMess.html`, { mobile: email })).toMatchObject({ status: 1 });
     const code = lastCode(dataDir, email);
     const db = openTestDatabase(database);
     const { id: userId } = await db.selectFrom('users').select('id').where('login_name', '=', 'student4').executeTakeFirstOrThrow();
     await db.destroy();
-    const guesses = Array.from({ length: 200 }, (_, i) => post(`${urls[i % 2]}/school/demo/log/resetPass.html`, { mobile: email, code: wrongGuess(code, i), userId, newpass: 'taken-over-1' }));
+    const guesses = Array.from({ length: 600 }, (_, i) => post(`${urls[i % 2]}/school/demo/log/resetPass.html`, { mobile: email, code: wrongGuess(code, i), userId, newpass: 'taken-over-1' }));
     const msgs = (await Promise.all(guesses)).map((r) => r.msg);
     expect(msgs.filter((m) => COMPARED.includes(m)).length).toBeLessThanOrEqual(5);
     expect((await post(`${urls[1]}/school/demo/log/resetPass.html`, { mobile: email, code, userId, newpass: 'taken-over-1' })).msg).toBe('验证码已失效，请重新获取！');
