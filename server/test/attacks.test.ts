@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password.js';
+import { configFromEnv } from '../src/config.js';
 import { DEMO_PASSWORD, ENGINE, signIn, startServer, tempDir, tokenOf, UNREAD, type TestServer } from './helpers.js';
 import { COMPARED, lastCode, wrongGuess } from './codes.js';
 import { JPEG, upload, userTaskFiles } from './homeworkSupport.js';
@@ -71,6 +72,21 @@ describe('2. proxies and the demo tools', () => {
     // The address the proxy saw is the one counted: another client behind it is not locked.
     const other = await signIn(app, 'student1', DEMO_PASSWORD, { headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.51.100.8' } });
     expect(other.body.status).toBe(1);
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['true', ['127.0.0.0/8', '::1/128']],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1, loopback', ['10.0.0.0/8', '::1', 'loopback']],
+  ])('reads TRUST_PROXY=%s', (text, expected) => {
+    expect(configFromEnv({ TRUST_PROXY: text }).config.trustProxy).toEqual(expected);
+  });
+
+  it.each(['everyone', '10.0.0.0/33', '10.0.0.1/8/2', '-1'])('refuses TRUST_PROXY=%s', (text) => {
+    expect(() => configFromEnv({ TRUST_PROXY: text })).toThrow(/TRUST_PROXY/);
   });
 
   it('ignores forwarded addresses from anyone but the configured proxy', async () => {
