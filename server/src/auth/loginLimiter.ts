@@ -42,8 +42,9 @@ export class LoginLimiter {
   }
 
   /**
-   * Called before a password is checked. Returns false when the client is blocked by failures
-   * already counted. While the checks still running for its keys fill the rest of the limit, the
+   * Called before a password is checked. Returns false when the account is blocked at this address
+   * by failures already counted; waits `addressDelayMs` first when the address is over its own
+   * limit. While the checks still running for the account fill the rest of its limit, the
    * attempt waits for one of them to end instead of being refused: a class signing in at once is
    * never turned away, and parallel guesses still cannot slip past the limit. Otherwise the
    * attempt holds a place until `finish` is called with its outcome.
@@ -69,11 +70,9 @@ export class LoginLimiter {
           clearTimeout(timer);
           resolve();
         }
-        for (const key of [account]) {
-          const list = this.waiting.get(key) ?? [];
-          list.push(wake);
-          this.waiting.set(key, list);
-        }
+        const list = this.waiting.get(account) ?? [];
+        list.push(wake);
+        this.waiting.set(account, list);
       });
     }
   }
@@ -106,9 +105,9 @@ export class LoginLimiter {
   }
 
   /**
-   * Ends an attempt that `begin` let through. A failure counts for the account and the address; a
-   * success clears the account's count at this address; an attempt abandoned by an error counts
-   * for neither.
+   * Ends an attempt that `begin` let through. A failure counts for the account and the address (a
+   * name without an account: for the name only); a success clears the account's count at this
+   * address; an attempt abandoned by an error counts for neither.
    */
   async finish(school: string, loginName: string, address: string, outcome: AttemptOutcome): Promise<void> {
     const now = this.now();
