@@ -172,19 +172,19 @@ describe('4. a neighbour on the class address', () => {
   });
 
   it('slows an address over its limit instead of refusing it, and still locks a guessed account', async () => {
-    const app = await startServer({ loginLimits: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 4, addressDelayMs: 400 } });
+    const app = await startServer({ loginLimits: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 4, addressDelayMs: 1500 } });
     const here = { remoteAddress: '10.8.0.2' };
     for (const n of ['student1', 'student1', 'student1', 'student2']) await signIn(app, n, 'wrong', here);
     expect((await signIn(app, 'student1', DEMO_PASSWORD, here)).body.msg).toBe(LIMITED);
     const started = Date.now();
     expect((await signIn(app, 'student3', DEMO_PASSWORD, here)).body.status).toBe(1);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1490);
     // Names without an account do not count against the address.
     const fresh = { remoteAddress: '10.8.0.3' };
     for (let i = 0; i < 6; i++) await signIn(app, `nobody${i}`, 'wrong', fresh);
     const quick = Date.now();
     expect((await signIn(app, 'student3', DEMO_PASSWORD, fresh)).body.status).toBe(1);
-    expect(Date.now() - quick).toBeLessThan(390);
+    expect(Date.now() - quick).toBeLessThan(1490);
   });
 });
 

@@ -3,7 +3,7 @@ import { signIn, startServer } from './helpers.js';
 
 const LIMITED = { status: 0, msg: '登录尝试过于频繁，请15分钟后再试' };
 const WRONG = { status: 0, msg: '用户名或密码错误' };
-const limits = { maxFailuresPerAccount: 3, maxFailuresPerAddress: 5, addressDelayMs: 300, windowMs: 15 * 60 * 1000 };
+const limits = { maxFailuresPerAccount: 3, maxFailuresPerAddress: 5, addressDelayMs: 1500, windowMs: 15 * 60 * 1000 };
 const from = (remoteAddress: string) => ({ remoteAddress });
 
 /** A correct sign-in from an address, and whether it waited the address's pause. */
