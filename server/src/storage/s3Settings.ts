@@ -14,10 +14,17 @@ export interface S3Settings {
 }
 
 type Text = (name: string) => string | undefined;
-type Bool = (name: string) => boolean | undefined;
+
+function bool(text: Text, name: string): boolean | undefined {
+  const value = text(name)?.toLowerCase();
+  if (value === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} 必须是 true 或 false，当前值：${value}`);
+}
 
 /** MEDIA_S3_BUCKET chooses the object store; without it the media stay in DATA_DIR/media. */
-export function s3SettingsFromEnv(text: Text, bool: Bool): S3Settings | undefined {
+export function s3SettingsFromEnv(text: Text): S3Settings | undefined {
   const bucket = text('MEDIA_S3_BUCKET');
   if (!bucket) return undefined;
   const endpoint = text('MEDIA_S3_ENDPOINT') ?? '';
@@ -30,6 +37,6 @@ export function s3SettingsFromEnv(text: Text, bool: Bool): S3Settings | undefine
     accessKeyId: text('MEDIA_S3_ACCESS_KEY_ID') ?? '',
     secretAccessKey: text('MEDIA_S3_SECRET_ACCESS_KEY') ?? '',
     prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
-    forcePathStyle: bool('MEDIA_S3_PATH_STYLE') ?? endpoint !== '',
+    forcePathStyle: bool(text, 'MEDIA_S3_PATH_STYLE') ?? endpoint !== '',
   };
 }
