@@ -74,7 +74,7 @@ describe.runIf(ENGINE === 'postgres' && nginx !== null)('behind nginx: two serve
       DATABASE_POOL_SIZE: '4',
       DATA_DIR: dataDir,
       TRUST_PROXY: PROXY_ADDRESS,
-      LOGIN_MAX_FAILURES_PER_ADDRESS: '3',
+      LOGIN_MAX_FAILURES: '3',
       DEMO_PASSWORD,
     };
     // Started together on an empty database: one migrates and seeds, the other waits for it.
@@ -124,29 +124,27 @@ describe.runIf(ENGINE === 'postgres' && nginx !== null)('behind nginx: two serve
   });
 
   it("counts a client's failed sign-ins across both processes, by the address nginx saw", async () => {
-    // Three failures from one address, spread over the processes by nginx, lock that address.
-    for (const name of ['student3', 'student4', 'student5']) {
-      expect((await signIn(proxy.port, name, 'wrong', '127.0.0.5')).msg).toBe('用户名或密码错误');
-    }
-    for (let i = 0; i < 2; i++) expect((await signIn(proxy.port, 'student6', DEMO_PASSWORD, '127.0.0.5')).msg).toMatch(LIMITED);
+    // Three wrong passwords from one address, spread over the processes by nginx, lock the account there.
+    for (let i = 0; i < 3; i++) expect((await signIn(proxy.port, 'student3', 'wrong', '127.0.0.5')).msg).toBe('用户名或密码错误');
+    for (let i = 0; i < 2; i++) expect((await signIn(proxy.port, 'student3', DEMO_PASSWORD, '127.0.0.5')).msg).toMatch(LIMITED);
 
     // Another client naming the locked address in its own X-Forwarded-For: nginx puts the real one.
     const forged = await call(proxy.port, LOGIN, {
       from: '127.0.0.6',
       headers: { 'x-forwarded-for': '127.0.0.5' },
-      form: { loginName: 'student6', loginPassword: DEMO_PASSWORD },
+      form: { loginName: 'student3', loginPassword: DEMO_PASSWORD },
     });
     expect((forged.json as { status: number }).status).toBe(1);
   });
 
   it('trusts X-Forwarded-For from the proxy only: a client reaching a process directly is counted by its own address', async () => {
     // Each failure claims another address; the process counts all three for the sender.
-    for (const [i, name] of ['student3', 'student4', 'student5'].entries()) {
-      const res = await call(b.port, LOGIN, { from: '127.0.0.7', headers: { 'x-forwarded-for': `127.0.0.${20 + i}` }, form: { loginName: name, loginPassword: 'wrong' } });
+    for (let i = 0; i < 3; i++) {
+      const res = await call(b.port, LOGIN, { from: '127.0.0.7', headers: { 'x-forwarded-for': `127.0.0.${20 + i}` }, form: { loginName: 'student4', loginPassword: 'wrong' } });
       expect((res.json as { msg: string }).msg).toBe('用户名或密码错误');
     }
-    expect((await signIn(a.port, 'student6', DEMO_PASSWORD, '127.0.0.7')).msg).toMatch(LIMITED);
+    expect((await signIn(a.port, 'student4', DEMO_PASSWORD, '127.0.0.7')).msg).toMatch(LIMITED);
     // The addresses it named were never counted.
-    expect((await signIn(proxy.port, 'student6', DEMO_PASSWORD, '127.0.0.20')).status).toBe(1);
+    expect((await signIn(proxy.port, 'student4', DEMO_PASSWORD, '127.0.0.20')).status).toBe(1);
   });
 });
