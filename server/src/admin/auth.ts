@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import type { AttemptOutcome } from '../auth/loginLimiter.js';
-import { AdminRefusal, ADMIN_COOKIE, clearSessionCookie, currentAdmin, renewCsrf, requireAdmin, setSessionCookie, startAdminSession } from './session.js';
+import { AdminRefusal, ADMIN_COOKIE, clearSessionCookie, csrfTokenOf, currentAdmin, requireAdmin, setSessionCookie, startAdminSession } from './session.js';
 import { hashToken } from '../auth/sessions.js';
 import type { AdminRouteOptions } from './index.js';
 import { AdminMe, SignInBody } from './schemas.js';
@@ -40,10 +40,10 @@ export async function authRoutes(parent: FastifyInstance, { ctx, school }: Admin
 
   app.register(async (guarded) => {
     guarded.addHook('preHandler', requireAdmin(ctx, school));
-    // The page asks this on every load; it gets a fresh CSRF token for the session.
+    // The page asks this on every load, for the session's CSRF token among the rest.
     guarded.get('/session', { schema: { response: { 200: AdminMe } } }, async (request) => {
       const admin = currentAdmin(request);
-      return { loginName: admin.loginName, userName: admin.userName, schoolCode: school.code, schoolName: school.name, csrfToken: await renewCsrf(db, admin.sessionId) };
+      return { loginName: admin.loginName, userName: admin.userName, schoolCode: school.code, schoolName: school.name, csrfToken: csrfTokenOf(request.cookies[ADMIN_COOKIE] ?? '') };
     });
     guarded.delete('/session', async (request, reply) => {
       currentAdmin(request);

@@ -38,7 +38,9 @@ function consoleErrors(error: FastifyError | AdminRefusal, request: FastifyReque
 }
 
 /** A school's administrators' console at `<school>/admin/`: its calls under `api/` and its pages. */
-export async function adminConsole(app: FastifyInstance, opts: AdminRouteOptions & { consoleDist?: string }): Promise<void> {
+export async function adminConsole(app: FastifyInstance, options: AdminRouteOptions & { consoleDist?: string }): Promise<void> {
+  // Only these: the options of this plugin also carry its prefix.
+  const opts: AdminRouteOptions = { ctx: options.ctx, school: options.school };
   await app.register(cookie);
   app.setErrorHandler(consoleErrors);
 
@@ -60,7 +62,7 @@ export async function adminConsole(app: FastifyInstance, opts: AdminRouteOptions
     { prefix: '/api' },
   );
 
-  const folder = new ServedFolder(opts.consoleDist ?? CONSOLE_DIST);
+  const folder = new ServedFolder(options.consoleDist ?? CONSOLE_DIST);
   const sendPage = async (request: FastifyRequest, reply: FastifyReply, requested: string) => {
     const file = await folder.open(requested).catch(() => null);
     if (!file) {

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
@@ -39,10 +39,18 @@ export function cookiePath(school: School): string {
   return `/school/${school.code}/admin/`;
 }
 
+/**
+ * The CSRF token of a session, derived from its cookie token (which pages cannot read): every
+ * page of the session gets the same one, and knowing it tells nothing of the cookie.
+ */
+export function csrfTokenOf(token: string): string {
+  return createHash('sha256').update('csrf\0').update(token).digest('base64url');
+}
+
 /** Starts a session: the cookie token and the CSRF token, of which only hashes are stored. */
 export async function startAdminSession(db: Db, adminId: number, now: number): Promise<{ token: string; csrfToken: string }> {
   const token = randomBytes(32).toString('base64url');
-  const csrfToken = randomBytes(32).toString('base64url');
+  const csrfToken = csrfTokenOf(token);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('admin_sessions').where('expires_at', '<=', now).execute();
     await trx
@@ -52,13 +60,6 @@ export async function startAdminSession(db: Db, adminId: number, now: number): P
     await trx.updateTable('admins').set({ last_login_at: now }).where('id', '=', adminId).execute();
   });
   return { token, csrfToken };
-}
-
-/** A new CSRF token for the session (the page was reloaded and lost the old one). */
-export async function renewCsrf(db: Db, sessionId: number): Promise<string> {
-  const csrfToken = randomBytes(32).toString('base64url');
-  await db.updateTable('admin_sessions').set({ csrf_hash: hashToken(csrfToken) }).where('id', '=', sessionId).execute();
-  return csrfToken;
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, school: School, token: string): void {
