@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import writeXlsxFile from 'write-excel-file/node';
 import { readSheet } from 'read-excel-file/node';
 import { createSchool } from '../src/domain/schools.js';
-import { buildServer } from '../src/app.js';
 import { ADMIN_PASSWORD, adminOf, consoleSignIn } from './adminSupport.js';
-import { freshDatabase, onCleanup, signIn, startServer, tempDir, tokenOf } from './helpers.js';
+import { freshDatabase, signIn, startServer, tempDir, tokenOf } from './helpers.js';
 
 async function classIdOf(app: Awaited<ReturnType<typeof startServer>>, name: string): Promise<number> {
   return (await app.db.selectFrom('classes').select('id').where('class_name', '=', name).executeTakeFirstOrThrow()).id;
-}
-
-async function userCount(app: Awaited<ReturnType<typeof startServer>>): Promise<number> {
-  return Number((await app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 }
 
 describe('console permissions', () => {

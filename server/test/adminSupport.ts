@@ -10,11 +10,19 @@ export async function adminOf(app: FastifyInstance, code: string, login = 'boss'
   await createAdmin(app.db, { schoolId: school.id, loginName: login, userName: '管理员', password: ADMIN_PASSWORD }, Date.now());
 }
 
+export interface Reply {
+  statusCode: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies of many shapes, checked by the tests
+  json: () => any;
+  headers: Record<string, unknown>;
+  rawPayload: Buffer;
+}
+
 export interface ConsoleSession {
   cookie: string;
   csrf: string;
   /** A call of the school's console with the session's cookie and CSRF token. */
-  call(method: InjectOptions['method'], path: string, body?: unknown, extra?: { csrf?: string | null; school?: string }): Promise<{ statusCode: number; json: () => any; headers: Record<string, unknown>; rawPayload: Buffer }>;
+  call(method: InjectOptions['method'], path: string, body?: unknown, extra?: { csrf?: string | null; school?: string }): Promise<Reply>;
 }
 
 export async function consoleSignIn(app: FastifyInstance, code: string, login = 'boss', password = ADMIN_PASSWORD): Promise<ConsoleSession> {
