@@ -1,0 +1,24 @@
+// The shapes of the console's calls, from the very schemas the server validates with (types only:
+// nothing of the server is bundled).
+export type {
+  AdminMe,
+  ClassesQuery,
+  ClassRow,
+  EditClassBody,
+  EditPersonBody,
+  ImportCheck,
+  ImportMode,
+  ImportResult,
+  ImportRow,
+  List,
+  MoveStudentsBody,
+  NewClassBody,
+  NewPersonBody,
+  OneTimePassword,
+  Overview,
+  PeopleQuery,
+  Person,
+  PersonAction,
+  RowOutcome,
+  RowProblem,
+} from '../../../server/src/admin/schemas';
