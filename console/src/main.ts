@@ -8,7 +8,8 @@ import { CONTEXT, sessionState, type ConsoleContext } from './context';
 import { createConsoleRouter } from './router';
 
 const session = sessionState();
-let router: ReturnType<typeof createConsoleRouter> | undefined;
+// Set below: the router needs the context, whose calls need the router.
+const nav: { router?: ReturnType<typeof createConsoleRouter> } = {};
 const api = createApi({
   base: 'api/',
   fetch: window.fetch.bind(window),
@@ -16,7 +17,7 @@ const api = createApi({
     if (!session.me) return;
     session.me = null;
     ElMessage.warning('登录已过期，请重新登录');
-    void router?.push('/login');
+    void nav.router?.push('/login');
   },
 });
 const ctx: ConsoleContext = reactive({
@@ -31,8 +32,8 @@ const ctx: ConsoleContext = reactive({
       () => true,
       () => false,
     ),
-  go: (path: string) => void router?.push(path),
+  go: (path: string) => void nav.router?.push(path),
 }) as ConsoleContext;
-router = createConsoleRouter(ctx);
+nav.router = createConsoleRouter(ctx);
 
-createApp(App).provide(CONTEXT, ctx).use(router).mount('#app');
+createApp(App).provide(CONTEXT, ctx).use(nav.router).mount('#app');

@@ -21,6 +21,8 @@ export function createImportModel(ctx: ConsoleContext) {
     busy: false,
     error: '',
     result: null as ImportResult | null,
+    /** Show only the rows that still have problems (as the server last found them). */
+    onlyProblems: false,
   });
 
   const problemsByLine = computed(() => {
@@ -28,6 +30,7 @@ export function createImportModel(ctx: ConsoleContext) {
     for (const p of state.problems) map.set(p.line, [...(map.get(p.line) ?? []), p]);
     return map;
   });
+  const shownRows = computed(() => (state.onlyProblems ? state.rows.filter((r) => problemsByLine.value.has(r.line)) : state.rows));
   const counts = computed(() => {
     const c = { create: 0, update: 0, skip: 0, problems: problemsByLine.value.size };
     for (const o of state.outcomes) c[o.outcome]++;
@@ -110,7 +113,7 @@ export function createImportModel(ctx: ConsoleContext) {
   }
 
   function restart(): void {
-    Object.assign(state, { step: 'choose', fileName: '', rows: [], problems: [], outcomes: [], edited: false, error: '', result: null });
+    Object.assign(state, { step: 'choose', fileName: '', rows: [], problems: [], outcomes: [], edited: false, error: '', result: null, onlyProblems: false });
   }
 
   /** The new students' one-time passwords as a CSV file (UTF-8 with its mark, which spreadsheet programs need). */
@@ -120,5 +123,5 @@ export function createImportModel(ctx: ConsoleContext) {
     return '\uFEFF' + lines.map((l) => l.map(csvCell).join(',')).join('\r\n') + '\r\n';
   }
 
-  return { state, problemsByLine, counts, chooseFile, recheck, setMode, updateRow, dropRow, outcomeOf, runImport, restart, passwordsCsv, templateUrl: () => ctx.api.importing.templateUrl() };
+  return { state, problemsByLine, shownRows, counts, chooseFile, recheck, setMode, updateRow, dropRow, outcomeOf, runImport, restart, passwordsCsv, templateUrl: () => ctx.api.importing.templateUrl() };
 }
