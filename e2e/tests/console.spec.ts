@@ -17,6 +17,8 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
+  // Notices fade on their own; the picture is of the screen.
+  await page.locator('.el-message').evaluateAll((notices) => notices.forEach((n) => n.remove()));
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -129,6 +131,15 @@ test('a new school: made on the command line, its people and classes set up in t
   await page.getByRole('menuitem', { name: '概览', exact: true }).click();
   await expectConsoleScreen(page, '概览', 'overview');
   await shot(page, 'overview');
+
+  // A tablet's width: the screens fit without the page scrolling sideways.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  for (const [menu, heading] of [['学生', '学生'], ['班级', '班级'], ['导入学生', '导入学生']]) {
+    await page.getByRole('menuitem', { name: menu, exact: true }).click();
+    await expect(page.getByRole('heading', { level: 1, name: heading, exact: true })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), menu).toBeLessThanOrEqual(1024);
+    await shot(page, `tablet-${menu}`);
+  }
 
   // On the phone: the teacher finds the student in the class roster ...
   const teacherPhone = await phone(browser);
