@@ -66,7 +66,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     await target.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
     await target.register(adminConsole, { ctx, school, prefix: `${schoolPrefix(school.code)}/admin` });
   };
-  serveLateSchools(app, db, new Set(schools.map((s) => s.code)), async (school) => {
+  serveLateSchools(app, db, async (school) => {
     const late = await baseServer(config, log);
     late.decorate('db', db);
     late.decorate('config', config);
