@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSheet } from 'read-excel-file/node';
 import { createSchool } from '../src/domain/schools.js';
@@ -230,3 +232,26 @@ describe('classes', () => {
     expect(names).toEqual(expect.arrayContaining(["'=HYPERLINK(\"http://x\",\"y\")", "'@SUM(1)", '王芳']));
   });
 });
+
+describe('overview', () => {
+  it('counts the people and classes, lists the last sign-ins and the disk the media take', async () => {
+    const app = await startServer();
+    await adminOf(app, 'demo');
+    const admin = await consoleSignIn(app, 'demo');
+    const token = await tokenOf(app, 'student2');
+    await tokenOf(app, 'teacher');
+    // Signed out: still among the last sign-ins.
+    await app.inject({ method: 'POST', url: '/school/demo/log/logout.html', headers: { token } });
+    const before = (await admin.call('GET', '/overview')).json();
+    fs.writeFileSync(path.join(app.dataDir, 'media', 'demo', 'userTask', 'x.bin'), Buffer.alloc(5000));
+    const after = (await admin.call('GET', '/overview')).json();
+    expect(after).toMatchObject({ teachers: 1, pendingTeachers: 1, students: 6, classes: 2, archivedClasses: 0 });
+    expect(after.lastSignIns.slice(0, 2).map((s: { loginName: string }) => s.loginName)).toEqual(['teacher', 'student2']);
+    const upload = (o: { disk: { folder: string; bytes: number; files: number }[] }) => o.disk.find((d) => d.folder === 'userTask')!;
+    expect(upload(after).bytes - upload(before).bytes).toBe(5000);
+    expect(upload(after).files - upload(before).files).toBe(1);
+    const people = (await admin.call('GET', '/people?role=4&q=student2')).json();
+    expect(people.items[0].lastSignInAt).toBeGreaterThan(0);
+  });
+});
+

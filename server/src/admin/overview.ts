@@ -20,12 +20,12 @@ export async function overviewRoutes(parent: FastifyInstance, { ctx, school }: A
     const classes = await db.selectFrom('classes').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).where('school_id', '=', school.id).groupBy('status').execute();
     const classCount = (status: number) => Number(classes.find((c) => c.status === status)?.n ?? 0);
     const last = await db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['u.login_name', 'u.user_name', 'u.role', 's.created_at'])
-      .where('u.school_id', '=', school.id)
-      .orderBy('s.created_at', 'desc')
-      .orderBy('s.id', 'desc')
+      .selectFrom('users')
+      .select(['login_name', 'user_name', 'role', 'last_login_at'])
+      .where('school_id', '=', school.id)
+      .where('last_login_at', 'is not', null)
+      .orderBy('last_login_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(10)
       .execute();
     return {
@@ -35,7 +35,7 @@ export async function overviewRoutes(parent: FastifyInstance, { ctx, school }: A
       disabled: count('3', 2) + count('4', 2),
       classes: classCount(1),
       archivedClasses: classCount(0),
-      lastSignIns: last.map((r) => ({ loginName: r.login_name, userName: r.user_name, role: r.role, at: Number(r.created_at) })),
+      lastSignIns: last.map((r) => ({ loginName: r.login_name, userName: r.user_name, role: r.role, at: Number(r.last_login_at) })),
       disk: await ctx.storage.usage(school.code),
     };
   });

@@ -47,8 +47,7 @@ export async function peopleRoutes(parent: FastifyInstance, { ctx, school }: Adm
     if (text) base = base.where((eb) => eb.or([contains(db, 'u.login_name', text), contains(db, 'u.user_name', text), eb('u.phone', '=', text)]));
     const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
     const rows = await base
-      .select(['u.id', 'u.role', 'u.login_name', 'u.user_name', 'u.gender', 'u.phone', 'u.email', 'u.class_id', 'u.status', 'u.created_at', 'c.class_name'])
-      .select((eb) => eb.selectFrom('sessions as s').whereRef('s.user_id', '=', 'u.id').select((e) => e.fn.max('s.created_at').as('m')).as('last_sign_in'))
+      .select(['u.id', 'u.role', 'u.login_name', 'u.user_name', 'u.gender', 'u.phone', 'u.email', 'u.class_id', 'u.status', 'u.created_at', 'u.last_login_at', 'c.class_name'])
       .orderBy('u.status')
       .orderBy('u.id')
       .limit(pageSize)
@@ -80,7 +79,7 @@ export async function peopleRoutes(parent: FastifyInstance, { ctx, school }: Adm
         teaches: teaches.get(r.id) ?? [],
         status: r.status,
         createdAt: Number(r.created_at),
-        lastSignInAt: r.last_sign_in === null || r.last_sign_in === undefined ? null : Number(r.last_sign_in),
+        lastSignInAt: r.last_login_at === null ? null : Number(r.last_login_at),
       })),
     };
   });

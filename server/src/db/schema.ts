@@ -31,6 +31,8 @@ export interface UsersTable {
   /** 1 active, 0 waiting for approval, 2 disabled. */
   status: ColumnType<0 | 1 | 2, 0 | 1 | 2 | undefined, 0 | 1 | 2>;
   created_at: number;
+  /** The last sign-in to the app (migration 0012_admin). */
+  last_login_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ClassesTable {

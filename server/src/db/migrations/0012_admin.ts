@@ -7,6 +7,7 @@ import { dialect, type AnyDb } from '../dialect.js';
 //                 active, 0 disabled. `last_login_at` the last sign-in to the console.
 // admin_sessions  A console sign-in: only the hashes of its cookie token and of its CSRF token are
 //                 kept.
+// users           gains `last_login_at`: the user's last sign-in to the app, for the console.
 export async function up(db: AnyDb): Promise<void> {
   const d = dialect(db);
   await db.schema
@@ -32,4 +33,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('expires_at', d.epochMs, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('admin_sessions_admin').on('admin_sessions').column('admin_id').execute();
+
+  await db.schema.alterTable('users').addColumn('last_login_at', d.epochMs).execute();
+  await db.schema.createIndex('users_school_last_login').on('users').columns(['school_id', 'last_login_at']).execute();
 }
