@@ -82,6 +82,8 @@ test('a new school: made on the command line, its people and classes set up in t
   for (const name of CLASSES) {
     await page.getByRole('button', { name: '新建班级' }).click();
     const dialog = page.getByRole('dialog', { name: '新建班级' });
+    await expect(dialog).toBeVisible();
+    await expectAccessible(page, 'console/class-editor');
     await dialog.getByLabel('班级名称').fill(name);
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect(dialog).toBeHidden();
@@ -115,6 +117,13 @@ test('a new school: made on the command line, its people and classes set up in t
   await expect(row).toContainText('正常');
   await page.getByRole('menuitem', { name: '班级', exact: true }).click();
   await expectConsoleScreen(page, '班级', 'classes');
+  // Moving a student: the dialog lists the class's students.
+  await page.getByRole('row').filter({ hasText: CLASSES[1] }).getByRole('button', { name: '转班' }).click();
+  const mover = page.getByRole('dialog', { name: `转班：${CLASSES[1]}` });
+  await expect(mover.getByRole('checkbox')).toHaveCount(20);
+  await expectAccessible(page, 'console/move-students');
+  await mover.getByRole('button', { name: '取消' }).click();
+  await expect(mover).toBeHidden();
   await page.getByRole('row').filter({ hasText: CLASSES[0] }).getByRole('button', { name: '编辑' }).click();
   const edit = page.getByRole('dialog', { name: '编辑班级' });
   await choose(page, 'class-teacher', TEACHER.name);
@@ -128,6 +137,17 @@ test('a new school: made on the command line, its people and classes set up in t
   await expectConsoleScreen(page, '学生', 'students');
   await expect(page.getByText('共 40 条')).toBeVisible();
   await shot(page, 'students');
+  // A new password for one student: asked first, shown once.
+  await page.getByRole('row').filter({ hasText: 'qs05' }).getByRole('button', { name: '重置密码' }).click();
+  const ask = page.getByRole('dialog', { name: '重置密码' });
+  await expect(ask).toContainText('原密码立即失效');
+  await expectAccessible(page, 'console/confirm');
+  await ask.getByRole('button', { name: '确定' }).click();
+  const shown = page.getByRole('dialog', { name: '初始密码' });
+  await expect(shown.getByTestId('one-time-password')).toHaveText(/^[A-Za-z0-9]{14}$/);
+  await expectAccessible(page, 'console/password');
+  await shown.getByRole('button', { name: '我已记下' }).click();
+  await expect(shown).toBeHidden();
   await page.getByRole('menuitem', { name: '概览', exact: true }).click();
   await expectConsoleScreen(page, '概览', 'overview');
   await shot(page, 'overview');
