@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import writeXlsxFile from 'write-excel-file/node';
 import { baseUrl, expectScreen, fillCredentials, openApp, screen, toast } from '../support/app';
 import { expectAccessible } from '../support/axe';
+import { watchCsp } from '../support/csp';
 import { adminCli, choose, consoleUrl, expectConsoleScreen } from '../support/console';
 
 const SCHOOL = { code: 'qingshan', name: '青山职业学院' };
@@ -63,7 +64,8 @@ test('a new school: made on the command line, its people and classes set up in t
   });
   expect((await registered.json()).flag).toBe(1);
 
-  // Sign-in.
+  // Sign-in; nothing the console does may break its Content-Security-Policy.
+  const cspViolations = await watchCsp(page);
   await page.goto(consoleUrl(SCHOOL.code));
   await expectConsoleScreen(page, '学校管理控制台', 'login');
   await shot(page, 'login');
@@ -151,6 +153,8 @@ test('a new school: made on the command line, its people and classes set up in t
   await page.getByRole('menuitem', { name: '概览', exact: true }).click();
   await expectConsoleScreen(page, '概览', 'overview');
   await shot(page, 'overview');
+
+  expect(cspViolations).toEqual([]);
 
   // A tablet's width: the screens fit without the page scrolling sideways.
   await page.setViewportSize({ width: 1024, height: 768 });
