@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import writeXlsxFile from 'write-excel-file/node';
 import { adminOf, consoleSignIn, type ConsoleSession } from './adminSupport.js';
+import { zipSync } from 'fflate';
 import { sql } from 'kysely';
 import { ENGINE, signIn, startServer, type TestServer } from './helpers.js';
 
@@ -102,6 +103,10 @@ describe('student import', () => {
     }
     expect((await admin.call('POST', '/import/preview?mode=skip', Buffer.from('名字\r\n张三\r\n'))).json().message).toMatch(/缺少列：登录名、班级/);
     expect((await admin.call('POST', '/import/preview?mode=skip', Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]))).json().message).toMatch(/无法读取/);
+    // A file whose parts claim to unpack to 200 MB is refused before anything is unpacked.
+    const bomb = Buffer.from(zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(1) }, { level: 0 }));
+    bomb.writeUInt32LE(200 * 1024 * 1024, bomb.indexOf(Buffer.from('PK\x01\x02', 'latin1')) + 24);
+    expect((await admin.call('POST', '/import/preview?mode=skip', bomb)).json().message).toBe('表格解压后过大，请分成几个文件导入');
     const template = await admin.call('GET', '/import/template');
     const check = (await admin.call('POST', '/import/preview?mode=skip', template.rawPayload)).json();
     expect(check).toMatchObject({ problems: [], outcomes: [{ line: 2, outcome: 'create' }] });

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { parse as parseCsv } from 'csv-parse/sync';
+import { unzipSync } from 'fflate';
 import { readSheet } from 'read-excel-file/node';
 import writeXlsxFile from 'write-excel-file/node';
 import type { ImportRow } from './schemas.js';
@@ -38,8 +39,33 @@ function cellText(value: unknown): string {
   return String(value).trim();
 }
 
+/** What an .xlsx may unpack to: a sheet of 5,000 students is a few MB. */
+export const MAX_XLSX_UNPACKED_BYTES = 100 * 1024 * 1024;
+
+/** The sizes an .xlsx declares for its parts, added up from its directory (nothing is unpacked). */
+function unpackedSize(data: Buffer): number {
+  let total = 0;
+  unzipSync(data, {
+    filter: (file) => {
+      total += file.originalSize;
+      return false;
+    },
+  });
+  return total;
+}
+
 /** The first sheet's rows as texts. */
 export async function readTable(data: Buffer): Promise<string[][]> {
+  if (kindOf(data) === 'xlsx') {
+    let size: number;
+    try {
+      size = unpackedSize(data);
+    } catch {
+      throw new AdminRefusal(400, '无法读取该文件：请上传 .xlsx 或 .csv 格式的表格');
+    }
+    // A small file that unpacks to gigabytes would take the server's memory.
+    if (size > MAX_XLSX_UNPACKED_BYTES) throw new AdminRefusal(413, '表格解压后过大，请分成几个文件导入');
+  }
   try {
     if (kindOf(data) === 'xlsx') return (await readSheet(data)).map((row) => row.map(cellText));
     const records = parseCsv(csvText(data), { relax_column_count: true, skip_empty_lines: true, bom: true }) as unknown[][];
