@@ -35,15 +35,23 @@ describe('student import', () => {
       ['teacher', '王', '国贸2101', '', ''], // a teacher's login
       ['', '', '', '', ''], // blank: ignored
       ['bad login', '戊', '国贸2101', '', ''],
+      ['kid11', '己', '同名班', '', ''], // two classes of that name
+      ['kid12', '庚', 'SAME02', '', ''], // one of them by its code
     ]);
+    const demo = (await app.db.selectFrom('schools').select('id').where('code', '=', 'demo').executeTakeFirstOrThrow()).id;
+    for (const code of ['SAME01', 'SAME02']) {
+      await app.db.insertInto('classes').values({ school_id: demo, class_name: '同名班', class_code: code, teacher_id: null, created_at: 0 }).execute();
+    }
     const preview = await admin.call('POST', '/import/preview?mode=skip', file);
     expect(preview.statusCode).toBe(200);
     const check = preview.json();
-    expect(check.problems.map((p: { line: number; field: string }) => `${p.line}:${p.field}`)).toEqual(['3:userName', '4:loginName', '5:className', '6:phone', '6:email', '8:loginName', '10:loginName']);
+    expect(check.problems.map((p: { line: number; field: string }) => `${p.line}:${p.field}`)).toEqual(['3:userName', '4:loginName', '5:className', '6:phone', '6:email', '8:loginName', '10:loginName', '11:className']);
     expect(check.problems.find((p: { line: number }) => p.line === 4).message).toBe('登录名与第 2 行重复');
+    expect(check.problems.at(-1).message).toBe('有 2 个班级名为“同名班”，请改填班级码');
     expect(check.outcomes).toEqual([
       { line: 2, outcome: 'create' },
       { line: 7, outcome: 'skip' },
+      { line: 12, outcome: 'create' },
     ]);
     // The import refuses the whole file: nothing is written, not even the good row.
     const before = await studentCount(app);

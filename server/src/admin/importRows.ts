@@ -28,7 +28,8 @@ export async function planImport(db: Db, schoolId: number, input: ImportRow[], m
     for (const f of found) existing.set(f.login_name.toLowerCase(), { id: f.id, role: f.role });
   }
   const classes = await db.selectFrom('classes').select(['id', 'class_name', 'class_code', 'status']).where('school_id', '=', schoolId).execute();
-  const byName = new Map(classes.map((c) => [c.class_name, c]));
+  const byName = new Map<string, (typeof classes)[number][]>();
+  for (const c of classes) byName.set(c.class_name, [...(byName.get(c.class_name) ?? []), c]);
   const byCode = new Map(classes.map((c) => [c.class_code.toUpperCase(), c]));
 
   const problems: RowProblem[] = [];
@@ -55,8 +56,11 @@ export async function planImport(db: Db, schoolId: number, input: ImportRow[], m
     }
     if (row.userName === '') problem('userName', '姓名为空');
     else if (row.userName.length > 50) problem('userName', '姓名最多 50 个字符');
-    const cls = byName.get(row.className) ?? byCode.get(row.className.toUpperCase());
+    // By its name, or by its code when no class has that name.
+    const named = byName.get(row.className) ?? [];
+    const cls = named.length === 1 ? named[0] : named.length === 0 ? byCode.get(row.className.toUpperCase()) : undefined;
     if (row.className === '') problem('className', '班级为空');
+    else if (named.length > 1) problem('className', `有 ${named.length} 个班级名为“${row.className}”，请改填班级码`);
     else if (!cls) problem('className', `班级“${row.className}”不存在`);
     else if (cls.status !== 1) problem('className', `班级“${row.className}”已归档`);
     if (row.phone !== '' && !MOBILE.test(row.phone)) problem('phone', `手机号“${row.phone}”格式不正确`);
