@@ -68,6 +68,7 @@ test('a new school: made on the command line, its people and classes set up in t
   const cspViolations = await watchCsp(page);
   await page.goto(consoleUrl(SCHOOL.code));
   await expectConsoleScreen(page, '学校管理控制台', 'login');
+  await expect(page.getByText(SCHOOL.name)).toBeVisible();
   await shot(page, 'login');
   await page.getByLabel('登录名').fill(ADMIN.login);
   await page.getByLabel('密码', { exact: true }).fill('wrong-password');

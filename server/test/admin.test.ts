@@ -99,6 +99,8 @@ describe('console permissions', () => {
     const form = await app.inject({ method: 'POST', url: '/school/demo/admin/api/session', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `loginName=boss&password=${ADMIN_PASSWORD}` });
     expect(form.statusCode).toBe(415);
 
+    // The one call open to all: the school's name, for the sign-in screen.
+    expect((await app.inject({ url: '/school/demo/admin/api/school' })).json()).toEqual({ schoolCode: 'demo', schoolName: '演示商务学院' });
     const session = await consoleSignIn(app, 'demo');
     const res = await app.inject({ method: 'POST', url: '/school/demo/admin/api/session', payload: { loginName: 'boss', password: ADMIN_PASSWORD } });
     expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly/);

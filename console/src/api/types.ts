@@ -21,4 +21,5 @@ export type {
   PersonAction,
   RowOutcome,
   RowProblem,
+  SchoolInfo,
 } from '../../../server/src/admin/schemas';

@@ -5,12 +5,14 @@ import type { AttemptOutcome } from '../auth/loginLimiter.js';
 import { AdminRefusal, ADMIN_COOKIE, clearSessionCookie, csrfTokenOf, currentAdmin, requireAdmin, setSessionCookie, startAdminSession } from './session.js';
 import { hashToken } from '../auth/sessions.js';
 import type { AdminRouteOptions } from './index.js';
-import { AdminMe, SignInBody } from './schemas.js';
+import { AdminMe, SchoolInfo, SignInBody } from './schemas.js';
 
 /** Sign-in, the session's administrator, sign-out. */
 export async function authRoutes(parent: FastifyInstance, { ctx, school }: AdminRouteOptions): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+
+  app.get('/school', { schema: { response: { 200: SchoolInfo } } }, async () => ({ schoolCode: school.code, schoolName: school.name }));
 
   app.post('/session', { schema: { body: SignInBody, response: { 200: AdminMe } } }, async (request, reply) => {
     // A form of another site cannot send JSON without asking first.

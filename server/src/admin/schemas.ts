@@ -26,6 +26,9 @@ export const AdminMe = Type.Object({
   csrfToken: Type.String(),
 });
 export type AdminMe = Static<typeof AdminMe>;
+/** The school of the console, for its sign-in screen (the central server lists it publicly too). */
+export const SchoolInfo = Type.Object({ schoolCode: Type.String(), schoolName: Type.String() });
+export type SchoolInfo = Static<typeof SchoolInfo>;
 export type SignInBody = Static<typeof SignInBody>;
 
 // People

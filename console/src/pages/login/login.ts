@@ -2,7 +2,15 @@ import { reactive } from 'vue';
 import { messageOf, type ConsoleContext } from '../../context';
 
 export function createLoginModel(ctx: ConsoleContext) {
-  const state = reactive({ loginName: '', password: '', busy: false, error: '' });
+  const state = reactive({ loginName: '', password: '', busy: false, error: '', schoolName: '' });
+
+  async function onLoad(): Promise<void> {
+    try {
+      state.schoolName = (await ctx.api.session.school()).schoolName;
+    } catch {
+      // The form works without it.
+    }
+  }
 
   async function submit(): Promise<void> {
     if (state.busy) return;
@@ -25,5 +33,5 @@ export function createLoginModel(ctx: ConsoleContext) {
     }
   }
 
-  return { state, submit };
+  return { state, onLoad, submit };
 }
