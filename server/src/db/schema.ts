@@ -420,6 +420,16 @@ export interface AdminSessionsTable {
   expires_at: number;
 }
 
+/** A write sent with an idempotency key, and the reply it got (null while it runs). */
+export interface WriteReceiptsTable {
+  user_id: number;
+  idem_key: string;
+  route: string;
+  status_code: number | null;
+  body: string | null;
+  created_at: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -456,6 +466,7 @@ export interface Database {
   case_reviewers: CaseReviewersTable;
   admins: AdminsTable;
   admin_sessions: AdminSessionsTable;
+  write_receipts: WriteReceiptsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;
