@@ -1,9 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-// Served by each school server at /school/<code>/admin/: every address is relative to that folder.
-export default defineConfig({
-  base: './',
+// Served by each school server at /school/<code>/admin/: every address of the build is relative
+// to that folder. `npm run dev -w console` (beside `npm start`) serves it at the same place for the
+// school CONSOLE_SCHOOL (default demo), its calls passed on to the server on :8080.
+const school = process.env.CONSOLE_SCHOOL ?? 'demo';
+
+export default defineConfig(({ command }) => ({
+  base: command === 'serve' ? `/school/${school}/admin/` : './',
   plugins: [vue()],
   build: {
     outDir: 'dist',
@@ -11,7 +15,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
   },
   server: {
-    // `npm run dev -w console` beside `npm start`: the calls go to the school server.
-    proxy: { '/school': 'http://127.0.0.1:8080' },
+    proxy: { [`/school/${school}/admin/api`]: process.env.CONSOLE_SERVER ?? 'http://127.0.0.1:8080' },
   },
-});
+}));
