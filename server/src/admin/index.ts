@@ -32,6 +32,8 @@ function consoleErrors(error: FastifyError | AdminRefusal, request: FastifyReque
   const fault = error as FastifyError;
   if (fault.validation) return reply.code(400).send({ message: describeValidationError(fault.validation as never) });
   const status = fault.statusCode ?? 500;
+  // A body the server's rules refused says why (BodyError of plugins/bodies.ts).
+  if (status >= 400 && status < 500 && fault.name === 'BodyError') return reply.code(status).send({ message: fault.message });
   if (status >= 400 && status < 500) return reply.code(status).send({ message: status === 413 ? '文件过大' : '请求格式不正确' });
   request.log.error({ err: error }, 'console request failed');
   return reply.code(500).send({ message: '服务器错误' });
