@@ -30,7 +30,8 @@ export async function authRoutes(parent: FastifyInstance, { ctx, school }: Admin
     try {
       admin = await db.selectFrom('admins').select(['id', 'login_name', 'user_name', 'password_hash', 'status']).where('school_id', '=', school.id).where('login_name', '=', loginName).executeTakeFirst();
       const ok = admin ? await verifyPassword(password, admin.password_hash) : await verifyAgainstDummy(password);
-      outcome = admin && ok && admin.status === 1 ? 'succeeded' : 'failed';
+      // A name without an account counts for that name only, as the app's sign-in counts it.
+      outcome = !admin ? 'unknown' : ok && admin.status === 1 ? 'succeeded' : 'failed';
     } finally {
       await ctx.limiter.finish(school.code, limiterName, request.ip, outcome);
     }
