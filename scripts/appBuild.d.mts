@@ -1,2 +1,2 @@
-export function appInputsDigest(env?: Record<string, string | undefined>, projectRoot?: string): string;
-export function buildApp(options?: { force?: boolean }): void;
+export function appInputsDigest(env?: Record<string, string | undefined>, projectRoot?: string, workspace?: string): string;
+export function buildApp(options?: { force?: boolean; workspace?: string; label?: string }): void;

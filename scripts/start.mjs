@@ -9,5 +9,6 @@ await useProjectNode();
 console.log(`» Node.js ${process.versions.node}`);
 ensureInstalled();
 buildApp();
+buildApp({ workspace: 'console', label: "the administrators' console" });
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 process.exit(run(process.execPath, [tsx, join(root, 'server', 'src', 'main.ts')]));

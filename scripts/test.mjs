@@ -10,9 +10,11 @@ const steps = [
   ['type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
   ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
   ['type check (e2e)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
+  ['type check (console)', 'npx', ['vue-tsc', '--noEmit', '-p', 'console/tsconfig.json']],
   ['lint', 'npx', ['eslint', '.']],
   ['native shells', 'node', ['scripts/check-native.mjs']],
   ['unit tests (app)', 'npx', ['vitest', 'run'], { cwd: 'app' }],
+  ['unit tests (console)', 'npx', ['vitest', 'run'], { cwd: 'console' }],
   ['server tests', 'npx', ['vitest', 'run'], { cwd: 'server' }],
   ['server load (classroom, short)', 'npx', ['tsx', 'scripts/load/classroom.ts', '--short']],
   // The README's nginx site in front of two processes on one PostgreSQL.

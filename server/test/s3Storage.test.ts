@@ -53,6 +53,7 @@ describe.runIf(endpoint !== '' && ENGINE === 'sqlite')('media in an S3-API objec
     expect(await storage.moveIn('demo', 'userTask/moved.jpg', local)).toBe('userTask/moved.jpg');
     expect(fs.existsSync(local)).toBe(false);
     expect((await storage.read('demo', 'userTask/moved.jpg'))?.toString()).toBe('moved');
+    expect((await storage.usage('demo')).find((u) => u.folder === 'userTask')).toEqual({ folder: 'userTask', bytes: 11, files: 2 });
     await storage.remove('demo', 'userTask/7/answer.mp3');
     expect(await storage.size('demo', 'userTask/7/answer.mp3')).toBeNull();
     for (const bad of ['../other/x.txt', 'images/../../x.txt', '.hidden', 'images/x\0.png', '']) {

@@ -26,4 +26,6 @@ export interface MediaStorage {
   remove(schoolCode: string, requestedPath: string): Promise<void>;
   /** Resolves when the storage can be read and written (the readiness check), rejects with the reason otherwise. */
   check(): Promise<void>;
+  /** Bytes and files kept per media folder of the school. */
+  usage(schoolCode: string): Promise<{ folder: string; bytes: number; files: number }[]>;
 }

@@ -6,6 +6,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -14,7 +15,7 @@ import {
 import type { FastifyReply } from 'fastify';
 import { attachmentDisposition, contentTypeOf, isShownInline } from '../plugins/fileTypes.js';
 import { MEDIA_CACHE, MEDIA_POLICY, safeRelativePath } from '../plugins/files.js';
-import type { MediaStorage } from './mediaStorage.js';
+import { MEDIA_FOLDERS, type MediaStorage } from './mediaStorage.js';
 import type { S3Settings } from './s3Settings.js';
 
 const NOT_FOUND_CODES = new Set(['NoSuchKey', 'NotFound']);
@@ -57,6 +58,27 @@ export class S3MediaStorage implements MediaStorage {
 
   /** Folders are only key prefixes in a bucket: nothing to prepare. */
   async prepareSchool(): Promise<void> {}
+
+  async usage(schoolCode: string): Promise<{ folder: string; bytes: number; files: number }[]> {
+    const result = [];
+    for (const folder of MEDIA_FOLDERS) {
+      let bytes = 0;
+      let files = 0;
+      let token: string | undefined;
+      do {
+        const page = await this.client.send(
+          new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.key(schoolCode, `${folder}/`), ContinuationToken: token }),
+        );
+        for (const object of page.Contents ?? []) {
+          bytes += object.Size ?? 0;
+          files += 1;
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+      result.push({ folder, bytes, files });
+    }
+    return result;
+  }
 
   async check(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
