@@ -16,7 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { createScorer, DEFAULT_COSTS, type ScoreDetail } from '../../app/src/speech/engine/core/scorer';
 import { DEFAULT_CALIBRATION, finalScores, type Calibration } from '../../app/src/speech/engine/core/wordScores';
-import { MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
+import { loadModel, MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
+import { phoneDistance } from '../../app/src/speech/engine/core/phones';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
 import { resample } from '../../app/src/speech/engine/core/resample';
 import type { Outcome } from '../../app/src/speech/engine/core/types';
@@ -82,6 +83,9 @@ function readCases(): Case[] {
   });
 }
 
+/** Phones the shown and the said word differ in (dictionary pronunciations), set once the model is read. */
+let soundsApart: (a: string, b: string) => number = () => Infinity;
+
 const band = (s: number | null) => (s === null ? 'none' : Math.round(s) >= 80 ? 'green' : Math.round(s) >= 60 ? 'amber' : 'red');
 
 interface Run {
@@ -102,19 +106,28 @@ function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; r
   const changed = runs.filter((r) => r.c.kind === 'replaced' || r.c.kind === 'shown');
   let low60 = 0;
   let low40 = 0;
+  // Words said in place of the shown one that differ from it in more than one phone.
+  let far = 0;
+  let far40 = 0;
   let keep = 0;
   let others = 0;
   for (const r of changed) {
     const ref = correctOf.get(r.c.ref);
     const idx = r.c.changed!.index;
+    const isFar = soundsApart(r.c.changed!.shownWord, r.c.changed!.said) > 1;
+    if (isFar) far++;
     if (!r.outcome.ok) {
       low60++;
       low40++;
+      if (isFar) far40++;
       continue;
     }
     const w = r.outcome.words[idx];
     if (w && w.score !== null && w.score < 60) low60++;
-    if (w && w.score !== null && w.score < 40) low40++;
+    if (w && w.score !== null && w.score < 40) {
+      low40++;
+      if (isFar) far40++;
+    }
     r.outcome.words.forEach((x, i) => {
       if (i === idx || !ref || !ref.outcome.ok) return;
       others++;
@@ -126,13 +139,18 @@ function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; r
   const quiet = runs.filter((r) => r.c.kind === 'silence' || r.c.kind === 'noise');
   const quietOk = quiet.filter((r) => !r.outcome.ok || r.outcome.total < 10);
   const errors = correct.filter((r) => !r.outcome.ok).length;
+  const judgedOther = correct.filter((r) => r.detail?.unrelated).length;
+  const over60 = correct.filter((r) => r.outcome.ok && r.outcome.total >= 60).length;
   const audio = runs.reduce((a, r) => a + r.seconds, 0);
   const proc = runs.reduce((a, r) => a + r.ms, 0) / 1000;
   const lines = [
     `== ${label}`,
     `correct: total>=80 and every word>=60 ..... ${pct(okCorrect.length, correct.length)}  target >=95%${errors ? `  (${errors} errors)` : ''}`,
     `changed word <60 .......................... ${pct(low60, changed.length)}  target >=95%`,
+    `correct: total>=60 ........................ ${pct(over60, correct.length)}`,
+    `correct judged a different text ........... ${judgedOther}/${correct.length}  target 0`,
     `changed (unrelated) word <40 .............. ${pct(low40, changed.length)}  target >=90%`,
+    `  of them more than one phone apart, <40 .. ${pct(far40, far)}  target >=90%`,
     `other words keep their band (per word) .... ${pct(keep, others)}  target >=95%`,
     `unrelated sentence <40 or error ........... ${pct(lowUnrelated.length, unrelated.length)}  target 100%`,
     `silence/noise error or <10 ................ ${pct(quietOk.length, quiet.length)}  target 100%`,
@@ -168,6 +186,15 @@ async function main() {
   const costs = { ...DEFAULT_COSTS, ...(costsOver ? JSON.parse(costsOver) : {}) };
   let runs: Run[] = [];
   let loadMs = 0;
+  const model = loadModel(files);
+  soundsApart = (a, b) => {
+    const pa = model.dict.get(a)?.[0]?.split(' ');
+    const pb = model.dict.get(b)?.[0]?.split(' ');
+    if (!pa || !pb) return Infinity;
+    const ids = new Map<string, number>();
+    const id = (p: string) => ids.get(p) ?? (ids.set(p, ids.size), ids.size - 1);
+    return phoneDistance(pa.map(id), pb.map(id), 2);
+  };
   if (fromJson) {
     // Scores of an earlier run (its --json): calibrations are tried in seconds.
     const stored = JSON.parse(readFileSync(fromJson, 'utf8')) as (Case & { outcome: Outcome; detail?: ScoreDetail; seconds?: number; ms?: number })[];
@@ -175,7 +202,7 @@ async function main() {
       .filter((r) => !only || new RegExp(only).test(r.file))
       .map(({ outcome, detail, seconds, ms, ...c }) => ({ c: c as Case, outcome, detail, seconds: seconds ?? 0, ms: ms ?? 0 }));
   } else {
-    const scorer = await createScorer({ files, costs, timeLimitMs: () => 60000, tracePhones: args.includes('--phones') });
+    const scorer = await createScorer({ model, costs, timeLimitMs: () => 60000, tracePhones: args.includes('--phones') });
     loadMs = Date.now() - t0;
     const cases = readCases().filter((c) => !only || new RegExp(only).test(c.file));
     const audioCache = new Map<string, Float32Array>();
