@@ -163,15 +163,26 @@ function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; r
 function applyCalibration(runs: Run[], cal: Calibration): Run[] {
   return runs.map((r) => {
     if (!r.outcome.ok || !r.detail) return r;
-    const f = finalScores(r.detail.raw, r.detail.textDeficit, cal);
+    const f = finalScores(r.detail.raw, r.detail.textDeficit, cal, r.detail.orderGap);
     const words = r.outcome.words.map((w, i) => ({ content: w.content, score: f.scores[i] }));
-    return { ...r, outcome: { ok: true, total: f.total, words } };
+    return { ...r, outcome: { ok: true, total: f.total, words }, detail: { ...r.detail, unrelated: f.unrelated } };
   });
 }
+
+/** Accented readings (make-sets.sh): their own target for correct readings. */
+const isAccented = (c: Case) => c.family.startsWith('ac-');
 
 function objective(runs: Run[]): number {
   const { rates } = summarise(runs, runs, '');
   const targets = [0.95, 0.95, 0.9, 0.95, 1, 1];
+  // Accented correct readings: 60 or more and never taken for another text; they are left out
+  // of the first target, which asks 80 of every reading.
+  const acc = runs.filter((r) => r.c.kind === 'correct' && isAccented(r.c));
+  if (acc.length) {
+    rates[0] = summarise(runs.filter((r) => !(r.c.kind === 'correct' && isAccented(r.c))), runs, '').rates[0];
+    rates.push(acc.filter((r) => r.outcome.ok && r.outcome.total >= 60 && !r.detail?.unrelated).length / acc.length);
+    targets.push(0.9);
+  }
   // Shortfalls below the targets count most; above them, a little extra margin still helps.
   return rates.reduce((a, v, i) => a + Math.min(0, v - targets[i]) * 10 + v, 0);
 }
@@ -238,6 +249,10 @@ async function main() {
       rivalGrace: steps(0, 3, 0.25),
       trustWhole: steps(0, 6, 0.5),
       trustRival: steps(-1, 2, 0.5),
+      nearWeight: steps(0, 3, 0.25),
+      nearGrace: steps(0, 2, 0.25),
+      orderGap: steps(0, 1.5, 0.1),
+      unrelatedSure: steps(4, 7, 0.25),
     };
     // One setting at a time, the others held, until no change helps (a full grid is too slow here).
     for (let pass = 0, moved = true; moved && pass < 6; pass++) {

@@ -238,7 +238,7 @@ replaced_reading() { # id voice cond
 
 unrelated_case() { # spoken-id shown-id family condition: the first such reading, shown with another text
   local f
-  f="$(cd "$out" && ls "$1-$3-"*"-$4.wav" 2>/dev/null | head -1)"
+  f="$(cd "$out" && ls "$1-$3-"*"-$4.wav" 2>/dev/null | head -1 || true)"
   [[ -z $f ]] && return
   row "$f" unrelated "${TEXT[$2]}" "${TEXT[$1]}" "" "" "$3" "${GROUP[$2]}"
 }

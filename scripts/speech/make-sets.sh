@@ -7,8 +7,8 @@
 #
 #   reduced-tune, reduced-held    natural reduced forms: the shown text is standard, the voice reads
 #                                 spellings such as "yer", "an'", "gonna", "wanna", "'em", "I'm"
-#   accented-tune, accented-held  espeak-ng's non-English voices reading the English text (the
-#                                 family is the language; Chinese in both parts, on other sentences)
+#   accented-tune, accented-held  espeak-ng's non-English voices reading the English text (family
+#                                 "ac-" and the language; Chinese in both parts, on other sentences)
 #   pairs-tune, pairs-held        another real word said in place of the shown one: near-minimal
 #                                 pairs (port/park, order/offer, ship/sheep, thirty/thirteen,
 #                                 sell/sail in the held-out part) and words of similar length
@@ -182,8 +182,8 @@ accent_part() { # folder group langs...
     for lang in "${langs[$((j % ${#langs[@]}))]}" "${langs[$(((j + 1) % ${#langs[@]}))]}" "${langs[$(((j + 2) % ${#langs[@]}))]}"; do
       local rate=$((140 + (j * 13) % 40))
       V[ac-$lang]="es:$lang:$rate:50"
-      correct "$id" "ac-$lang" "${V[ac-$lang]}" "$lang" "$group" "$text" "$text"
-      replaced "$id" "ac-$lang" "${V[ac-$lang]}" "$lang" "$group" "$text" "$word" "$repl"
+      correct "$id" "ac-$lang" "${V[ac-$lang]}" "ac-$lang" "$group" "$text" "$text"
+      replaced "$id" "ac-$lang" "${V[ac-$lang]}" "ac-$lang" "$group" "$text" "$word" "$repl"
     done
     j=$((j + 1))
   done
@@ -193,7 +193,7 @@ accent_part() { # folder group langs...
     IFS='|' read -r _ text _ _ <<<"${ENTRIES[$(((i + 1) % n))]}"
     f="$(cd "$dir" && ls "$id"-ac-*-plain.wav | head -1)"
     lang="${f#"$id"-ac-}"
-    unrelated "$f" "$text" "${lang%-plain.wav}" "$group"
+    unrelated "$f" "$text" "ac-${lang%-plain.wav}" "$group"
   done
 }
 ENTRIES=("${ACCENT_T[@]}")

@@ -45,6 +45,7 @@ import { viterbi, type StateGraph } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
 import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
 import { COMMON_WORDS } from './rivals';
+import { nearWords, pronIndex, type PronIndex } from './nearWords';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
 import { DEFAULT_CALIBRATION, finalScores, NOT_SAID, round1, SHORT_WORD, wordMeasure, type Calibration, type RawWord } from './wordScores';
@@ -75,6 +76,8 @@ export interface SearchCosts {
   rivals: number;
   /** Sounds (phone edits) within which a common word is too near a shown word to be its rival. */
   rivalNear: number;
+  /** Words of the dictionary one sound from a shown word it also competes with, at most (0: none; see nearWords.ts). */
+  near: number;
   /** Frames of the identity added to the voice adaptation's estimate (adapt.ts; 0: no adaptation). */
   adapt: number;
   /**
@@ -84,7 +87,7 @@ export interface SearchCosts {
   clean: boolean;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, adapt: 100, clean: true };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, near: 200, adapt: 100, clean: true };
 
 export interface ScorerOptions {
   /** The model folder's files, or a model already read. */
@@ -110,6 +113,8 @@ export interface ScoreDetail {
   textDeficit: number;
   /** The same after the features were fitted to the voice (undefined when they were not). */
   fittedTextDeficit?: number;
+  /** The order check (see Calibration.orderGap), when the text check alone finds another text. */
+  orderGap?: number;
   /** Filter bank warp chosen for the voice. */
   warp: number;
   unrelated: boolean;
@@ -203,6 +208,24 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     return out;
   }
 
+  /** The dictionary's words one sound from a shown word, as a tree graph in base phones (as the common words'). */
+  let index: PronIndex | null = null;
+  const nearCache = new Map<string, { graph: StateGraph; fill: WindowFill } | null>();
+  function nearGraph(key: string, variants: number[][]) {
+    if (nearCache.has(key)) return nearCache.get(key)!;
+    index ??= pronIndex(model!.dict, toBases);
+    const words = nearWords(index, key, variants[0], variants, costs.near);
+    let tree: { graph: StateGraph; fill: WindowFill } | null = null;
+    if (words.length) {
+      const ciCols = new SenoneColumns();
+      for (const sen of baseCols.list) ciCols.col(sen);
+      tree = treeWindowGraph(model!, ciCols, words, costs.loopPhone, { from: 0, to: 0, start: 0, end: 0, inward: 0 });
+    }
+    if (nearCache.size > 500) nearCache.clear();
+    nearCache.set(key, tree);
+    return tree;
+  }
+
   async function scoreDetailed(pcm: Float32Array, sentence: string): Promise<{ outcome: Outcome; detail?: ScoreDetail }> {
     const started = now();
     const seconds = pcm.length / SAMPLE_RATE;
@@ -257,9 +280,9 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
 
     const K = cols.list.length;
     const bandLevels = frameLevels(pcm, null);
-    const emissions = (x: Float32Array) => {
-      const out = senoneScores(model!, x, cols.list);
-      quietenLoudPauses(out, K, T, bandLevels, silenceCols, costs.loudPause);
+    const emissions = (x: Float32Array, list: number[] = cols.list) => {
+      const out = senoneScores(model!, x, list);
+      quietenLoudPauses(out, list.length, T, bandLevels, silenceCols, costs.loudPause);
       return out;
     };
     const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
@@ -280,13 +303,16 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       return { phones, counts, frames, squeezed };
     };
 
-    /** Emission sum of the free loop's best path over frames [from, to), -Infinity if none. */
-    const loopOver = (from: number, to: number) => {
-      const loop = viterbi(loopGraph, em, K, from, to);
+    /**
+     * Emission sum of the free loop's best path over frames [from, to), -Infinity if none (on
+     * emissions `e` of `k` columns, the free loop's first).
+     */
+    const loopOver = (from: number, to: number, e = em, k = K) => {
+      const loop = viterbi(loopGraph, e, k, from, to);
       let free = -Infinity;
       if (loop) {
         free = 0;
-        for (let t = from; t < to; t++) free += em[t * K + loopGraph.emit[loop.path[t - from]]];
+        for (let t = from; t < to; t++) free += e[t * k + loopGraph.emit[loop.path[t - from]]];
       }
       return { loop, free };
     };
@@ -294,12 +320,12 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
      * The alignment against the free loop, phone by phone: each phone's deficit and loop, and the
      * text check (the mean deficit per frame over them all).
      */
-    const textCheck = (phones: AlignedPhone[]) => {
+    const textCheck = (phones: AlignedPhone[], e = em, k = K) => {
       let written = 0;
       let free = 0;
       let speech = 0;
       const deficits = phones.map((p) => {
-        const over = loopOver(p.start, p.end);
+        const over = loopOver(p.start, p.end, e, k);
         written += p.written;
         free += over.free;
         speech += p.end - p.start;
@@ -328,6 +354,25 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     let { aligned, found } = align();
     /** The text check (below) on the features as they were heard, when they are fitted to the voice. */
     let heardTextDeficit: number | undefined;
+    /**
+     * How much worse the same sounds fit in the reverse order (the words backwards, each word's
+     * phones backwards) than the text does, per frame, on the features as heard. A heavy accent
+     * makes every sound fit the model worse, the text's and any other's alike, so the text check
+     * alone takes it for another text; but the sounds of the text still come in its order, and a
+     * reading of another text fits the text no better than its reverse.
+     */
+    const orderGap = (textDeficit: number) => {
+      const backwards = prons.map((variants) => variants.map((v) => [...v].reverse())).reverse();
+      const rcols = new SenoneColumns();
+      for (const sen of baseCols.list) rcols.col(sen);
+      const rg = sentenceGraph(model!, rcols, backwards, { pausePenalty: costs.pause, skipPenalty: null });
+      const re = emissions(feats, rcols.list);
+      const rk = rcols.list.length;
+      const path = viterbi(rg.graph, re, rk, 0, T);
+      if (!path) return 0;
+      const along = alignedPhones(rg, path.path, (t, st) => re[t * rk + rg.graph.emit[st]]);
+      return textCheck(along, re, rk).textDeficit - textDeficit;
+    };
     if (found && costs.adapt > 0 && !noisy) {
       // Fit the features to the voice on the words' frames as aligned, then align again. Not in
       // a noisy room: there the fit pulls the noise towards the text's sounds, and a word that
@@ -373,6 +418,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     // as the letters U-S, its first phones squeezed to three frames).
     const judged = Array.from({ length: n }, (_, i) => judge(phones.filter((p) => p.word === i)));
     const rivalBy: (number | undefined)[] = new Array(n).fill(undefined);
+    const nearBy: (number | undefined)[] = new Array(n).fill(undefined);
     if (costs.widen > 0) {
       const known = cols.list.length;
       for (let i = 0; i < n; i++) {
@@ -414,6 +460,12 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           const re = viterbi(rg.graph, em, K, w.from, w.to, false);
           restore();
           if (own && re) rivalBy[i] = (re.score - own.score) / (end - start);
+          const ng = costs.near > 0 ? nearGraph(sentWords[i].key, prons[i]) : null;
+          if (own && ng) {
+            placeWindow(ng.graph, ng.fill, w);
+            const nr = viterbi(ng.graph, em, K, w.from, w.to, false);
+            if (nr) nearBy[i] = (nr.score - own.score) / (end - start);
+          }
         }
       }
     }
@@ -434,17 +486,19 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: part.frames, deficit: part.deficit, loop: seen });
         }
     const textDeficit = heardTextDeficit ?? checked.textDeficit;
+    // Only a reading the text check alone would take for another text is checked for its order.
+    const gap = textDeficit > cal.unrelated ? orderGap(textDeficit) : undefined;
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
-      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }) } : {}),
+      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }), ...(nearBy[i] === undefined ? {} : { near: nearBy[i] }) } : {}),
       phones: counts[i] || (prons[i][0]?.length ?? 0),
       framesPerPhone: counts[i] ? wordFrames[i] / counts[i] : null,
     }));
-    const final = finalScores(raw, textDeficit, cal);
+    const final = finalScores(raw, textDeficit, cal, gap);
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
-    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, ...(heardTextDeficit === undefined ? {} : { fittedTextDeficit: checked.textDeficit }), warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
+    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, ...(heardTextDeficit === undefined ? {} : { fittedTextDeficit: checked.textDeficit }), ...(gap === undefined ? {} : { orderGap: gap }), warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
     if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE), detail };
     return { outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) }, detail };
   }
@@ -455,7 +509,9 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     dispose: () => {
       pronCache.clear();
       barredCache.clear();
+      nearCache.clear();
       rivalTree = null;
+      index = null;
     },
   };
 }
