@@ -2,7 +2,7 @@
  * Benchmark of the scoring core on recorded readings.
  *
  *   npx tsx scripts/speech/bench.ts [folder] [cases.tsv] [--json out.json] [--fit] [--only REGEX] [--quiet]
- *                                   [--costs JSON] [--cal JSON] [--from earlier.json] [--phones]
+ *                                   [--costs JSON] [--cal JSON] [--from earlier.json] [--phones] [--fit-only KEYS]
  *
  * Default: the committed fixtures (scripts/speech/make-fixtures.sh; --wide makes a larger set).
  * Prints every case's sentence score and word scores, then a summary against the targets for the
@@ -38,7 +38,9 @@ const costsOver = flag('--costs');
 const calOver = flag('--cal');
 const fromJson = flag('--from');
 const only = flag('--only');
-const fit = args.includes('--fit');
+// Settings the fit may move (comma separated), the others held: --fit-only unrelated,otherWords.
+const fitOnly = flag('--fit-only');
+const fit = args.includes('--fit') || fitOnly !== undefined;
 const quiet = args.includes('--quiet');
 const positional = args.filter((a) => !a.startsWith('--'));
 const folder = resolve(positional[0] ?? join(here, 'fixtures'));
@@ -163,7 +165,7 @@ function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; r
 function applyCalibration(runs: Run[], cal: Calibration): Run[] {
   return runs.map((r) => {
     if (!r.outcome.ok || !r.detail) return r;
-    const f = finalScores(r.detail.raw, r.detail.textDeficit, cal, r.detail.orderGap);
+    const f = finalScores(r.detail.raw, r.detail.textDeficit, cal, r.detail.otherWords);
     const words = r.outcome.words.map((w, i) => ({ content: w.content, score: f.scores[i] }));
     return { ...r, outcome: { ok: true, total: f.total, words }, detail: { ...r.detail, unrelated: f.unrelated } };
   });
@@ -251,13 +253,13 @@ async function main() {
       trustRival: steps(-1, 2, 0.5),
       nearWeight: steps(0, 3, 0.25),
       nearGrace: steps(0, 2, 0.25),
-      orderGap: steps(0, 1.5, 0.1),
+      otherWords: steps(0, 3, 0.25),
       unrelatedSure: steps(4, 7, 0.25),
     };
     // One setting at a time, the others held, until no change helps (a full grid is too slow here).
     for (let pass = 0, moved = true; moved && pass < 6; pass++) {
       moved = false;
-      for (const key of Object.keys(grid) as (keyof Calibration)[])
+      for (const key of (Object.keys(grid) as (keyof Calibration)[]).filter((k) => !fitOnly || fitOnly.split(',').includes(k)))
         for (const value of grid[key]!) {
           const cal = { ...best.cal, [key]: value };
           const v = objective(applyCalibration(tuning, cal));

@@ -52,9 +52,10 @@ function oneEdit(a: number[], phones: Uint8Array, from: number, to: number): boo
 /**
  * Pronunciations of other words one sound from `bases`, none of them equal to any of `own` (the
  * word's own pronunciations, other accents' included: a homophone or an accent's form is no
- * rival), at most `most`, distinct.
+ * rival) nor in `skip` (pronunciations met elsewhere, their phone numbers joined by spaces), at
+ * most `most`, distinct.
  */
-export function nearWords(index: PronIndex, key: string, bases: number[], own: number[][], most = 200): number[][] {
+export function nearWords(index: PronIndex, key: string, bases: number[], own: number[][], most = 200, skip: ReadonlySet<string> = new Set()): number[][] {
   const mine = new Set(own.map((v) => v.join(' ')));
   const seen = new Set<string>();
   const out: number[][] = [];
@@ -64,7 +65,7 @@ export function nearWords(index: PronIndex, key: string, bases: number[], own: n
     if (index.words[k] === key || !oneEdit(bases, index.phones, from, to)) continue;
     const b = Array.from(index.phones.subarray(from, to));
     const text = b.join(' ');
-    if (mine.has(text) || seen.has(text)) continue;
+    if (mine.has(text) || skip.has(text) || seen.has(text)) continue;
     seen.add(text);
     out.push(b);
   }

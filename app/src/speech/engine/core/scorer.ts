@@ -43,7 +43,7 @@ import { senoneScores } from './gmm';
 import { transformed, voiceTransform } from './adapt';
 import { viterbi, type StateGraph } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
-import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
+import { barWordEnds, wordLoopGraph, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
 import { COMMON_WORDS } from './rivals';
 import { nearWords, pronIndex, type PronIndex } from './nearWords';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
@@ -76,6 +76,9 @@ export interface SearchCosts {
   rivals: number;
   /** Sounds (phone edits) within which a common word is too near a shown word to be its rival. */
   rivalNear: number;
+  /** Common words in the loop the text check compares the text with, and the log penalty of each word in it. */
+  loopWords: number;
+  loopWord: number;
   /** Words of the dictionary one sound from a shown word it also competes with, at most (0: none; see nearWords.ts). */
   near: number;
   /** Frames of the identity added to the voice adaptation's estimate (adapt.ts; 0: no adaptation). */
@@ -87,7 +90,7 @@ export interface SearchCosts {
   clean: boolean;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, near: 200, adapt: 100, clean: true };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, near: 200, loopWords: 400, loopWord: -6, adapt: 100, clean: true };
 
 export interface ScorerOptions {
   /** The model folder's files, or a model already read. */
@@ -113,8 +116,8 @@ export interface ScoreDetail {
   textDeficit: number;
   /** The same after the features were fitted to the voice (undefined when they were not). */
   fittedTextDeficit?: number;
-  /** The order check (see Calibration.orderGap), when the text check alone finds another text. */
-  orderGap?: number;
+  /** How much better per frame common words read the recording than the text (see Calibration.otherWords), when the text check is high. */
+  otherWords?: number;
   /** Filter bank warp chosen for the voice. */
   warp: number;
   unrelated: boolean;
@@ -208,13 +211,27 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     return out;
   }
 
+  const commonProns = new Set(rivalList.map((r) => r.text));
+
+  /** The common words in a loop (see otherWordsLead), built on first use. */
+  let loopOfWords: StateGraph | null = null;
+  const wordLoop = () => {
+    if (!loopOfWords) {
+      const ciCols = new SenoneColumns();
+      for (const sen of baseCols.list) ciCols.col(sen);
+      loopOfWords = wordLoopGraph(model!, ciCols, rivalList.slice(0, costs.loopWords).map((r) => r.bases), costs.loopWord);
+    }
+    return loopOfWords;
+  };
+
   /** The dictionary's words one sound from a shown word, as a tree graph in base phones (as the common words'). */
   let index: PronIndex | null = null;
   const nearCache = new Map<string, { graph: StateGraph; fill: WindowFill } | null>();
   function nearGraph(key: string, variants: number[][]) {
     if (nearCache.has(key)) return nearCache.get(key)!;
     index ??= pronIndex(model!.dict, toBases);
-    const words = nearWords(index, key, variants[0], variants, costs.near);
+    // The common words, and words that sound like one, are its rivals already (see rivalGraph).
+    const words = nearWords(index, key, variants[0], variants, costs.near, commonProns);
     let tree: { graph: StateGraph; fill: WindowFill } | null = null;
     if (words.length) {
       const ciCols = new SenoneColumns();
@@ -280,9 +297,9 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
 
     const K = cols.list.length;
     const bandLevels = frameLevels(pcm, null);
-    const emissions = (x: Float32Array, list: number[] = cols.list) => {
-      const out = senoneScores(model!, x, list);
-      quietenLoudPauses(out, list.length, T, bandLevels, silenceCols, costs.loudPause);
+    const emissions = (x: Float32Array) => {
+      const out = senoneScores(model!, x, cols.list);
+      quietenLoudPauses(out, K, T, bandLevels, silenceCols, costs.loudPause);
       return out;
     };
     const noisy = activity.peakDb - activity.quietDb < NOISY_RANGE_DB;
@@ -354,24 +371,20 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     let { aligned, found } = align();
     /** The text check (below) on the features as they were heard, when they are fitted to the voice. */
     let heardTextDeficit: number | undefined;
+    /** The emissions of the features as heard (before they are fitted to the voice). */
+    const heard = em;
     /**
-     * How much worse the same sounds fit in the reverse order (the words backwards, each word's
-     * phones backwards) than the text does, per frame, on the features as heard. A heavy accent
-     * makes every sound fit the model worse, the text's and any other's alike, so the text check
-     * alone takes it for another text; but the sounds of the text still come in its order, and a
-     * reading of another text fits the text no better than its reverse.
+     * How much better per frame of speech a free sequence of common words explains the recording
+     * than the text does, on the features as heard and both in base phones. A heavy accent makes every
+     * sound fit the model worse, so the text check alone (against a free loop of phones) takes
+     * it for another text; but no sequence of other words then fits it much better than the
+     * text, while a reading of another text is read far better in common words than in the text.
      */
-    const orderGap = (textDeficit: number) => {
-      const backwards = prons.map((variants) => variants.map((v) => [...v].reverse())).reverse();
-      const rcols = new SenoneColumns();
-      for (const sen of baseCols.list) rcols.col(sen);
-      const rg = sentenceGraph(model!, rcols, backwards, { pausePenalty: costs.pause, skipPenalty: null });
-      const re = emissions(feats, rcols.list);
-      const rk = rcols.list.length;
-      const path = viterbi(rg.graph, re, rk, 0, T);
-      if (!path) return 0;
-      const along = alignedPhones(rg, path.path, (t, st) => re[t * rk + rg.graph.emit[st]]);
-      return textCheck(along, re, rk).textDeficit - textDeficit;
+    const otherWordsLead = (speech: number) => {
+      const sg = sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: null, basePhones: true });
+      const text = viterbi(sg.graph, heard, K, 0, T, false);
+      const loop = viterbi(wordLoop(), heard, K, 0, T, false);
+      return text && loop ? (loop.score - text.score) / Math.max(1, speech) : Infinity;
     };
     if (found && costs.adapt > 0 && !noisy) {
       // Fit the features to the voice on the words' frames as aligned, then align again. Not in
@@ -486,19 +499,19 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: part.frames, deficit: part.deficit, loop: seen });
         }
     const textDeficit = heardTextDeficit ?? checked.textDeficit;
-    // Only a reading the text check alone would take for another text is checked for its order.
-    const gap = textDeficit > cal.unrelated ? orderGap(textDeficit) : undefined;
+    // Only a reading the text check alone would take for another text is read in common words.
+    const lead = textDeficit > cal.unrelated && textDeficit <= cal.unrelatedSure ? otherWordsLead(phones.reduce((a, p) => a + p.end - p.start, 0)) : undefined;
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
       ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }), ...(nearBy[i] === undefined ? {} : { near: nearBy[i] }) } : {}),
       phones: counts[i] || (prons[i][0]?.length ?? 0),
       framesPerPhone: counts[i] ? wordFrames[i] / counts[i] : null,
     }));
-    const final = finalScores(raw, textDeficit, cal, gap);
+    const final = finalScores(raw, textDeficit, cal, lead);
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
-    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, ...(heardTextDeficit === undefined ? {} : { fittedTextDeficit: checked.textDeficit }), ...(gap === undefined ? {} : { orderGap: gap }), warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
+    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, ...(heardTextDeficit === undefined ? {} : { fittedTextDeficit: checked.textDeficit }), ...(lead === undefined ? {} : { otherWords: lead }), warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
     if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE), detail };
     return { outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) }, detail };
   }
@@ -511,6 +524,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       barredCache.clear();
       nearCache.clear();
       rivalTree = null;
+      loopOfWords = null;
       index = null;
     },
   };

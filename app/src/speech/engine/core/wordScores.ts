@@ -14,11 +14,11 @@ export interface Calibration {
   /** Text check: mean deficit per speech frame of the alignment against the free decode above which the text was not read. */
   unrelated: number;
   /**
-   * A reading above `unrelated` is still of this text when its sounds fit the text this much
-   * better per frame than they fit the same sounds in the reverse order (a heavy accent), unless
+   * A reading above `unrelated` is still of this text when a free sequence of common words
+   * explains it no more than this much better per frame than the text (a heavy accent), unless
    * it is above `unrelatedSure` too.
    */
-  orderGap: number;
+  otherWords: number;
   unrelatedSure: number;
   /** Highest sentence score and word score when the text was not read. */
   unrelatedCap: number;
@@ -50,8 +50,8 @@ export interface Calibration {
 // Chosen on the tuning families and sentences only: bench.ts --fit on the committed and the wide
 // set's tuning parts together, then mid, nearWeight and nearGrace by hand on those and the tuning
 // parts of make-sets.sh (a fair share of near pairs caught, no correct reading of the wide set's
-// tuning part lost beyond five). The text check's order rescue (orderGap) by the same sets.
-export const DEFAULT_CALIBRATION: Calibration = { mid: 5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, orderGap: 0.3, unrelatedSure: 5.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, nearWeight: 1.5, nearGrace: 0.25, trustWhole: 4.5, trustRival: 2 };
+// tuning part lost beyond five). The text check's rescue (otherWords) by the same sets.
+export const DEFAULT_CALIBRATION: Calibration = { mid: 5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, otherWords: 2.75, unrelatedSure: 5.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, nearWeight: 1.5, nearGrace: 0.25, trustWhole: 4.5, trustRival: 2 };
 
 /** Measure given to a word that was not said. */
 export const NOT_SAID = 100;
@@ -125,7 +125,7 @@ export interface RawWord {
 }
 
 /** Word scores and the sentence score from the raw words and the text check. */
-export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibration, orderGap?: number) {
+export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibration, otherWords?: number) {
   const own = raw.map((w) => {
     if (w.measure === null || w.measure >= NOT_SAID || !w.parts?.length) return w.measure;
     const phones = wordMeasure(wordPhones(w, cal));
@@ -134,7 +134,7 @@ export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibratio
   });
   const squeezed = raw.map((w, i) => (own[i] !== null && w.phones >= 3 && w.framesPerPhone !== null && w.framesPerPhone <= cal.squeeze ? NOT_SAID : own[i]));
   const measures = leanOnNeighbours(squeezed, raw.map((w) => w.phones));
-  const unrelated = textDeficit > cal.unrelatedSure || (textDeficit > cal.unrelated && !(orderGap !== undefined && orderGap >= cal.orderGap));
+  const unrelated = textDeficit > cal.unrelatedSure || (textDeficit > cal.unrelated && !(otherWords !== undefined && otherWords <= cal.otherWords));
   const scores = measures.map((m) => {
     if (m === null) return null;
     const s = round1(100 / (1 + Math.exp((m - cal.mid) / cal.spread)));
