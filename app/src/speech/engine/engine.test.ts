@@ -305,18 +305,18 @@ describe('accent variants', () => {
   });
 
   it.each([
-    ['going', ['G OW IH NG', 'G OW IH N'], 'G AH N'], // gonna
-    ['to', ['T UW', 'T IH', 'T AH'], 'AH'], // gonna, wanna
-    ['want', ['W AA N T', 'W AO N T'], 'W AA N'],
-    ['have', ['HH AE V'], 'V'], // we've
-    ['have', ['HH AE V'], 'HH AE F'], // hafta
-    ['give', ['G IH V'], 'G IH'], // gimme
-    ['them', ['DH EH M', 'DH AH M'], 'AH M'], // 'em
-    ['and', ['AH N D', 'AE N D'], 'N'], // an'
-    ['am', ['AE M', 'EY EH M'], 'M'], // I'm
-    ['because', ['B IH K AO Z', 'B IH K AH Z', 'B IH K AA Z'], 'K AH Z'], // 'cause
-    ['your', ['Y AO R', 'Y UH R'], 'Y ER'], // yer
-  ])('gives %s its reduced form %s among the readings the scorer keeps', (word, known, form) => {
+    ['going', 'G AH N', ['G OW IH NG', 'G OW IH N']], // gonna
+    ['to', 'AH', ['T UW', 'T IH', 'T AH']], // gonna, wanna
+    ['want', 'W AA N', ['W AA N T', 'W AO N T']],
+    ['have', 'V', ['HH AE V']], // we've
+    ['have', 'HH AE F', ['HH AE V']], // hafta
+    ['give', 'G IH', ['G IH V']], // gimme
+    ['them', 'AH M', ['DH EH M', 'DH AH M']], // 'em
+    ['and', 'N', ['AH N D', 'AE N D']], // an'
+    ['am', 'M', ['AE M', 'EY EH M']], // I'm
+    ['because', 'K AH Z', ['B IH K AO Z', 'B IH K AH Z', 'B IH K AA Z']], // 'cause
+    ['your', 'Y ER', ['Y AO R', 'Y UH R']], // yer
+  ])('gives %s its reduced form %s among the readings the scorer keeps', (word, form, known) => {
     // The scorer keeps eight readings a word, the dictionary's first.
     expect(accentVariants(word, known, 8 - known.length)).toContain(form);
   });

@@ -114,8 +114,6 @@ export interface ScoreDetail {
   measures: (number | null)[];
   /** Text check value (see Calibration.unrelated). */
   textDeficit: number;
-  /** The same after the features were fitted to the voice (undefined when they were not). */
-  fittedTextDeficit?: number;
   /** How much better per frame common words read the recording than the text (see Calibration.otherWords), when the text check is high. */
   otherWords?: number;
   /** Filter bank warp chosen for the voice. */
@@ -511,7 +509,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
-    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, ...(heardTextDeficit === undefined ? {} : { fittedTextDeficit: checked.textDeficit }), ...(lead === undefined ? {} : { otherWords: lead }), warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
+    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, ...(lead === undefined ? {} : { otherWords: lead }), warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
     if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE), detail };
     return { outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) }, detail };
   }
