@@ -223,7 +223,8 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   };
 
   /** The dictionary's words one sound from a shown word, as a tree graph in base phones (as the common words'). */
-  let index: PronIndex | null = null;
+  // Built with the scorer (about a tenth of a second in Node), not on a learner's first reading.
+  let index: PronIndex | null = costs.near > 0 ? pronIndex(model.dict, toBases) : null;
   const nearCache = new Map<string, { graph: StateGraph; fill: WindowFill } | null>();
   function nearGraph(key: string, variants: number[][]) {
     if (nearCache.has(key)) return nearCache.get(key)!;
