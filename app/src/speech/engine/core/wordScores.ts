@@ -48,9 +48,10 @@ export interface Calibration {
 }
 
 // Chosen on the tuning families and sentences only: bench.ts --fit on the committed and the wide
-// set's tuning parts together, then mid, nearWeight and nearGrace by hand on those and the tuning
-// parts of make-sets.sh (a fair share of near pairs caught, no correct reading of the wide set's
-// tuning part lost beyond five). The text check's rescue (otherWords) by the same sets.
+// set's tuning parts together; then mid, nearWeight and nearGrace by hand on those and on the
+// tuning parts of make-sets.sh (more near words said caught, for three of the wide set's 252
+// tuning readings that no longer pass), and the text check's rescue (otherWords) by --fit-only
+// on all of them.
 export const DEFAULT_CALIBRATION: Calibration = { mid: 5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, otherWords: 2.75, unrelatedSure: 5.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, nearWeight: 1.5, nearGrace: 0.25, trustWhole: 4.5, trustRival: 2 };
 
 /** Measure given to a word that was not said. */
