@@ -17,11 +17,13 @@ export function createNotices(host: ScreenHost): Platform['notices'] {
           text: o.confirmText ?? '确定',
           role: 'confirm',
           handler: () => void (confirmed = true),
-          ...(o.confirmColor ? { htmlAttributes: { style: `color: ${o.confirmColor}` } } : {}),
         },
       ];
       const { alertController } = await overlays();
       const alert = await alertController.create({ header: o.title, message: o.content, buttons, backdropDismiss: false, cssClass: 'app-modal' });
+      // The button's colour goes through a custom property: the alert takes its buttons' attributes
+      // as properties, and a style string there throws inside the overlay and leaves its mask up.
+      if (o.confirmColor) alert.style.setProperty('--app-confirm-color', o.confirmColor);
       await alert.present();
       await alert.onDidDismiss();
       return { confirm: confirmed, cancel: !confirmed };

@@ -1,0 +1,67 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DEMO_STUDENT, DEMO_TEACHER, expectScreen, screen, signIn, toast } from '../support/app';
+
+const MY = 'pages/tabBar/my/myIndex';
+
+function db() {
+  return new Database(join(process.env.E2E_DATA_DIR!, 'tolvani.sqlite'));
+}
+
+/** A student of the teacher's first class that no other test signs in with, made for this test. */
+function addThrowawayStudent(login: string, name: string): string {
+  const conn = db();
+  try {
+    const source = conn.prepare("SELECT * FROM users WHERE login_name = 'student3'").get() as Record<string, unknown>;
+    const { id: _id, ...row } = source;
+    Object.assign(row, { login_name: login, user_name: name, created_at: Date.now() });
+    const cols = Object.keys(row);
+    conn.prepare(`INSERT INTO users (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...cols.map((c) => row[c]));
+    const cls = conn.prepare('SELECT class_name FROM classes WHERE id = ?').get(row.class_id) as { class_name: string };
+    return cls.class_name;
+  } finally {
+    conn.close();
+  }
+}
+
+function myScreen(page: Page) {
+  return page.locator(`.ion-page[data-route="${MY}"]:not(.ion-page-hidden):not(.ion-page-invisible)`).last();
+}
+
+test('deleting a student on the roster asks once, deletes, and leaves the app usable', async ({ page }) => {
+  const className = addThrowawayStudent('walk-delete', '删除测试');
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signIn(page, DEMO_TEACHER);
+  await page.getByRole('tab').nth(2).click();
+  await expect(myScreen(page)).toBeVisible();
+  await myScreen(page).getByRole('button', { name: '班级管理' }).click();
+  await screen(page, 'pages/tabBar/my/classes/classesList').getByRole('button', { name: new RegExp('^' + className) }).click();
+  const roster = await expectScreen(page, 'pages/tabBar/my/classes/classesUser');
+  await expect(roster.getByText('用户名:walk-delete')).toBeVisible();
+
+  // Cancelling closes the dialog and keeps the student.
+  await roster.getByRole('button', { name: '更多操作：删除测试' }).click();
+  await roster.getByRole('button', { name: '删除', exact: true }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.alert-title')).toHaveText('Tolvani提示您');
+  await expect(dialog).toContainText('确定要删除学生[删除测试]吗？');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await roster.getByRole('button', { name: '更多操作：删除测试' }).click();
+  await roster.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(toast(page)).toHaveText('删除学生成功!');
+  await expect(roster.getByText('用户名:walk-delete')).toHaveCount(0);
+  await expect(page.locator('ion-alert, ion-backdrop.backdrop-no-tappable')).toHaveCount(0);
+
+  // Still usable: back to the class list and into the roster again.
+  await page.goBack();
+  await screen(page, 'pages/tabBar/my/classes/classesList').getByRole('button', { name: new RegExp('^' + className) }).click();
+  await expect(screen(page, 'pages/tabBar/my/classes/classesUser').getByText('用户名:student3')).toBeVisible();
+  expect(errors).toEqual([]);
+});
