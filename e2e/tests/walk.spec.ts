@@ -65,3 +65,32 @@ test('deleting a student on the roster asks once, deletes, and leaves the app us
   await expect(screen(page, 'pages/tabBar/my/classes/classesUser').getByText('用户名:student3')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test("the tab marks are the signed-in user's: set at sign-in, gone at sign-out", async ({ page }) => {
+  let unread = -1;
+  page.on('response', async (res) => {
+    if (res.url().includes('appStuMessagesNoRead.html')) unread = Number((await res.json()).messCount) || 0;
+  });
+  const myTab = page.locator('.app-tab-bar .tab-button').nth(2);
+  const homeworkTab = page.locator('.app-tab-bar .tab-button').nth(1);
+
+  // student1 has unread messages and open homework: both show right after signing in.
+  await signIn(page, DEMO_STUDENT);
+  await expect.poll(() => unread).toBeGreaterThan(0);
+  await expect(myTab.locator('.tab-badge')).toHaveText(String(unread));
+  await expect(homeworkTab.locator('.tab-dot')).toBeVisible();
+
+  await myTab.click();
+  await myScreen(page).getByRole('button', { name: '退出登录' }).click();
+  await expectScreen(page, 'pages/login/login');
+  await expect(page.locator('.app-tab-bar .tab-badge, .app-tab-bar .tab-dot')).toHaveCount(0);
+
+  // The teacher gets the teacher's own count and no homework dot.
+  unread = -1;
+  await signIn(page, DEMO_TEACHER);
+  await expect.poll(() => unread).toBeGreaterThanOrEqual(0);
+  await expect(homeworkTab.locator('.tab-dot')).toHaveCount(0);
+  if (unread > 0) await expect(myTab.locator('.tab-badge')).toHaveText(String(unread));
+  else await expect(myTab.locator('.tab-badge')).toHaveCount(0);
+  await expect(myTab).toHaveAccessibleName(unread > 0 ? `我的，${unread}条未读` : '我的');
+});

@@ -1,6 +1,7 @@
 import type { HttpResponse, Platform } from '@/platform/types';
 import { networkTimeout } from '@/config';
 import { readIsCas, readSchool, readToken } from './session';
+import { clearTabMarks } from './tabMarks';
 
 export type Handler = (res: unknown) => void;
 
@@ -212,6 +213,7 @@ export class RequestClient {
     storage.set('user', '');
     storage.set('token', '');
     if (readIsCas(storage)) storage.set('selectSchool', '');
+    clearTabMarks(this.platform);
     setTimeout(() => nav.reLaunch(LOGIN_ROUTE), 1000);
   }
 }

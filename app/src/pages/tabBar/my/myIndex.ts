@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/service/context';
 import { LOGIN_ROUTE } from '@/service/request';
 import { readIsCas, readToken, readUser, type SessionUser } from '@/service/session';
-import { refreshUnread, unreadOf } from './unread';
+import { refreshUnread, unreadOf } from '@/service/unread';
+import { clearTabMarks } from '@/service/tabMarks';
 
 export const MY_ROUTES = {
   scanCode: '/pages/tabBar/my/scanCode',
@@ -86,6 +87,7 @@ export function createMyIndexModel(ctx: AppContext) {
     storage.set('user', '');
     storage.set('token', '');
     if (readIsCas(storage)) storage.set('selectSchool', '');
+    clearTabMarks(platform);
     setTimeout(() => nav.reLaunch(LOGIN_ROUTE), 200);
   }
 
