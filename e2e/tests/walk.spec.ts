@@ -94,3 +94,24 @@ test("the tab marks are the signed-in user's: set at sign-in, gone at sign-out",
   else await expect(myTab.locator('.tab-badge')).toHaveCount(0);
   await expect(myTab).toHaveAccessibleName(unread > 0 ? `我的，${unread}条未读` : '我的');
 });
+
+test("the study report draws the average score's arc", async ({ page }) => {
+  await signIn(page, DEMO_STUDENT);
+  await page.getByRole('tab').nth(2).click();
+  await myScreen(page).getByRole('button', { name: '统计分析' }).click();
+  const report = await expectScreen(page, 'pages/tabBar/my/report/reportIndex');
+  const arc = report.getByRole('img', { name: '平均成绩' }).locator('canvas');
+  await expect(arc).toBeVisible();
+  // The arc is the chart's green (#2fc25b): far more of it than the score's text alone.
+  const green = () =>
+    arc.evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] > 200 && Math.abs(data[i] - 0x2f) < 24 && Math.abs(data[i + 1] - 0xc2) < 24 && Math.abs(data[i + 2] - 0x5b) < 24) n++;
+      }
+      return n / (canvas.width * canvas.height);
+    });
+  await expect.poll(green).toBeGreaterThan(0.04);
+});
