@@ -78,8 +78,8 @@ test('a student answers a lesson test of every type, keeps the answers, cancels,
   await expect(question(s, '2').getByLabel('A. Unit price and amount')).toBeChecked();
   await expect(question(s, '2').getByLabel('B. The buyer’s bank password')).not.toBeChecked();
   await expect(question(s, '3').getByLabel('T', { exact: true })).toBeChecked();
-  await expect(question(s, '4').locator('input.ex-blank').nth(0)).toHaveValue('usd 7000');
-  await expect(question(s, '4').locator('input.ex-blank').nth(1)).toHaveValue('Ningbo & #1');
+  await expect(question(s, '4').locator('.ex-blank').nth(0)).toHaveValue('usd 7000');
+  await expect(question(s, '4').locator('.ex-blank').nth(1)).toHaveValue('Ningbo & #1');
   await expect(question(s, '5').locator('textarea').first()).toHaveValue(essay);
 
   expect(await submitAndAnswer(page, s, false)).toMatch(/^本次得分\d+，是否确认提交？$/);
@@ -100,8 +100,8 @@ test('a student answers a lesson test of every type, keeps the answers, cancels,
   await expect(question(s, '1').locator('[data-mark="right"]')).toBeVisible();
   await expect(question(s, '3').locator('[data-mark="wrong"]')).toBeVisible();
   await expect(question(s, '3').getByLabel('F', { exact: true })).toBeChecked();
-  await expect(question(s, '4').locator('input.ex-blank').nth(0)).toHaveValue(/^✔ USD 7,000.*（usd 7000）$/);
-  await expect(question(s, '4').locator('input.ex-blank').nth(1)).toHaveValue(/^✘ Ningbo.*（Ningbo & #1）$/);
+  await expect(question(s, '4').locator('.ex-blank').nth(0)).toHaveValue(/^✔ USD 7,000.*（usd 7000）$/);
+  await expect(question(s, '4').locator('.ex-blank').nth(1)).toHaveValue(/^✘ Ningbo.*（Ningbo & #1）$/);
   await expect(question(s, '5').getByText('Reference answer:')).toBeVisible();
   await expect(question(s, '5').locator('[data-mark]')).toBeVisible();
   await expect(s.getByRole('button', { name: '提  交' })).toHaveCount(0);

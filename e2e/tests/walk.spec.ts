@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DEMO_STUDENT, DEMO_TEACHER, expectScreen, screen, signIn, toast } from '../support/app';
+import { DEMO_STUDENT, DEMO_TEACHER, expectScreen, openApp, screen, signIn, toast } from '../support/app';
 
 const MY = 'pages/tabBar/my/myIndex';
 
@@ -114,4 +114,53 @@ test("the study report draws the average score's arc", async ({ page }) => {
       return n / (canvas.width * canvas.height);
     });
   await expect.poll(green).toBeGreaterThan(0.04);
+});
+
+/** Form fields of the screen whose text (value, else placeholder) does not fit their box. */
+async function cutFields(s: Locator): Promise<string[]> {
+  return s.locator('input:not([type=hidden]):not([type=radio]):not([type=checkbox]), textarea').evaluateAll((fields) => {
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    const cut: string[] = [];
+    for (const f of fields as (HTMLInputElement | HTMLTextAreaElement)[]) {
+      if (!f.offsetParent) continue;
+      const text = f.value || f.placeholder;
+      if (!text) continue;
+      if (f instanceof HTMLTextAreaElement) {
+        if (f.scrollHeight > f.clientHeight + 1) cut.push(text);
+        continue;
+      }
+      const style = getComputedStyle(f);
+      canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = f.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (canvas.measureText(text).width > room + 1) cut.push(text);
+    }
+    return cut;
+  });
+}
+
+test('answer boxes and form fields show all of their text', async ({ page }) => {
+  await openApp(page, 'pages/login/findPass');
+  expect(await cutFields(await expectScreen(page, 'pages/login/findPass'))).toEqual([]);
+
+  // A lesson test handed in with long answers: every marked box shows the answer, its mark and reference.
+  await signIn(page, { login: 'student3', password: DEMO_STUDENT.password });
+  await page.locator('.ion-page:not(.ion-page-hidden) button.course', { hasText: '外贸单证制作' }).click();
+  await screen(page, 'pages/tabBar/train/doc/docIndex').locator('.card[data-bno="3"]').getByRole('button', { name: '开始学习' }).click();
+  await screen(page, 'pages/tabBar/train/doc/testList').getByRole('button', { name: '第一课 商业发票', exact: true }).click();
+  const test = await expectScreen(page, 'pages/tabBar/train/doc/testDetail');
+  const blanks = test.locator('section.ex-question[data-qtype="4"] input.ex-blank');
+  await blanks.nth(0).fill('（ＵＳＤ７０００）');
+  await blanks.nth(1).fill('Ningbo, Zhejiang Province, the People’s Republic of China');
+  const essay = test.locator('section.ex-question[data-qtype="5"] textarea').first();
+  const saved = page.waitForResponse((r) => r.url().includes('score/addKcScore.html'));
+  await essay.focus();
+  await saved;
+  await essay.fill('The bank pays only when the documents comply with the credit. '.repeat(6));
+  await test.getByRole('button', { name: '提  交' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(toast(page)).toHaveText('提交成功！');
+  await page.reload();
+  await expect(screen(page, 'pages/tabBar/train/doc/testDetail').locator('.ex-score')).toBeVisible();
+  await expect(test.locator('.ex-blank').first()).toHaveValue(/（ＵＳＤ７０００）/);
+  expect(await cutFields(test)).toEqual([]);
 });
