@@ -110,7 +110,7 @@ export class RequestClient {
   };
 
   constructor(
-    private readonly platform: Pick<Platform, 'storage' | 'http' | 'notices' | 'nav'>,
+    private readonly platform: Pick<Platform, 'storage' | 'http' | 'notices' | 'nav' | 'tabBar'>,
     private readonly toast: Toast,
   ) {}
 

@@ -12,7 +12,7 @@ import { unreadOf, refreshUnread } from './unread';
 /** 训练, 作业, 我的. */
 const TAB_COUNT = 3;
 
-export function clearTabMarks(platform: Platform): void {
+export function clearTabMarks(platform: Pick<Platform, 'tabBar'>): void {
   for (let i = 0; i < TAB_COUNT; i++) {
     platform.tabBar.removeBadge(i);
     platform.tabBar.hideRedDot(i);

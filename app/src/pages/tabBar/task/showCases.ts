@@ -14,6 +14,7 @@ import {
   flagOf,
   recordComment,
   recordScore,
+  confirmReview,
   sendCaseReview,
   submitCase,
   textOf as text,
@@ -136,8 +137,14 @@ export function createShowCasesModel(ctx: AppContext) {
         return;
       }
     }
+    if (!(await confirmReview(ctx))) {
+      state.btndisabled = false;
+      return;
+    }
     if (await sendCaseReview(ctx, state.studentsTask, state.reviewInfo)) {
       $showToast.show('作业批改成功!');
+      // The stored marks and the answer's new state.
+      load();
       return;
     }
     $showToast.show('作业批改失败!');

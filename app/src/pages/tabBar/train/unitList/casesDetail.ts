@@ -27,6 +27,7 @@ import {
   refusedMaximum,
   saveCaseAnswer,
   scoreRefused,
+  confirmReview,
   sendCaseReview,
   textOf as text,
   type AnswerReply,
@@ -226,8 +227,14 @@ export function createCasesDetailModel(ctx: AppContext) {
       state.btndisabled = false;
       return;
     }
+    if (!(await confirmReview(ctx))) {
+      state.btndisabled = false;
+      return;
+    }
     if (await sendCaseReview(ctx, state.studentsTask ?? {}, state.reviewInfo, { device: 'app' })) {
       $showToast.show('作业批改成功！');
+      // Marked at once; the reload brings the stored marks.
+      state.ansStatus = '2';
       reloadSoon();
       return;
     }

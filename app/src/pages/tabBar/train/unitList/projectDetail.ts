@@ -26,6 +26,7 @@ import {
   recordScore,
   refusedMaximum,
   saveCaseAnswer,
+  confirmReview,
   sendCaseReview,
   type AnswerReply,
   type CaseAnswer,
@@ -176,8 +177,13 @@ export function createProjectDetailModel(ctx: AppContext) {
       state.btndisabled = false;
       return;
     }
+    if (!(await confirmReview(ctx))) {
+      state.btndisabled = false;
+      return;
+    }
     if (await sendCaseReview(ctx, state.studentsTask ?? {}, state.reviewInfo)) {
       $showToast.show('作业批改成功！');
+      state.ansStatus = '2';
       reloadSoon();
       return;
     }
