@@ -48,7 +48,16 @@ test('deleting a student on the roster asks once, deletes, and leaves the app us
   await expect(dialog).toBeVisible();
   await expect(dialog.locator('.alert-title')).toHaveText('Tolvani提示您');
   await expect(dialog).toContainText('确定要删除学生[删除测试]吗？');
-  await dialog.getByRole('button', { name: '取消' }).click();
+  // The cancel button tapped twice: the second tap, after the dialog closed, reaches nothing beneath.
+  const cancel = await dialog.getByRole('button', { name: '取消' }).boundingBox();
+  const beneath = await page.evaluate(async ({ x, y }) => {
+    const dismissed = new Promise((r) => document.addEventListener('ionAlertDidDismiss', r, { once: true }));
+    (document.elementFromPoint(x, y) as HTMLElement).click();
+    await dismissed;
+    await new Promise((r) => setTimeout(r, 50));
+    return !!document.elementFromPoint(x, y)?.closest('.ion-page');
+  }, { x: cancel!.x + cancel!.width / 2, y: cancel!.y + cancel!.height / 2 });
+  expect(beneath).toBe(false);
   await expect(dialog).toHaveCount(0);
 
   await roster.getByRole('button', { name: '更多操作：删除测试' }).click();

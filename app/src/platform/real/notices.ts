@@ -2,6 +2,7 @@
 import type { Platform } from '../types';
 import { hideLoadingView, hideToastView, showLoadingView, showToastView } from '../toastView';
 import type { ScreenHost } from './screenHost';
+import { shieldTaps } from './tapShield';
 
 const overlays = () => import('./overlays');
 
@@ -26,6 +27,7 @@ export function createNotices(host: ScreenHost): Platform['notices'] {
       if (o.confirmColor) alert.style.setProperty('--app-confirm-color', o.confirmColor);
       await alert.present();
       await alert.onDidDismiss();
+      shieldTaps();
       return { confirm: confirmed, cancel: !confirmed };
     },
     showLoading: showLoadingView,
@@ -39,6 +41,7 @@ export function createNotices(host: ScreenHost): Platform['notices'] {
       });
       await sheet.present();
       await sheet.onDidDismiss();
+      shieldTaps();
       return picked;
     },
     showNavigationBarLoading: () => host.setSpinner(true),
