@@ -173,3 +173,9 @@ test('answer boxes and form fields show all of their text', async ({ page }) => 
   await expect(test.locator('.ex-blank').first()).toHaveValue(/（ＵＳＤ７０００）/);
   expect(await cutFields(test)).toEqual([]);
 });
+
+test('the server has a favicon for every page that asks', async ({ request }) => {
+  const res = await request.get('/favicon.ico');
+  expect(res.status()).toBe(200);
+  expect(res.headers()['content-type']).toMatch(/image\//);
+});
