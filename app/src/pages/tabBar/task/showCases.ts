@@ -6,7 +6,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 import { readUser } from '@/service/session';
-import { replaceUserimages } from '@/common/utils';
+import { prepareContentHtml } from '@/common/html';
 import { is } from '@/common/homework';
 import {
   answerBoxes,
@@ -63,7 +63,7 @@ export function createShowCasesModel(ctx: AppContext) {
   const notAnswered = (): boolean => status() === undefined || status() === null;
 
   const view = computed(() => ({
-    content: replaceUserimages(platform.storage, state.courseSubject.subContent ?? ''),
+    content: prepareContentHtml(platform.storage, state.courseSubject.subContent ?? ''),
     waiting: is(status(), '1'),
     groupAnswer: is(state.studentsTask.ansWay ?? state.taskClass?.ansWay, '2'),
     reviewing: is(status(), '1') && reviewer.value,
