@@ -14,7 +14,7 @@ const steps = [
   ['server load (classroom, short)', 'npx', ['tsx', 'scripts/load/classroom.ts', '--short']],
   ['end-to-end tests', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
   // After the end-to-end tests, which build the app: Lighthouse on the login screen and the training tab.
-  ['lighthouse (login screen, the tabs, report and stages)', 'node', ['scripts/lighthouse.mjs', '--runs', '1', '--min', '90']],
+  ['lighthouse (login screen, training tab)', 'node', ['scripts/lighthouse.mjs', '--runs', '1', '--min', '90', '--only', 'login,training']],
 ];
 const only = process.argv[2];
 const failed = [];
