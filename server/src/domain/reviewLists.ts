@@ -50,8 +50,8 @@ export async function taskPersonRows(db: Db, task: { id: number; mark_way: strin
     .where('tt.task_id', '=', task.id);
   if (classFilter !== null) q = q.where('tt.class_id', '=', classFilter);
   const after = page.after;
-  if (after) q = q.where((eb) => eb(eb.refTuple('u.class_id', 'u.id'), '>', eb.tuple(after.classId, after.userId)));
-  q = q.orderBy('u.class_id').orderBy('u.id');
+  if (after) q = q.where((eb) => eb(eb.refTuple('tt.class_id', 'u.id'), '>', eb.tuple(after.classId, after.userId)));
+  q = q.orderBy('tt.class_id').orderBy('u.id');
   if (page.size !== null) q = q.limit(page.size);
   return (await q.execute()).map((r) => ({
     userId: r.id,
