@@ -60,15 +60,30 @@ interface Figure {
 function args() {
   const out = { vs: '', scales: [1, 10], big: 0, engines: ['sqlite', 'postgres'], reps: 7, json: '' };
   const argv = process.argv.slice(2);
-  for (let i = 0; i < argv.length; i++) {
+  for (let i = 0; i < argv.length; i += 2) {
     const v = argv[i + 1] ?? '';
-    if (argv[i] === '--vs') (out.vs = path.resolve(v)), i++;
-    else if (argv[i] === '--scales') (out.scales = v.split(',').map(Number)), i++;
-    else if (argv[i] === '--big') (out.big = Number(v)), i++;
-    else if (argv[i] === '--engines') (out.engines = v.split(',')), i++;
-    else if (argv[i] === '--reps') (out.reps = Number(v)), i++;
-    else if (argv[i] === '--json') (out.json = v), i++;
-    else throw new Error(`unknown argument ${argv[i]}`);
+    switch (argv[i]) {
+      case '--vs':
+        out.vs = path.resolve(v);
+        break;
+      case '--scales':
+        out.scales = v.split(',').map(Number);
+        break;
+      case '--big':
+        out.big = Number(v);
+        break;
+      case '--engines':
+        out.engines = v.split(',');
+        break;
+      case '--reps':
+        out.reps = Number(v);
+        break;
+      case '--json':
+        out.json = v;
+        break;
+      default:
+        throw new Error(`unknown argument ${argv[i]}`);
+    }
   }
   return out;
 }
