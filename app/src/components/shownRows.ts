@@ -17,8 +17,8 @@ export interface ShownRows<T> {
   hidden: ComputedRef<number>;
 }
 
-export function useShownRows<T>(list: () => readonly T[], onEnd?: () => void): ShownRows<T> {
-  const count = ref(PAGE);
+export function useShownRows<T>(list: () => readonly T[], onEnd?: () => void, page = PAGE): ShownRows<T> {
+  const count = ref(page);
   const sentinel = ref<HTMLElement | null>(null);
   const all = computed(() => list());
   const rows = computed(() => (all.value.length <= count.value ? [...all.value] : all.value.slice(0, count.value)));
@@ -39,7 +39,7 @@ export function useShownRows<T>(list: () => readonly T[], onEnd?: () => void): S
       onEnd?.();
       return;
     }
-    count.value += PAGE;
+    count.value += page;
     await observeAgain();
   };
   watch(sentinel, (el, old) => {
@@ -54,7 +54,7 @@ export function useShownRows<T>(list: () => readonly T[], onEnd?: () => void): S
   watch(
     () => all.value.length,
     (n, before) => {
-      if (n < (before ?? 0)) count.value = PAGE;
+      if (n < (before ?? 0)) count.value = page;
       else if (onEnd && n > (before ?? 0)) void observeAgain();
     },
   );

@@ -64,7 +64,7 @@ export function createPagedList<T>($http: Pick<RequestClient, 'get'>, options: P
       if (mine !== generation) return true;
       const rows = options.rowsOf(res.data);
       if (rows === null) return true;
-      state.rows = rows;
+      state.rows = [...rows];
       state.complete = !mayContinue(rows.length, rows[rows.length - 1]);
       return true;
     } catch {
