@@ -4,7 +4,7 @@
  * and the classmate assigned to mark it, instead of one query per student. Group answers (one per
  * class the task goes to) stay few and are read unit by unit, a page of classes at a time.
  */
-import type { Db } from './../db/connection.js';
+import type { Db } from '../db/connection.js';
 
 /** The last row a caller holds: its class and (each person answers) its student. */
 export interface ReviewCursor {
@@ -36,33 +36,51 @@ interface Page {
   after: ReviewCursor | null;
 }
 
-/** Each person answers a teacher's task: a page of the students of the classes it goes to. */
+/**
+ * Each person answers a teacher's task: a page of the students of the classes it goes to. The
+ * classes are few and read in order; each one's students come from the index (class, id), so a
+ * page reads its own rows only, whatever the planner would make of one join over every class.
+ */
 export async function taskPersonRows(db: Db, task: { id: number; mark_way: string }, classFilter: number | null, page: Page): Promise<PersonRow[]> {
-  let q = db
+  let tq = db
     .selectFrom('task_targets as tt')
     .innerJoin('classes as c', 'c.id', 'tt.class_id')
-    .innerJoin('users as u', (j) => j.onRef('u.class_id', '=', 'tt.class_id').on('u.role', '=', '4'))
-    .leftJoin('task_answers as a', (j) => j.onRef('a.user_id', '=', 'u.id').on('a.task_id', '=', task.id).on('a.group_id', 'is', null))
-    .leftJoin('users as rv', 'rv.id', 'a.reviewer_id')
-    .leftJoin('task_reviewers as tr', (j) => j.onRef('tr.answer_user_id', '=', 'u.id').on('tr.task_id', '=', task.id))
-    .leftJoin('users as ar', 'ar.id', 'tr.reviewer_id')
-    .select(['u.id', 'u.user_name', 'tt.class_id', 'c.class_name', 'a.status', 'a.score', 'a.review_time', 'a.reviewer_id', 'rv.user_name as marked_by', 'ar.user_name as assigned'])
+    .select(['tt.class_id', 'c.class_name'])
     .where('tt.task_id', '=', task.id);
-  if (classFilter !== null) q = q.where('tt.class_id', '=', classFilter);
+  if (classFilter !== null) tq = tq.where('tt.class_id', '=', classFilter);
   const after = page.after;
-  if (after) q = q.where((eb) => eb(eb.refTuple('tt.class_id', 'u.id'), '>', eb.tuple(after.classId, after.userId)));
-  q = q.orderBy('tt.class_id').orderBy('u.id');
-  if (page.size !== null) q = q.limit(page.size);
-  return (await q.execute()).map((r) => ({
-    userId: r.id,
-    userName: r.user_name,
-    classId: r.class_id,
-    className: r.class_name,
-    status: r.status ?? null,
-    score: r.score ?? null,
-    reviewTime: r.review_time ?? null,
-    reviewer: reviewerOf(r.reviewer_id, r.marked_by, task.mark_way === '2' ? r.assigned : null),
-  }));
+  if (after) tq = tq.where('tt.class_id', '>=', after.classId);
+  const targets = await tq.orderBy('tt.class_id').execute();
+  const out: PersonRow[] = [];
+  for (const t of targets) {
+    const left = page.size === null ? null : page.size - out.length;
+    if (left !== null && left <= 0) break;
+    let q = db
+      .selectFrom('users as u')
+      .leftJoin('task_answers as a', (j) => j.onRef('a.user_id', '=', 'u.id').on('a.task_id', '=', task.id).on('a.group_id', 'is', null))
+      .leftJoin('users as rv', 'rv.id', 'a.reviewer_id')
+      .leftJoin('task_reviewers as tr', (j) => j.onRef('tr.answer_user_id', '=', 'u.id').on('tr.task_id', '=', task.id))
+      .leftJoin('users as ar', 'ar.id', 'tr.reviewer_id')
+      .select(['u.id', 'u.user_name', 'a.status', 'a.score', 'a.review_time', 'a.reviewer_id', 'rv.user_name as marked_by', 'ar.user_name as assigned'])
+      .where('u.class_id', '=', t.class_id)
+      .where('u.role', '=', '4');
+    if (after && after.classId === t.class_id) q = q.where('u.id', '>', after.userId);
+    q = q.orderBy('u.id');
+    if (left !== null) q = q.limit(left);
+    for (const r of await q.execute()) {
+      out.push({
+        userId: r.id,
+        userName: r.user_name,
+        classId: t.class_id,
+        className: t.class_name,
+        status: r.status ?? null,
+        score: r.score ?? null,
+        reviewTime: r.review_time ?? null,
+        reviewer: reviewerOf(r.reviewer_id, r.marked_by, task.mark_way === '2' ? r.assigned : null),
+      });
+    }
+  }
+  return out;
 }
 
 /** Each person answers a course case given to one class: a page of its students. */
