@@ -54,41 +54,31 @@ function args() {
 /** Goes from the personal centre to the route; ms until its first row shows, and the longest task meanwhile. */
 async function open(page: Page, route: string, row: string): Promise<{ ms: number; longTask: number }> {
   const screenOf = (r: string) => `.ion-page[data-route="${r.split('?')[0]}"]:not(.ion-page-hidden)`;
-  await page.evaluate((home) => void (location.hash = '#/' + home), HOME);
+  await page.evaluate(`location.hash = '#/${HOME}'`);
   await page.locator(screenOf(HOME)).waitFor();
   await page.waitForTimeout(300);
-  return page.evaluate(
-    ({ route, selector }) =>
-      new Promise<{ ms: number; longTask: number }>((resolve, reject) => {
-        let longTask = 0;
-        const tasks = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) longTask = Math.max(longTask, e.duration);
-        });
-        tasks.observe({ type: 'longtask' });
-        const start = performance.now();
-        const seen = () => {
-          const el = document.querySelector(selector);
-          return !!el && el.getBoundingClientRect().height > 0;
-        };
-        const done = () => {
-          observer.disconnect();
-          const ms = performance.now() - start;
-          // Long tasks are reported a moment later.
-          setTimeout(() => {
-            tasks.disconnect();
-            resolve({ ms, longTask });
-          }, 200);
-        };
-        const observer = new MutationObserver(() => {
-          if (seen()) done();
-        });
-        observer.observe(document, { childList: true, subtree: true, attributes: true });
-        setTimeout(() => reject(new Error(`no row of ${route} within 20 s`)), 20000);
-        location.hash = '#/' + route;
-      }),
-    { route, selector: `${screenOf(route)} ${row}` },
-  );
+  // Sent as text: the bundler's helpers for named functions do not exist in the page.
+  return page.evaluate(`(${IN_PAGE})(${JSON.stringify({ route, selector: `${screenOf(route)} ${row}` })})`) as Promise<{ ms: number; longTask: number }>;
 }
+
+/** Changes the route and resolves with the time until the selector shows, and the longest task. */
+const IN_PAGE = `({ route, selector }) => new Promise((resolve, reject) => {
+  let longTask = 0;
+  const tasks = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTask = Math.max(longTask, e.duration); });
+  tasks.observe({ type: 'longtask' });
+  const start = performance.now();
+  const seen = () => { const el = document.querySelector(selector); return !!el && el.getBoundingClientRect().height > 0; };
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    const ms = performance.now() - start;
+    // Long tasks are reported a moment later.
+    setTimeout(() => { tasks.disconnect(); resolve({ ms, longTask }); }, 200);
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  setTimeout(() => reject(new Error('no row of ' + route + ' within 20 s')), 20000);
+  location.hash = '#/' + route;
+})`;
 
 async function measure(root: string, engine: string, scale: number, reps: number, admin: pg.Pool | null): Promise<Map<string, { ms: number; longTask: number }>> {
   const { buildServer } = await import(pathToFileURL(path.join(root, 'server', 'src', 'app.ts')).href);
@@ -123,9 +113,8 @@ async function measure(root: string, engine: string, scale: number, reps: number
         isCas: false,
       };
       const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-      await context.addInitScript((entries: [string, string][]) => {
-        for (const [k, v] of entries) localStorage.setItem(k, v);
-      }, Object.entries(session).map(([k, v]): [string, string] => ['CapacitorStorage.' + k, JSON.stringify(v)]));
+      const entries = Object.entries(session).map(([k, v]): [string, string] => ['CapacitorStorage.' + k, JSON.stringify(v)]);
+      await context.addInitScript(`for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v);`);
       const page = await context.newPage();
       await page.goto(`${base}/#/${HOME}`);
       await page.locator(`.ion-page[data-route="${HOME}"]`).waitFor();
