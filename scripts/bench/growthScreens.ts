@@ -120,7 +120,13 @@ async function measure(root: string, engine: string, scale: number, reps: number
       await page.locator(`.ion-page[data-route="${HOME}"]`).waitFor();
       for (const s of SCREENS.filter((x) => x.who === who)) {
         const runs: { ms: number; longTask: number }[] = [];
-        for (let i = 0; i < reps + 1; i++) runs.push(await open(page, s.route(grown), s.row));
+        try {
+          for (let i = 0; i < reps + 1; i++) runs.push(await open(page, s.route(grown), s.row));
+        } catch {
+          // A screen whose rows never come (the server failed): "no rows".
+          out.set(s.name, { ms: Number.NaN, longTask: 0 });
+          continue;
+        }
         // The first visit also loads the screen's code: left out.
         const timed = runs.slice(1).sort((a, b) => a.ms - b.ms);
         out.set(s.name, { ms: timed[Math.floor(timed.length / 2)].ms, longTask: Math.max(...timed.map((r) => r.longTask)) });
@@ -163,7 +169,8 @@ async function main(): Promise<void> {
     await admin?.end();
   }
   const [lo, hi] = [opts.scales[0], opts.scales[opts.scales.length - 1]];
-  const ms = (f?: { ms: number; longTask: number }) => (f ? `${f.ms.toFixed(0)} ms${f.longTask ? ` (task ${f.longTask.toFixed(0)} ms)` : ''}` : '');
+  const ms = (f?: { ms: number; longTask: number }) =>
+    !f ? '' : Number.isNaN(f.ms) ? 'no rows in 20 s' : `${f.ms.toFixed(0)} ms${f.longTask ? ` (task ${f.longTask.toFixed(0)} ms)` : ''}`;
   for (const [engine, byRoot] of Object.entries(results)) {
     const head = ['screen, first rows', ...roots.flatMap(({ label }) => [...opts.scales.map((s) => `${label} ${s} ×`), `${label} growth`])];
     const lines = [`\n### screens, ${engine}\n`, `| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
@@ -173,7 +180,7 @@ async function main(): Promise<void> {
         const by = byRoot[label] ?? {};
         const a = by[lo]?.get(s.name);
         const b = by[hi]?.get(s.name);
-        cells.push(...opts.scales.map((x) => ms(by[x]?.get(s.name))), a && b ? `× ${(b.ms / a.ms).toFixed(1)}` : '');
+        cells.push(...opts.scales.map((x) => ms(by[x]?.get(s.name))), a && b && !Number.isNaN(a.ms + b.ms) ? `× ${(b.ms / a.ms).toFixed(1)}` : '');
       }
       lines.push(`| ${cells.join(' | ')} |`);
     }
