@@ -6,7 +6,8 @@
 // that checkout's app and server on a grown school (growSchool.ts), opens it in Chromium (the one
 // on PATH or CHROMIUM_PATH) on a phone-sized window with a signed-in student or teacher, and goes
 // from the personal centre to each screen as the app does: the time from the route's change to its
-// first row on screen (median of `--reps`), and the longest task the page ran meanwhile.
+// first row on screen (median of `--reps`, each from a fresh page load with the code cached), and
+// the longest task the page ran meanwhile.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,11 +52,16 @@ function args() {
   return out;
 }
 
-/** Goes from the personal centre to the route; ms until its first row shows, and the longest task meanwhile. */
-async function open(page: Page, route: string, row: string): Promise<{ ms: number; longTask: number }> {
+/**
+ * Opens the app afresh at the personal centre (the screens' code comes from the browser's cache,
+ * no screen is kept from before) and goes to the route; ms until its first row shows, and the
+ * longest task meanwhile.
+ */
+async function open(page: Page, base: string, route: string, row: string): Promise<{ ms: number; longTask: number }> {
   const screenOf = (r: string) => `.ion-page[data-route="${r.split('?')[0]}"]:not(.ion-page-hidden)`;
-  await page.evaluate(`location.hash = '#/${HOME}'`);
+  await page.goto(`${base}/#/${HOME}`);
   await page.locator(screenOf(HOME)).waitFor();
+  await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300);
   // Sent as text: the bundler's helpers for named functions do not exist in the page.
   return page.evaluate(`(${IN_PAGE})(${JSON.stringify({ route, selector: `${screenOf(route)} ${row}` })})`) as Promise<{ ms: number; longTask: number }>;
@@ -121,13 +127,13 @@ async function measure(root: string, engine: string, scale: number, reps: number
       for (const s of SCREENS.filter((x) => x.who === who)) {
         const runs: { ms: number; longTask: number }[] = [];
         try {
-          for (let i = 0; i < reps + 1; i++) runs.push(await open(page, s.route(grown), s.row));
+          for (let i = 0; i < reps + 1; i++) runs.push(await open(page, base, s.route(grown), s.row));
         } catch {
           // A screen whose rows never come (the server failed): "no rows".
           out.set(s.name, { ms: Number.NaN, longTask: 0 });
           continue;
         }
-        // The first visit also loads the screen's code: left out.
+        // The first visit also fetches the screen's code: left out.
         const timed = runs.slice(1).sort((a, b) => a.ms - b.ms);
         out.set(s.name, { ms: timed[Math.floor(timed.length / 2)].ms, longTask: Math.max(...timed.map((r) => r.longTask)) });
       }
