@@ -59,6 +59,8 @@ function args() {
  */
 async function open(page: Page, base: string, route: string, row: string): Promise<{ ms: number; longTask: number }> {
   const screenOf = (r: string) => `.ion-page[data-route="${r.split('?')[0]}"]:not(.ion-page-hidden)`;
+  // A new document: a change of the address's hash alone would keep the app and its screens.
+  await page.goto('about:blank');
   await page.goto(`${base}/#/${HOME}`);
   await page.locator(screenOf(HOME)).waitFor();
   await page.waitForLoadState('networkidle');
