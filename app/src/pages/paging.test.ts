@@ -76,32 +76,30 @@ describe('a list that pages', () => {
     expect(sent()).toHaveLength(requests);
   });
 
-  it('a page still on its way when the list is pulled down is dropped; a failed page is asked for again', async () => {
+  it('a failed page is asked for again; a page still on its way when the list is pulled down is dropped', async () => {
     const rows = newest(120);
     const server = keysetServer(rows, (r) => String(r.id));
-    let hold: ((v: unknown) => void) | null = null;
-    let fail = false;
+    let hold: (() => void) | null = null;
+    let mode: 'fail' | 'hold' | 'answer' = 'fail';
     const { m, ids, sent } = await messageList((req) => {
-      if ((req.data as { after?: string }).after === undefined) return server(req);
-      if (fail) return { data: '', header: {}, errMsg: 'request:fail' };
+      if ((req.data as { after?: string }).after === undefined || mode === 'answer') return server(req);
+      if (mode === 'fail') return { data: '', header: {}, errMsg: 'request:fail' };
       return new Promise((resolve) => (hold = () => resolve(server(req))));
     });
+    await m.onReachBottom();
+    expect(ids()).toHaveLength(PAGE_SIZE);
+
+    mode = 'hold';
     void m.onReachBottom();
     await settle();
     m.onPullDownRefresh();
     await settle();
-    hold!(undefined);
+    hold!();
     await settle();
     expect(ids()).toEqual(newest(PAGE_SIZE, 120).map((x) => x.id));
 
-    fail = true;
+    mode = 'answer';
     await m.onReachBottom();
-    expect(ids()).toHaveLength(PAGE_SIZE);
-    fail = false;
-    const next = m.onReachBottom();
-    await settle();
-    hold!(undefined);
-    await next;
     expect(ids()).toEqual(newest(PAGE_SIZE * 2, 120).map((x) => x.id));
     expect(sent().filter((d) => d.after === '71')).toHaveLength(3);
   });
