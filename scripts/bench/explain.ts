@@ -44,7 +44,14 @@ async function main(): Promise<void> {
     const grown = await growSchool(app.db, scale);
     if (pgUrl) await sql`ANALYZE`.execute(app.db);
     const login = async (name: string) =>
-      (await app.inject({ method: 'POST', url: '/school/demo/log/alogin.html', payload: { loginName: name, loginPassword: '123456' } })).json().msg as string;
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/school/demo/log/alogin.html',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ loginName: name, loginPassword: '123456' }).toString(),
+        })
+      ).json().msg as string;
     const token = await login(who === 'student' ? 'student1' : 'teacher');
     const executor = app.db.getExecutor() as unknown as Executor;
     const run = executor.executeQuery.bind(executor);

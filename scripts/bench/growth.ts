@@ -116,7 +116,13 @@ async function measure(root: string, engine: string, scale: number, reps: number
     if (engine === 'postgres') await import('kysely').then(({ sql }) => sql`ANALYZE`.execute(app.db));
     const tokens: Record<string, string> = {};
     for (const [who, login] of [['student', 'student1'], ['teacher', 'teacher']]) {
-      const res = await app.inject({ method: 'POST', url: '/school/demo/log/alogin.html', payload: { loginName: login, loginPassword: '123456' } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/school/demo/log/alogin.html',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ loginName: login, loginPassword: '123456' }).toString(),
+      });
+      if (res.json().status !== 1) throw new Error(`sign-in of ${login} failed: ${res.body}`);
       tokens[who] = res.json().msg;
     }
     const get = (who: string, url: string) => app.inject({ method: 'GET', url: `/school/demo/${url}`, headers: { token: tokens[who] } });
