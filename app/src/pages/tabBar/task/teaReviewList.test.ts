@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PAGE_SIZE } from '@/service/pagedList';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createAppContext } from '@/service/context';
 import { createTeaReviewListModel, groupByClass, openCards, shownGroups } from './teaReviewList';
@@ -36,7 +37,7 @@ describe('review list', () => {
       ],
     }));
     await settle();
-    expect(platform.record.requests[0].data).toEqual({ taskId: '4', taskType: '1', answay: '1', classId: '' });
+    expect(platform.record.requests[0].data).toEqual({ taskId: '4', taskType: '1', answay: '1', classId: '', pageSize: PAGE_SIZE });
     expect(model.state.reviewList.map((g) => [g.className, g.res.map((e) => e.userName)])).toEqual([
       ['A', ['a1', 'a2']],
       ['B', ['b1']],

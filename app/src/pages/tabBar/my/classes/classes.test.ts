@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SIZE } from '@/service/pagedList';
 import { createAddClassModel, validateClassForm } from './addClass';
 import { CLASSES_USER, createClassesListModel, type ClassRecord } from './classesList';
 import { createClassesUserModel, validatePassword } from './classesUser';
@@ -182,7 +183,7 @@ describe('class roster', () => {
   it('titles the screen by the class and lists its students', async () => {
     const { env, m } = await roster();
     expect(env.platform.record.titles).toEqual(['国贸2101']);
-    expect(env.calls('app/appClassUserList.html')[0].data).toEqual({ classCode: 'GM2101' });
+    expect(env.calls('app/appClassUserList.html')[0].data).toEqual({ classCode: 'GM2101', pageSize: PAGE_SIZE });
     expect(m.state.classUserList.map((s) => s.isOpened)).toEqual(['none', 'none']);
   });
 
