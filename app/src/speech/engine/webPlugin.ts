@@ -16,7 +16,7 @@ import { decodeWav, encodeWav } from './core/wav';
 import { toIseXml } from './core/xml';
 import type { Outcome } from './core/types';
 import type { FromWorker, ToWorker } from './protocol';
-import { startRecording, type Recording } from './recorder';
+import { preloadRecorder, startRecording, type Recording } from './recorder';
 
 export interface WebIseDeps {
   files: Files;
@@ -171,12 +171,21 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
     else emit({ type: 'onError', data: { errorCode: outcome.errorCode, errorDesc: outcome.errorDesc } });
   }
 
+  // The worklet first: it is small, and behind the model's files it would wait for a free connection.
+  const preload = () => {
+    void preloadRecorder()
+      .catch(() => undefined)
+      .then(() => client.load())
+      .catch(() => undefined); // a failure here is reported at the first scoring
+  };
+
   return {
     createUtility(init: string) {
       log.info('speech engine ready for', init.replace(/appid=.*/, 'appid=…'));
-      // Fetch the model while the learner watches or reads; a failure here is reported at the first scoring.
-      void client.load().catch(() => undefined);
+      // Fetch the model while the learner watches or reads.
+      preload();
     },
+    preload,
     setEvaluatorCallback(cb) {
       callback = cb;
     },

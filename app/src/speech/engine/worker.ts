@@ -8,6 +8,7 @@ import { MODEL_CACHE, MODEL_FILES } from './protocol';
 import { createScorer, type Scorer } from './core/scorer';
 import { engineError, ISE_ERR_UNSCORABLE } from './core/errors';
 import type { ModelFiles } from './core/model';
+import { fromPlanes, PLANED_FILES, PLANES_SUFFIX } from './core/planes';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -66,7 +67,14 @@ async function load(modelBase: string): Promise<Scorer> {
       post({ type: 'progress', loaded: Math.min(loaded, total), total });
     }
   };
-  const bytes = await Promise.all(MODEL_FILES.map((f) => fetchCached(`${base}en-us/${f.name}`, tick)));
+  // The float tables come in planes, which compress better (see planes.ts).
+  const bytes = await Promise.all(
+    MODEL_FILES.map(async (f) =>
+      PLANED_FILES.includes(f.name)
+        ? fromPlanes(await fetchCached(`${base}en-us/${f.name}${PLANES_SUFFIX}`, tick))
+        : fetchCached(`${base}en-us/${f.name}`, tick),
+    ),
+  );
   post({ type: 'progress', loaded: total, total });
   const files = Object.fromEntries(MODEL_FILES.map((f, i) => [f.name, bytes[i]])) as unknown as ModelFiles;
   return createScorer({ files });

@@ -1,0 +1,69 @@
+/**
+ * A learner's first score on a slow mobile link (150 ms round trip, 1.6 Mbit/s each way), with
+ * nothing in the browser's caches: the speech lab is opened and a recording started at once. The
+ * figures are reported (the machine is shared); what is asserted is that the first score arrives.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { pageWithMicrophoneFrom } from '../support/microphone';
+import { openApp, screen } from '../support/app';
+
+const ROUTE = 'pages/dev/speechLab';
+const SENTENCE = 'Could you confirm the delivery date of our order?';
+const SPEECH_FIXTURE_MS = 5500;
+
+/** 1.6 Mbit/s down and up, 150 ms round trip. */
+async function slowLink(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (1.6 * 1024 * 1024) / 8,
+  });
+}
+
+/** Bytes that came over the wire for the model's files. */
+function watchModelBytes(page: Page): () => number {
+  let bytes = 0;
+  page.on('requestfinished', async (req) => {
+    if (!req.url().includes('/speech-model/')) return;
+    const sizes = await req.sizes().catch(() => null);
+    if (sizes) bytes += sizes.responseBodySize;
+  });
+  return () => bytes;
+}
+
+test.describe('a slow mobile link', () => {
+  test.setTimeout(240_000);
+
+  test('the speech lab opened cold scores the first recording', async ({ playwright }) => {
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'confirm-delivery-date.wav');
+    try {
+      await slowLink(page);
+      const modelBytes = watchModelBytes(page);
+      const opened = Date.now();
+      await openApp(page, ROUTE);
+      const lab = screen(page, ROUTE);
+      await lab.getByLabel('句子').fill(SENTENCE);
+      await lab.getByTestId('lab-record').click();
+      await expect(lab.getByTestId('lab-status')).toHaveText('录音中…', { timeout: 120_000 });
+      const recording = Date.now();
+      await page.waitForTimeout(SPEECH_FIXTURE_MS);
+      await lab.getByTestId('lab-record').click();
+      const stopped = Date.now();
+      await expect(lab.getByTestId('lab-score')).toHaveText(/^\d{1,3}$/, { timeout: 180_000 });
+      const scored = Date.now();
+      await expect(lab.getByTestId('lab-error')).toHaveCount(0);
+      const line =
+        `slow link: open → first score ${((scored - opened) / 1000).toFixed(1)} s ` +
+        `(open → recording ${((recording - opened) / 1000).toFixed(1)} s, stop → score ${((scored - stopped) / 1000).toFixed(1)} s, ` +
+        `model ${(modelBytes() / 1e6).toFixed(2)} MB over the wire)`;
+      test.info().annotations.push({ type: 'slow link', description: line });
+      console.log(line);
+      expect(Number(await lab.getByTestId('lab-score').innerText())).toBeGreaterThanOrEqual(60);
+    } finally {
+      await close();
+    }
+  });
+});
