@@ -47,9 +47,10 @@ test.describe('a slow mobile link', () => {
       const lab = screen(page, ROUTE);
       await lab.getByLabel('句子').fill(SENTENCE);
       await lab.getByTestId('lab-record').click();
-      await expect(lab.getByTestId('lab-status')).toHaveText('录音中…', { timeout: 120_000 });
+      // The status line shows the model's progress while it loads; the button says the recording runs.
+      await expect(lab.getByTestId('lab-record')).toHaveText('停止录音', { timeout: 60_000 });
       const recording = Date.now();
-      await page.waitForTimeout(SPEECH_FIXTURE_MS);
+      await page.waitForTimeout(SPEECH_FIXTURE_MS + 1000); // the ding, then the reading
       await lab.getByTestId('lab-record').click();
       const stopped = Date.now();
       await expect(lab.getByTestId('lab-score')).toHaveText(/^\d{1,3}$/, { timeout: 180_000 });

@@ -9,7 +9,8 @@ const brotli = (b: Uint8Array) =>
 describe('the float tables in planes', () => {
   it.each(['means', 'variances'] as const)('%s comes back byte for byte, and compresses by more than a twentieth more', (name) => {
     const raw = modelFiles()[name];
-    const planed = toPlanes(raw);
+    const planed = toPlanes(Buffer.from(raw)); // as the build reads it
+    expect(Buffer.from(toPlanes(raw)).equals(Buffer.from(planed))).toBe(true);
     expect(planed.length).toBe(raw.length);
     expect(Buffer.from(planed).equals(Buffer.from(raw))).toBe(false);
     expect(Buffer.from(fromPlanes(planed)).equals(Buffer.from(raw))).toBe(true);

@@ -21,7 +21,7 @@ function bodyStart(bytes: Uint8Array): number {
 function transpose(bytes: Uint8Array, toPlanes: boolean): Uint8Array {
   const start = bodyStart(bytes);
   const n = Math.floor((bytes.length - start) / WIDTH);
-  const out = bytes.slice();
+  const out = new Uint8Array(bytes); // a copy: a Node Buffer's slice() would share the bytes
   for (let i = 0; i < n; i++) {
     for (let k = 0; k < WIDTH; k++) {
       const packed = start + i * WIDTH + k;
