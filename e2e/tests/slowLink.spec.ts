@@ -1,11 +1,12 @@
 /**
  * A learner's first score on a slow mobile link (150 ms round trip, 1.6 Mbit/s each way), with
- * nothing in the browser's caches: the speech lab is opened and a recording started at once. The
+ * nothing in the browser's caches: the speech lab, or the 3P selection and then Prepare, is opened
+ * and a recording started at once. The
  * figures are reported (the machine is shared); what is asserted is that the first score arrives.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { pageWithMicrophoneFrom } from '../support/microphone';
-import { openApp, screen } from '../support/app';
+import { DEMO_STUDENT, expectScreen, openApp, screen, signIn } from '../support/app';
 
 const ROUTE = 'pages/dev/speechLab';
 const SENTENCE = 'Could you confirm the delivery date of our order?';
@@ -63,6 +64,43 @@ test.describe('a slow mobile link', () => {
       test.info().annotations.push({ type: 'slow link', description: line });
       console.log(line);
       expect(Number(await lab.getByTestId('lab-score').innerText())).toBeGreaterThanOrEqual(60);
+    } finally {
+      await close();
+    }
+  });
+
+  test('Prepare, opened from the 3P selection, scores the first recording', async ({ playwright }) => {
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'meeting-brown-line.wav');
+    try {
+      await signIn(page, DEMO_STUDENT);
+      await screen(page, 'pages/tabBar/train/trainIndex').getByText('商务英语口语', { exact: true }).click();
+      await screen(page, 'pages/tabBar/train/unitList/unitList').getByRole('button', { name: /迎接客户/ }).first().click();
+      const subjects = await expectScreen(page, 'pages/tabBar/train/unitList/subjectList');
+      await slowLink(page);
+      const modelBytes = watchModelBytes(page);
+      const opened = Date.now();
+      await subjects.getByRole('listitem').filter({ hasText: /^Meeting/ }).click();
+      const ppp = screen(page, 'pages/tabBar/train/unitList/trainPPPset');
+      await ppp.getByRole('button', { name: /^Prepare/ }).click();
+      const stage = screen(page, 'pages/tabBar/train/unitList/prepareTrain');
+      const line = stage.getByTestId('sentence').nth(1);
+      await line.getByText('Good morning. I have a meeting').click({ timeout: 60_000 });
+      const record = line.getByTestId('record');
+      await record.click();
+      await expect(record).toHaveAttribute('aria-label', '停止录音');
+      const recording = Date.now();
+      await page.waitForTimeout(5000);
+      await record.click();
+      const stopped = Date.now();
+      await expect(line.getByTestId('coloured')).toBeVisible({ timeout: 180_000 });
+      const scored = Date.now();
+      const text =
+        `slow link, 3P selection → Prepare: open → first score ${((scored - opened) / 1000).toFixed(1)} s ` +
+        `(open → recording ${((recording - opened) / 1000).toFixed(1)} s, stop → colour ${((scored - stopped) / 1000).toFixed(1)} s, ` +
+        `model ${(modelBytes() / 1e6).toFixed(2)} MB over the wire)`;
+      test.info().annotations.push({ type: 'slow link', description: text });
+      console.log(text);
+      expect(Number(await line.getByTestId('sentence-score').innerText())).toBeGreaterThanOrEqual(60);
     } finally {
       await close();
     }
