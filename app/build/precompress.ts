@@ -45,17 +45,19 @@ export async function precompressFolder(dir: string): Promise<CompressedFile[]> 
       const path = join(dir, file);
       if ((await stat(path)).size < MIN_SIZE) return null;
       const data = await readFile(path);
-      const [br, gz] = await Promise.all([
+      const brotliAt = (quality: number) =>
         brotli(data, {
           params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: data.length > 2_000_000 && !BINARY.test(file) ? 9 : 11,
+            [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
             [zlib.constants.BROTLI_PARAM_LGWIN]: 24,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
             [zlib.constants.BROTLI_PARAM_MODE]: BINARY.test(file) ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT,
           },
-        }),
-        gzip(data, { level: 9 }),
-      ]);
+        });
+      // On the model's large text files neither quality wins everywhere (the dictionary is 13 %
+      // smaller at 11, the model definition 11 % smaller at 9): a large file tries both.
+      const [br11, br9, gz] = await Promise.all([brotliAt(11), data.length > 1_000_000 ? brotliAt(9) : null, gzip(data, { level: 9 })]);
+      const br = br9 && br9.length < br11.length ? br9 : br11;
       const result: CompressedFile = { file, size: data.length };
       if (br.length <= data.length * 0.9) {
         await writeFile(`${path}.br`, br);
