@@ -212,8 +212,9 @@ test.describe('speaking stages', () => {
   test('a stage opened offline before the speech model was ever loaded says so plainly, and still plays', async ({ playwright }) => {
     const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'meeting-brown-line.wav');
     try {
-      const ppp = await openMeeting(page);
+      // Offline from the start: the 3P selection's early fetch of the model fails too.
       await page.route('**/speech-model/**', (route) => route.abort('internetdisconnected'));
+      const ppp = await openMeeting(page);
       const { stage } = await openStage(page, ppp, 'Prepare', PREPARE);
       const line = stage.getByTestId('sentence').nth(2);
       await line.getByText('May I have your name').click();
