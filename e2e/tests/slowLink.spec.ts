@@ -78,6 +78,8 @@ test.describe('a slow mobile link', () => {
       const subjects = await expectScreen(page, 'pages/tabBar/train/unitList/subjectList');
       await slowLink(page);
       const modelBytes = watchModelBytes(page);
+      const asked: string[] = [];
+      page.on('request', (req) => asked.push(req.url()));
       const opened = Date.now();
       await subjects.getByRole('listitem').filter({ hasText: /^Meeting/ }).click();
       const ppp = screen(page, 'pages/tabBar/train/unitList/trainPPPset');
@@ -100,6 +102,11 @@ test.describe('a slow mobile link', () => {
         `model ${(modelBytes() / 1e6).toFixed(2)} MB over the wire)`;
       test.info().annotations.push({ type: 'slow link', description: text });
       console.log(text);
+      // The recorder's worklet is asked for before the model, so it never waits behind it.
+      const worklet = asked.findIndex((u) => /captureWorklet/.test(u));
+      const model = asked.findIndex((u) => u.includes('/speech-model/en-us/'));
+      expect(worklet).toBeGreaterThanOrEqual(0);
+      expect(worklet).toBeLessThan(model);
       expect(Number(await line.getByTestId('sentence-score').innerText())).toBeGreaterThanOrEqual(60);
     } finally {
       await close();
