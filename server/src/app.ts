@@ -41,16 +41,17 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const config = resolveConfig(input);
   hashPool.configure({ workers: config.hashWorkers, queueLimit: config.hashQueueLimit });
   const db = openDatabase({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, poolSize: config.databasePoolSize });
+  const storage = new LocalMediaStorage(config.dataDir);
   let schools;
   try {
     await migrate(db);
-    if (config.seedDemo) await seedDemo(db, config.demoPassword, config.now());
+    if (config.seedDemo) await seedDemo(db, config.demoPassword, config.now(), storage);
     schools = await listSchools(db);
   } catch (err) {
     await db.destroy();
     throw err;
   }
-  const ctx: AppContext = { config, db, storage: new LocalMediaStorage(config.dataDir), limiter: new LoginLimiter(db, config.loginLimits, config.now) };
+  const ctx: AppContext = { config, db, storage, limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
   const log = createServerLog(config.logLevel, config.logStream);
   const app = Fastify({
