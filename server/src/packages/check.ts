@@ -24,9 +24,14 @@ export interface CheckedPackage {
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'];
 
+/** The list, or none when the manifest has something else there (the schema's problems say so). */
+const arr = <T>(value: readonly T[] | undefined): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const isObject = (value: unknown): boolean => !!value && typeof value === 'object' && !Array.isArray(value);
+
 /** Problems of a reference answer for its question type. */
-function answerProblems(type: string, answer: string, options: (string | null)[] | undefined, place: string): PackageProblem[] {
-  const present = new Set((options ?? []).flatMap((o, i) => (o === null ? [] : [LETTERS[i]])));
+function answerProblems(type: unknown, answer: unknown, options: unknown, place: string): PackageProblem[] {
+  if (typeof answer !== 'string') return [];
+  const present = new Set(arr(options as (string | null)[] | undefined).flatMap((o, i) => (o === null ? [] : [LETTERS[i]])));
   const out: PackageProblem[] = [];
   if (type === '1') {
     if (!present.has(answer)) out.push({ place: `${place}.answer`, message: `"${answer}" is not one of the options (${[...present].join(', ') || 'none'})` });
@@ -62,13 +67,16 @@ export async function checkPackage(db: Kysely<Database>, schoolId: number, files
     return { manifest: null, problems: [{ place: 'formatVersion', message: `format version ${version} is newer than this server reads (${FORMAT_VERSION}): update the server` }] };
   }
   const schema = schemaProblems(value);
-  if (schema.length) return { manifest: null, problems: schema };
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { manifest: null, problems: schema };
+  // The checks below walk what they can of a manifest that failed the schema too, so that one
+  // report holds every problem.
   const manifest = value as Manifest;
-  const problems: PackageProblem[] = [];
+  const problems: PackageProblem[] = [...schema];
 
   // Files: the media list against the zip.
   const listed = new Map<string, number>();
-  for (const [i, m] of manifest.media.entries()) {
+  for (const [i, m] of arr(manifest.media).entries()) {
+    if (!m || typeof m.path !== 'string') continue;
     if (listed.has(m.path)) {
       problems.push({ place: `media[${i}].path`, message: `listed twice (also media[${listed.get(m.path)}])` });
       continue;
@@ -83,20 +91,21 @@ export async function checkPackage(db: Kysely<Database>, schoolId: number, files
     if (name === MANIFEST_NAME) continue;
     if (!name.startsWith(MEDIA_PREFIX) || !listed.has(name.slice(MEDIA_PREFIX.length))) problems.push({ place: name, message: 'a file the manifest does not list' });
   }
-  const refer = (ref: string | undefined, folder: 'videos/' | 'images/' | null, place: string) => {
-    if (!ref) return;
+  const refer = (ref: unknown, folder: 'videos/' | 'images/' | null, place: string) => {
+    if (!ref || typeof ref !== 'string') return;
     if (folder && !ref.startsWith(folder)) problems.push({ place, message: `must be a file under ${folder}` });
     else if (!listed.has(ref)) problems.push({ place, message: 'file missing' });
   };
-  const referHtml = (html: string | undefined, place: string) => {
-    for (const ref of htmlMediaRefs(html ?? '')) if (!listed.has(ref)) problems.push({ place, message: `file missing: ${ref}` });
+  const referHtml = (html: unknown, place: string) => {
+    for (const ref of htmlMediaRefs(typeof html === 'string' ? html : '')) if (!listed.has(ref)) problems.push({ place, message: `file missing: ${ref}` });
   };
 
   // Ids: each once in the package, and of the same kind as in the school's copy.
   const held = await db.selectFrom('package_items').select(['item_id', 'kind']).where('school_id', '=', schoolId).where('package_id', '=', manifest.id).execute();
   const heldKind = new Map(held.map((h) => [h.item_id, h.kind]));
   const seen = new Map<string, string>([[manifest.id, 'id']]);
-  const id = (itemId: string, kind: PackageItemKind, place: string) => {
+  const id = (itemId: unknown, kind: PackageItemKind, place: string) => {
+    if (typeof itemId !== 'string') return;
     const other = seen.get(itemId);
     if (other) problems.push({ place: `${place}.id`, message: `the id ${itemId} is used also at ${other}` });
     else seen.set(itemId, place);
@@ -105,6 +114,7 @@ export async function checkPackage(db: Kysely<Database>, schoolId: number, files
   };
 
   const subject = (s: SubjectItem, place: string) => {
+    if (!isObject(s)) return;
     id(s.id, 'subject', place);
     refer(s.clip, 'videos/', `${place}.clip`);
     referHtml(s.content, `${place}.content`);
@@ -113,56 +123,71 @@ export async function checkPackage(db: Kysely<Database>, schoolId: number, files
       if (!s.sentences?.length) problems.push({ place: `${place}.sentences`, message: 'a 3P dialogue needs its sentences' });
     }
     const numbers = new Map<number, number>();
-    for (const [k, q] of (s.sentences ?? []).entries()) {
+    for (const [k, q] of arr(s.sentences).entries()) {
       const at = `${place}.sentences[${k}]`;
+      if (!isObject(q)) continue;
       id(q.id, 'sentence', at);
-      if (q.end <= q.start) problems.push({ place: `${at}.end`, message: `${q.end} must be after the start (${q.start})` });
+      if (typeof q.end === 'number' && typeof q.start === 'number' && q.end <= q.start) problems.push({ place: `${at}.end`, message: `${q.end} must be after the start (${q.start})` });
       if (numbers.has(q.no)) problems.push({ place: `${at}.no`, message: `${q.no} is used also by sentences[${numbers.get(q.no)}]` });
       else numbers.set(q.no, k);
     }
-    for (const [k, q] of (s.questions ?? []).entries()) {
+    for (const [k, q] of arr(s.questions).entries()) {
       const at = `${place}.questions[${k}]`;
+      if (!isObject(q)) continue;
       id(q.id, 'question', at);
       referHtml(q.content, `${at}.content`);
       problems.push(...answerProblems(q.type, q.answer, q.options, at));
     }
-    for (const [k, w] of (s.words ?? []).entries()) {
+    for (const [k, w] of arr(s.words).entries()) {
+      if (!isObject(w)) continue;
       id(w.id, 'question', `${place}.words[${k}]`);
-      if (!w.word.trim()) problems.push({ place: `${place}.words[${k}].word`, message: 'empty' });
+      if (typeof w.word === 'string' && !w.word.trim()) problems.push({ place: `${place}.words[${k}].word`, message: 'empty' });
     }
   };
   const node = (n: NodeItem, place: string) => {
+    if (!isObject(n)) return;
     id(n.id, 'node', place);
     refer(n.picture, 'images/', `${place}.picture`);
-    for (const [i, s] of (n.subjects ?? []).entries()) subject(s, `${place}.subjects[${i}]`);
-    for (const [i, c] of (n.children ?? []).entries()) node(c, `${place}.children[${i}]`);
+    for (const [i, s] of arr(n.subjects).entries()) subject(s, `${place}.subjects[${i}]`);
+    for (const [i, c] of arr(n.children).entries()) node(c, `${place}.children[${i}]`);
   };
   const doc = (n: DocNodeItem, place: string, top: boolean) => {
+    if (!isObject(n)) return;
     id(n.id, 'doc_node', place);
     if (top !== (n.kind === 'section')) problems.push({ place: `${place}.kind`, message: top ? 'the document area\'s top level holds sections' : 'a section belongs at the top level' });
     referHtml(n.intro, `${place}.intro`);
     referHtml(n.content, `${place}.content`);
-    for (const [k, m] of (n.materials ?? []).entries()) {
+    for (const [k, m] of arr(n.materials).entries()) {
+      if (!isObject(m)) continue;
       id(m.id, 'doc_material', `${place}.materials[${k}]`);
       referHtml(m.content, `${place}.materials[${k}].content`);
     }
-    for (const [k, q] of (n.questions ?? []).entries()) {
+    for (const [k, q] of arr(n.questions).entries()) {
       const at = `${place}.questions[${k}]`;
+      if (!isObject(q)) continue;
       id(q.id, 'doc_question', at);
       referHtml(q.content, `${at}.content`);
       problems.push(...answerProblems(q.type, q.answer, q.options, at));
     }
-    for (const [i, c] of (n.children ?? []).entries()) doc(c, `${place}.children[${i}]`, false);
+    for (const [i, c] of arr(n.children).entries()) doc(c, `${place}.children[${i}]`, false);
   };
 
   refer(manifest.picture, 'images/', 'picture');
-  for (const [i, u] of manifest.units.entries()) node(u, `units[${i}]`);
-  for (const [i, s] of (manifest.subjects ?? []).entries()) subject(s, `subjects[${i}]`);
-  for (const [i, d] of manifest.documents.entries()) doc(d, `documents[${i}]`, true);
+  for (const [i, u] of arr(manifest.units).entries()) node(u, `units[${i}]`);
+  for (const [i, s] of arr(manifest.subjects).entries()) subject(s, `subjects[${i}]`);
+  for (const [i, d] of arr(manifest.documents).entries()) doc(d, `documents[${i}]`, true);
 
   const current = await db.selectFrom('course_packages').select('version').where('school_id', '=', schoolId).where('package_id', '=', manifest.id).executeTakeFirst();
-  if (current && current.version > manifest.version) {
+  if (current && typeof manifest.version === 'number' && current.version > manifest.version) {
     problems.push({ place: 'version', message: `${manifest.version} is older than version ${current.version}, which the school holds` });
   }
-  return { manifest, problems };
+  return { manifest, problems: unique(problems) };
+}
+
+function unique(problems: PackageProblem[]): PackageProblem[] {
+  const seen = new Set<string>();
+  return problems.filter((p) => {
+    const key = `${p.place}\u0000${p.message}`;
+    return seen.has(key) ? false : (seen.add(key), true);
+  });
 }
