@@ -146,7 +146,7 @@ export async function readPackageZip(buffer: Buffer, limits: ZipLimits = DEFAULT
     }
     if (total > limits.maxTotalBytes) {
       problems.push({ place: '', message: `the files unpack to ${total} bytes, more than the ${limits.maxTotalBytes} a package may hold` });
-    } else if (total >= limits.ratioFloorBytes && total / Math.max(packed, 1) > limits.maxRatio) {
+    } else if (problems.length === 0 && total >= limits.ratioFloorBytes && total / Math.max(packed, 1) > limits.maxRatio) {
       problems.push({ place: '', message: `compression ratio ${Math.round(total / Math.max(packed, 1))}:1 of the whole archive betrays a zip bomb` });
     }
     if (problems.length) throw new PackageRejected(problems);
