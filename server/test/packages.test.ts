@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
 import type { Db } from '../src/db/connection.js';
@@ -224,6 +225,35 @@ describe('importing a newer version of a package', () => {
     const old = structuredClone(manifest);
     old.version = 2;
     expect(await rejection(importPackageFiles(app.db, storage, demo, withManifest(files, old)))).toEqual(['version: 2 is older than version 3, which the school holds']);
+  });
+
+  it('stores a changed clip or picture under a new name, so nothing kept by name goes stale', async () => {
+    const app = await startServer();
+    const storage = new LocalMediaStorage(app.dataDir);
+    const demo = await demoSchool(app);
+    const [speaking] = await courses(app, demo.id);
+    const { files, manifest } = await exportCourse(app.db, storage, demo, speaking.id);
+    const originalClip = await storage.read('demo', 'videos/meeting.mp4');
+
+    const next = structuredClone(manifest);
+    next.version = 2;
+    const newClip = Buffer.concat([originalClip!, Buffer.from('re-cut')]);
+    const newPicture = Buffer.from('another picture');
+    const changed = new Map(files);
+    for (const [path, data] of [['videos/meeting.mp4', newClip], ['resource/knowledge/reception.png', newPicture]] as const) {
+      changed.set(`media/${path}`, data);
+      Object.assign(next.media.find((m) => m.path === path)!, { size: data.length, sha256: crypto.createHash('sha256').update(data).digest('hex') });
+    }
+    await importPackageFiles(app.db, storage, demo, withManifest(changed, next));
+
+    const clipName = `meeting-${crypto.createHash('sha256').update(newClip).digest('hex').slice(0, 12)}.mp4`;
+    expect(await storage.read('demo', `videos/${clipName}`)).toEqual(newClip);
+    expect(await storage.read('demo', 'videos/meeting.mp4')).toEqual(originalClip);
+    const clips = await app.db.selectFrom('subjects').select('video_url').where('sub_title', '=', 'Meeting').where('school_id', '=', demo.id).execute();
+    // The speaking course's Meeting takes the new clip; the other course's subjects keep theirs.
+    expect(clips.map((c) => c.video_url).sort()).toContain(clipName);
+    const article = await app.db.selectFrom('subjects').select('sub_content').where('sub_title', '=', 'Receiving Business Visitors').executeTakeFirstOrThrow();
+    expect(article.sub_content).toMatch(/src="\.\.\/resource\/knowledge\/reception-[0-9a-f]{12}\.png"/);
   });
 
   it('writes all or nothing: a failure late in the import leaves the school as it was', async () => {
