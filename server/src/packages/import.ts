@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Kysely } from 'kysely';
-import type { Db } from '../db/connection.js';
+import { sql, type Kysely } from 'kysely';
+import { engineOf, type Db } from '../db/connection.js';
 import type { Database, PackageItemKind } from '../db/schema.js';
 import type { MediaStorage } from '../storage/index.js';
 import { checkPackage } from './check.js';
@@ -124,6 +124,12 @@ export async function writeManifest(
   now: number,
 ): Promise<Omit<ImportResult, 'media'>> {
   const db = trx as unknown as LooseDb;
+  // Two imports of one package at once (two processes): the second waits, then updates.
+  if (engineOf(db) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`package:${schoolId}:${manifest.id}`}))`.execute(trx);
+  const current = await db.selectFrom('course_packages').select('version').where('school_id', '=', schoolId).where('package_id', '=', manifest.id).executeTakeFirst();
+  if (current && Number(current.version) > manifest.version) {
+    throw new PackageRejected([{ place: 'version', message: `${manifest.version} is older than version ${String(current.version)}, which the school holds` }]);
+  }
   const counts = { created: 0, updated: 0, unchanged: 0, hidden: 0, deleted: 0 };
   const media = (ref: string | undefined, folder: 'videos/' | 'images/') => {
     if (!ref) return '';
