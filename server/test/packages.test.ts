@@ -336,9 +336,11 @@ describe('a package’s problems', () => {
     bad.units[1].title = 42 as unknown as string;
     delete (bad.units[2] as Partial<typeof bad.units[2]>).id;
     bad.units[3].linkType = '9' as '1';
+    bad.media.push({ path: 'userTask/x.pdf', size: 1, sha256: crypto.createHash('sha256').update('y').digest('hex') });
     const changed = withManifest(files, bad);
     changed.delete('media/images/card-review.jpg');
     changed.set('media/extra.txt', Buffer.from('x'));
+    changed.set('media/userTask/x.pdf', Buffer.from('y'));
     const review = bad.media.findIndex((m) => m.path === 'images/card-review.jpg');
 
     const problems = await rejection(importPackageFiles(app.db, storage, other, changed));
@@ -349,6 +351,7 @@ describe('a package’s problems', () => {
         'units[3].linkType: must be one of "", "1", "2", "3", "4", "5"',
         `media[${review}]: file missing: media/images/card-review.jpg is not in the package`,
         'media/extra.txt: a file the manifest does not list',
+        `media[${bad.media.length - 1}].path: must be under videos/, images/, pic/, resource/`,
         'units[0].children[0].children[0].subjects[0].clip: file missing',
         `units[0].children[0].children[0].subjects[0].sentences[2].end: ${section.subjects![0].sentences![2].end} must be after the start (${section.subjects![0].sentences![2].start})`,
         `units[0].children[0].children[0].subjects[1].id: the id ${section.subjects![0].id} is used also at units[0].children[0].children[0].subjects[0]`,

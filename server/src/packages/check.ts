@@ -23,6 +23,8 @@ export interface CheckedPackage {
 }
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'];
+/** Where a package's media may go in a school's media (never among the learners' uploads). */
+const MEDIA_FOLDERS = ['videos/', 'images/', 'pic/', 'resource/'];
 
 /** The list, or none when the manifest has something else there (the schema's problems say so). */
 const arr = <T>(value: readonly T[] | undefined): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -82,6 +84,7 @@ export async function checkPackage(db: Kysely<Database>, schoolId: number, files
       continue;
     }
     listed.set(m.path, i);
+    if (!MEDIA_FOLDERS.some((f) => m.path.startsWith(f))) problems.push({ place: `media[${i}].path`, message: `must be under ${MEDIA_FOLDERS.join(', ')}` });
     const data = files.get(MEDIA_PREFIX + m.path);
     if (!data) problems.push({ place: `media[${i}]`, message: `file missing: ${MEDIA_PREFIX}${m.path} is not in the package` });
     else if (data.length !== m.size) problems.push({ place: `media[${i}]`, message: `size ${data.length} differs from the listed ${m.size}` });
