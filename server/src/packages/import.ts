@@ -239,13 +239,13 @@ export async function writeManifest(
 
   /** Sentences of this subject that came from the package but are not in it any more (no learner work refers to sentences). */
   async function removeUnseenSentences(subjectId: number, keep: Set<string>): Promise<void> {
-    for (const [itemId, row] of rowOf) {
-      if (row.kind !== 'sentence' || keep.has(itemId)) continue;
-      const gone = await db.deleteFrom('video_questions').where('id', '=', row.row_id).where('subject_id', '=', subjectId).executeTakeFirst();
-      if (Number(gone.numDeletedRows) > 0) {
-        await forget(itemId);
-        counts.deleted++;
-      }
+    const rows = await db.selectFrom('video_questions').select('id').where('subject_id', '=', subjectId).execute();
+    const here = new Set(rows.map((r) => Number(r.id)));
+    for (const [itemId, row] of [...rowOf]) {
+      if (row.kind !== 'sentence' || keep.has(itemId) || !here.has(row.row_id)) continue;
+      await db.deleteFrom('video_questions').where('id', '=', row.row_id).execute();
+      await forget(itemId);
+      counts.deleted++;
     }
   }
 
@@ -318,7 +318,7 @@ export async function writeManifest(
   for (const [i, s] of (manifest.subjects ?? []).entries()) await writeSubject(s, courseId, i);
   for (const [i, d] of manifest.documents.entries()) await writeDoc(d, null, i);
 
-  await removeUnseen(db, schoolId, manifest.id, rowOf, seen, counts, forget);
+  await removeUnseen(db, rowOf, seen, counts, forget);
 
   const values = { version: manifest.version, title: manifest.title, course_node_id: courseId, updated_at: now };
   await db
@@ -379,8 +379,6 @@ const REMOVAL_ORDER: PackageItemKind[] = ['sentence', 'question', 'doc_question'
 
 async function removeUnseen(
   db: LooseDb,
-  schoolId: number,
-  packageId: string,
   rowOf: Map<string, { kind: PackageItemKind; row_id: number }>,
   seen: Set<string>,
   counts: { hidden: number; deleted: number },
@@ -422,6 +420,4 @@ async function removeUnseen(
       counts.deleted++;
     }
   }
-  void schoolId;
-  void packageId;
 }
