@@ -333,6 +333,10 @@ describe('a package’s problems', () => {
     section.subjects![1].id = section.subjects![0].id;
     const choice = section.subjects![2].questions![0];
     choice.answer = 'F';
+    section.subjects![2].questions![3].answer = '[{"blank1":"Pacific"},{"blank2":"Imports"}]';
+    const matching = bad.units[0].children![2].subjects![3];
+    expect(matching.questions![0].type).toBe('6');
+    matching.questions![0].answer = 'L1:R3,L2:R9';
     bad.units[1].title = 42 as unknown as string;
     delete (bad.units[2] as Partial<typeof bad.units[2]>).id;
     bad.units[3].linkType = '9' as '1';
@@ -356,6 +360,8 @@ describe('a package’s problems', () => {
         `units[0].children[0].children[0].subjects[0].sentences[2].end: ${section.subjects![0].sentences![2].end} must be after the start (${section.subjects![0].sentences![2].start})`,
         `units[0].children[0].children[0].subjects[1].id: the id ${section.subjects![0].id} is used also at units[0].children[0].children[0].subjects[0]`,
         `units[0].children[0].children[0].subjects[2].questions[0].answer: "F" is not one of the options (A, B, C, D)`,
+        'units[0].children[0].children[0].subjects[2].questions[3].answer: answers 2 blanks, the content has 1',
+        'units[0].children[2].subjects[3].questions[0].answer: "L1:R3,L2:R9" must link left to right items of the content, e.g. "L1:R3,L2:R1"',
       ].sort(),
     );
     expect(await courses(app, other.id)).toEqual([]);

@@ -31,8 +31,9 @@ const arr = <T>(value: readonly T[] | undefined): T[] => (Array.isArray(value) ?
 const isObject = (value: unknown): boolean => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Problems of a reference answer for its question type. */
-function answerProblems(type: unknown, answer: unknown, options: unknown, place: string): PackageProblem[] {
+function answerProblems(type: unknown, answer: unknown, options: unknown, place: string, content?: unknown): PackageProblem[] {
   if (typeof answer !== 'string') return [];
+  const html = typeof content === 'string' ? content : '';
   const present = new Set(arr(options as (string | null)[] | undefined).flatMap((o, i) => (o === null ? [] : [LETTERS[i]])));
   const out: PackageProblem[] = [];
   if (type === '1') {
@@ -51,6 +52,23 @@ function answerProblems(type: unknown, answer: unknown, options: unknown, place:
       ok = false;
     }
     if (!ok) out.push({ place: `${place}.answer`, message: 'must be the blanks\' answers as a JSON list of {"name": "answer"} objects' });
+    const blanks = (html.match(/<(input|textarea)\b/gi) ?? []).length;
+    if (ok && blanks > 0 && blanks !== (JSON.parse(answer) as unknown[]).length) {
+      out.push({ place: `${place}.answer`, message: `answers ${(JSON.parse(answer) as unknown[]).length} blanks, the content has ${blanks}` });
+    }
+  } else if (type === '6') {
+    let keys: Set<string> | null = null;
+    try {
+      const pairs = JSON.parse(html) as unknown;
+      if (Array.isArray(pairs)) keys = new Set(pairs.flatMap((p) => (p && typeof p === 'object' ? Object.keys(p as object) : [])));
+    } catch {
+      keys = null;
+    }
+    if (!keys) out.push({ place: `${place}.content`, message: 'a matching question\'s content is its pairs as a JSON list of {"L1": …, "R1": …} objects' });
+    const links = answer.split(',').map((l) => l.split(':'));
+    if (keys && (answer === '' || links.some((l) => l.length !== 2 || !keys!.has(l[0]) || !keys!.has(l[1])))) {
+      out.push({ place: `${place}.answer`, message: `"${answer}" must link left to right items of the content, e.g. "L1:R3,L2:R1"` });
+    }
   }
   return out;
 }
@@ -139,7 +157,7 @@ export async function checkPackage(db: Kysely<Database>, schoolId: number, files
       if (!isObject(q)) continue;
       id(q.id, 'question', at);
       referHtml(q.content, `${at}.content`);
-      problems.push(...answerProblems(q.type, q.answer, q.options, at));
+      problems.push(...answerProblems(q.type, q.answer, q.options, at, q.content));
     }
     for (const [k, w] of arr(s.words).entries()) {
       if (!isObject(w)) continue;
@@ -170,7 +188,7 @@ export async function checkPackage(db: Kysely<Database>, schoolId: number, files
       if (!isObject(q)) continue;
       id(q.id, 'doc_question', at);
       referHtml(q.content, `${at}.content`);
-      problems.push(...answerProblems(q.type, q.answer, q.options, at));
+      problems.push(...answerProblems(q.type, q.answer, q.options, at, q.content));
     }
     for (const [i, c] of arr(n.children).entries()) doc(c, `${place}.children[${i}]`, false);
   };
