@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { KyselyPlugin } from 'kysely';
 import type { Db } from '../src/db/connection.js';
+import { buildDemoPackages } from '../src/db/seed/demoPackage.js';
+import { COURSE_SEEDS, demoAccounts } from '../src/db/seed/index.js';
 import { exportCourse } from '../src/packages/export.js';
 import { importPackage, importPackageFiles } from '../src/packages/import.js';
 import { MANIFEST_NAME, PackageRejected, problemText, type Manifest } from '../src/packages/manifest.js';
@@ -366,5 +368,31 @@ describe('a package’s problems', () => {
     );
     expect(await courses(app, other.id)).toEqual([]);
     expect(await storage.read('other', 'videos/meeting.mp4')).toBeNull();
+  });
+});
+
+describe('the demo seed', () => {
+  it('imports the demo courses as packages whose ids are the same in every build, with the demo learners’ work whole', async () => {
+    const first = await startServer();
+    const second = await startServer();
+    const packagesOf = (app: TestServer) => app.db.selectFrom('course_packages').select(['package_id', 'title', 'version']).orderBy('title').execute();
+    const held = await packagesOf(first);
+    expect(held.map((p) => p.title).sort()).toEqual(['商务会议与谈判', '商务英语口语', '外贸业务英语', '外贸单证制作'].sort());
+    expect(await packagesOf(second)).toEqual(held);
+    const items = (app: TestServer) => app.db.selectFrom('package_items').select(['package_id', 'item_id', 'kind']).orderBy('item_id').execute();
+    expect(await items(second)).toEqual(await items(first));
+
+    // Every learner row of the seed modules came along: the scratch database's counts.
+    const built = await buildDemoPackages(COURSE_SEEDS, demoAccounts('x').map(() => 'hash'), 'x', 1);
+    try {
+      for (const table of ['subject_scores', 'exercise_answers', 'exercise_scores', 'course_case_tasks', 'case_answers', 'case_answer_questions', 'case_reviewers'] as const) {
+        const count = async (db: Db) => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+        const expected = await count(built.scratch);
+        expect(expected, table).toBeGreaterThan(0);
+        expect(await count(first.db), table).toBe(expected);
+      }
+    } finally {
+      await built.scratch.destroy();
+    }
   });
 });

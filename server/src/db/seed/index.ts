@@ -38,7 +38,7 @@ export interface SeedContext {
 const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedHomework, seedAccounts];
 // The courses and what learners did in them: made on a scratch database and imported as course
 // packages (see demoPackage.ts).
-const COURSE_SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedExercises, seedVideoTasks, seedCases];
+export const COURSE_SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedExercises, seedVideoTasks, seedCases];
 
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
