@@ -136,6 +136,8 @@ export const catalogueSubjects: StatisticsSource = {
         .select('node_id')
         .where('school_id', '=', schoolId)
         .where('task_type', 'in', SCORED_TASK_TYPES)
+        // A subject a newer package dropped is no longer there to be done; its scores still show.
+        .where('hidden', '=', 0)
         .execute(),
       catalogueTree(db, schoolId),
     ]);
