@@ -424,6 +424,16 @@ export interface HiddenColumn {
   hidden: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
+/** A write sent with an idempotency key, and the reply it got (null while it runs). */
+export interface WriteReceiptsTable {
+  user_id: number;
+  idem_key: string;
+  route: string;
+  status_code: number | null;
+  body: string | null;
+  created_at: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -460,6 +470,7 @@ export interface Database {
   case_reviewers: CaseReviewersTable;
   course_packages: CoursePackagesTable;
   package_items: PackageItemsTable;
+  write_receipts: WriteReceiptsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

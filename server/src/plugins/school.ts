@@ -18,6 +18,7 @@ import { schoolFileRoutes } from '../routes/files.js';
 import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
 import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
 import { schoolCaseTaskRoutes } from '../routes/caseTask.js';
+import { idempotentWrites } from './idempotency.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -46,6 +47,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       return payload;
     });
+    idempotentWrites(guarded, opts.ctx);
     await guarded.register(schoolMessageRoutes, routeOpts);
     await guarded.register(schoolClassRoutes, routeOpts);
     await guarded.register(schoolProfileRoutes, routeOpts);

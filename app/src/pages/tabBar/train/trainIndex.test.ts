@@ -1,3 +1,4 @@
+import { ReadCache } from '@/service/readCache';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, networkError } from '@/platform/fake';
 import { createAppContext } from '@/service/context';
@@ -37,6 +38,8 @@ describe('the course list', () => {
     const t = setup(COURSES);
     t.model.onLoad();
     await vi.advanceTimersByTimeAsync(0);
+    // No copy kept from the first load: the failure itself shows (the kept copy is the request client's).
+    new ReadCache(t.platform.storage).clear();
     t.platform.httpHandler = () => second;
     t.model.onPullDownRefresh();
     await vi.advanceTimersByTimeAsync(0);
@@ -55,6 +58,8 @@ describe('the course list', () => {
     t.model.onShow();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.model.state.courseList.map((c) => c.btitle)).toEqual(['商务英语口语', '外贸单证', '新课程']);
+    // The failure itself, not the copy the request client keeps for offline reading.
+    new ReadCache(t.platform.storage).clear();
     t.platform.httpHandler = () => networkError();
     t.model.onShow();
     await vi.advanceTimersByTimeAsync(0);
