@@ -44,6 +44,9 @@ describe('the admin commands import and export', () => {
     const zip = path.join(tempDir(), 'meetings.zip');
     expect(await run('export', ['--school', 'demo', '--course', String(course.id), '--out', zip])).toMatch(/^exported course \d+ of demo to .*meetings\.zip/);
 
+    expect(await run('import', [zip, '--school', 'other', '--check'])).toMatch(
+      /^meetings\.zip can be imported: "商务会议与谈判" version 1 \(new to other\), \d+ units, cards and sections, \d+ subjects, \d+ media files; nothing was written\n$/,
+    );
     const report = await run('import', [zip, '--school', 'other']);
     expect(report).toMatch(/^imported "商务会议与谈判" version 1 into other \(course \d+, package [0-9a-f-]{36}\)\n {2}items: \d+ new, 0 changed, 0 unchanged, 0 hidden/);
     expect(await app.db.selectFrom('catalogue_nodes as n').innerJoin('schools as s', 's.id', 'n.school_id').select('n.btitle').where('s.code', '=', 'other').where('n.parent_id', 'is', null).execute()).toEqual([

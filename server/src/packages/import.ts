@@ -109,6 +109,29 @@ export async function importPackageFiles(
   return { ...result, media: { stored, present: placed.size - stored } };
 }
 
+/**
+ * A package's zip guarded and checked, nothing written: what a preview shows before the import.
+ * Returns the manifest's title, version and the counts of its items, or PackageRejected.
+ */
+export async function checkPackageZip(db: Db, schoolId: number, zip: Buffer, limits: ZipLimits = DEFAULT_ZIP_LIMITS) {
+  const files = await readPackageZip(zip, limits);
+  const checked = await checkPackage(db, schoolId, files);
+  if (!checked.manifest || checked.problems.length) throw new PackageRejected(checked.problems);
+  const m = checked.manifest;
+  const held = await db.selectFrom('course_packages').select('version').where('school_id', '=', schoolId).where('package_id', '=', m.id).executeTakeFirst();
+  let nodes = 0;
+  let subjects = m.subjects?.length ?? 0;
+  const walk = (list: NodeItem[]) => {
+    for (const node of list) {
+      nodes++;
+      subjects += node.subjects?.length ?? 0;
+      walk(node.children ?? []);
+    }
+  };
+  walk(m.units);
+  return { packageId: m.id, title: m.title, version: m.version, heldVersion: held ? Number(held.version) : null, nodes, subjects, media: m.media.length };
+}
+
 /** A package's zip, guarded, checked and imported. */
 export async function importPackage(db: Db, storage: MediaStorage, school: { id: number; code: string }, zip: Buffer, opts: { now?: number; limits?: ZipLimits } = {}): Promise<ImportResult> {
   const files = await readPackageZip(zip, opts.limits ?? DEFAULT_ZIP_LIMITS);

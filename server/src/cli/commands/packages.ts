@@ -4,7 +4,7 @@ import { configFromEnv } from '../../config.js';
 import { openDatabase, type Db } from '../../db/connection.js';
 import { migrate } from '../../db/migrate.js';
 import { exportCoursePackage } from '../../packages/export.js';
-import { importPackage } from '../../packages/import.js';
+import { checkPackageZip, importPackage } from '../../packages/import.js';
 import { PackageRejected, problemText } from '../../packages/manifest.js';
 import { LocalMediaStorage } from '../../storage/index.js';
 import { CliError, type AdminCommand } from '../command.js';
@@ -61,10 +61,14 @@ function rejected(err: unknown, what: string): never {
 
 const importCommand: AdminCommand = {
   name: 'import',
-  usage: 'import <package.zip> --school <code>',
+  usage: 'import <package.zip> --school <code> [--check]',
   summary: 'import a course package into a school (checked first; a newer version updates the course in place)',
   async run(argv) {
-    const { options, args } = parse(argv, ['school']);
+    const check = argv.includes('--check');
+    const { options, args } = parse(
+      argv.filter((a) => a !== '--check'),
+      ['school'],
+    );
     if (args.length !== 1) throw new CliError(`usage: npm run admin -- ${importCommand.usage}`);
     const file = path.resolve(args[0]);
     let zip: Buffer;
@@ -75,6 +79,12 @@ const importCommand: AdminCommand = {
     }
     await withDatabase(async (db, storage) => {
       const school = await schoolByCode(db, options.get('school'));
+      if (check) {
+        const c = await checkPackageZip(db, school.id, zip).catch((err: unknown) => rejected(err, `${path.basename(file)} would be refused`));
+        const held = c.heldVersion === null ? `new to ${school.code}` : `${school.code} holds version ${c.heldVersion}`;
+        process.stdout.write(`${path.basename(file)} can be imported: "${c.title}" version ${c.version} (${held}), ${c.nodes} units, cards and sections, ${c.subjects} subjects, ${c.media} media files; nothing was written\n`);
+        return;
+      }
       const r = await importPackage(db, storage, school, zip).catch((err: unknown) => rejected(err, `${path.basename(file)} was refused`));
       process.stdout.write(
         [
