@@ -1,32 +1,50 @@
+// `npm run admin -- <command> …`: schools and their administrators, on the database `npm start` uses.
 import { CliError, type AdminCommand } from './command.js';
+import { commands as adminCommands } from './commands/admins.js';
 import { commands as packageCommands } from './commands/packages.js';
+import { commands as schoolCommands } from './commands/schools.js';
 
-// `npm run admin -- <command> [arguments]`: the school server's administration from the shell.
-
-const COMMANDS: AdminCommand[] = [...packageCommands];
+const groups: AdminCommand[][] = [schoolCommands, adminCommands, packageCommands];
+const all = groups.flat();
 
 function help(): string {
-  const width = Math.max(...COMMANDS.map((c) => c.name.length));
-  return ['usage: npm run admin -- <command> [arguments]', '', 'commands:', ...COMMANDS.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`), '', 'npm run admin -- <command> --help shows how a command is used.'].join('\n');
+  const width = Math.max(...all.map((c) => c.usage.length));
+  return [
+    '用法：npm run admin -- <命令> [参数]',
+    '数据库与 npm start 相同（DATABASE_URL，或 DATA_DIR 下的 tolvani.sqlite）。',
+    '',
+    ...all.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
+    '',
+  ].join('\n');
 }
 
-async function main(argv: string[]): Promise<void> {
+async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (!name || name === '--help' || name === '-h' || name === 'help') {
-    process.stdout.write(help() + '\n');
-    return;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    process.stdout.write(help());
+    return name === undefined ? 1 : 0;
   }
-  const command = COMMANDS.find((c) => c.name === name);
-  if (!command) throw new CliError(`unknown command "${name}"\n\n${help()}`);
-  if (rest.includes('--help') || rest.includes('-h')) {
-    process.stdout.write(`usage: npm run admin -- ${command.usage}\n\n${command.summary}\n`);
-    return;
+  const command = all.find((c) => c.name === name);
+  if (!command) {
+    process.stderr.write(`未知命令“${name}”\n\n${help()}`);
+    return 1;
   }
-  await command.run(rest);
+  try {
+    await command.run(rest);
+    return 0;
+  } catch (err) {
+    if (err instanceof CliError) {
+      process.stderr.write(`错误：${err.message}\n`);
+      return 1;
+    }
+    throw err;
+  }
 }
 
-// The exit status is set, not forced: output still on its way to a pipe is not cut off.
-main(process.argv.slice(2)).catch((err: unknown) => {
-  process.stderr.write(err instanceof CliError ? `${err.message}\n` : `${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  process.exitCode = 1;
-});
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    process.stderr.write(`失败：${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);
