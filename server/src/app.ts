@@ -18,6 +18,7 @@ import { lazyChildLogger } from './plugins/lazyLogger.js';
 import { installBodyRules } from './plugins/bodies.js';
 import { installBodyPace } from './plugins/slowBodies.js';
 import { installSecurityHeaders } from './plugins/security.js';
+import { installOperations } from './plugins/operations.js';
 import { schoolServer } from './plugins/school.js';
 import { LocalMediaStorage } from './storage/index.js';
 import { webApp } from './plugins/webApp.js';
@@ -46,7 +47,8 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const config = resolveConfig(input);
   hashPool.configure({ workers: config.hashWorkers, queueLimit: config.hashQueueLimit });
   const db = openDatabase({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, poolSize: config.databasePoolSize });
-  const storage = new LocalMediaStorage(config.dataDir);
+  // The object store's client loads only when the media live there.
+  const storage = config.mediaS3 ? new (await import('./storage/s3.js')).S3MediaStorage(config.mediaS3) : new LocalMediaStorage(config.dataDir);
   let schools;
   try {
     await migrate(db);
@@ -60,6 +62,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
 
   const log = createServerLog(config.logLevel, config.logStream);
   const app = await baseServer(config, log);
+  installOperations(app, ctx, config.metrics);
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
