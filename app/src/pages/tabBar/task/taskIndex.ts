@@ -21,12 +21,17 @@ export function courseTaskTitle(item: CourseTaskItem): string {
   return `${item.subTitle ?? ''} (${[item.moduleTitle, item.level3Title, item.level4Title].map((t) => t ?? '').join('-')})`;
 }
 
-/** The tab strip offset that puts the chosen tab in the middle where possible. */
+/**
+ * The tab strip offset that puts the chosen tab in the middle where possible, never more than the
+ * strip can scroll: a strip that fits the window stays where it is.
+ */
 export function tabScrollOffset(widths: number[], index: number, windowWidth: number): number {
   const sum = widths.slice(0, index + 1).reduce((a, b) => a + b, 0);
   const width = widths[index] ?? 0;
   const middle = sum - width / 2;
-  return middle > windowWidth / 2 ? middle - windowWidth / 2 : 0;
+  const total = widths.reduce((a, b) => a + b, 0);
+  const most = Math.max(0, total - windowWidth);
+  return Math.min(most, middle > windowWidth / 2 ? middle - windowWidth / 2 : 0);
 }
 
 interface StudentListsReply {

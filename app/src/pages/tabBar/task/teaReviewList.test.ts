@@ -14,6 +14,19 @@ function setup(handler: FakePlatform['httpHandler'], taskType = '1') {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('review list', () => {
+  it('shows a mark given on the answer screen when the teacher comes back', async () => {
+    let status = '1';
+    const { platform, model } = setup(() => ({ reviewTaskList: [{ id: 4, classId: 1, className: 'A', userName: 'a1', status }] }));
+    model.onShow?.();
+    await settle();
+    expect(platform.record.requests).toHaveLength(1);
+    status = '2';
+    model.onShow?.();
+    await settle();
+    expect(platform.record.requests).toHaveLength(2);
+    expect(model.state.reviewList[0].res[0].status).toBe('2');
+  });
+
   it('groups the answers by class in first-seen order, opens every group, and sends the four parameters', async () => {
     const { platform, model } = setup(() => ({
       reviewTaskList: [

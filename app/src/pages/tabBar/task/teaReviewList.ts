@@ -3,6 +3,7 @@ import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 import { getGroup, type Group } from '@/common/utils';
 import { route } from '@/router/url';
+import { refreshOnReturn } from '@/pages/refreshOnReturn';
 import { is } from '@/common/homework';
 import { CASES_DETAIL, PROJECT_DETAIL, SHOW_TASK } from './taskIndex';
 
@@ -126,6 +127,8 @@ export function createTeaReviewListModel(ctx: AppContext) {
       state.classId = query.classId ?? '';
       load();
     },
+    // A mark given on the answer's screen shows when the teacher comes back.
+    onShow: refreshOnReturn(load),
     onPullDownRefresh(): void {
       load();
     },

@@ -205,7 +205,7 @@ describe('class roster', () => {
     const { env, m } = await roster({ [path]: { flag: 1 } });
     m.bindClick(action, 1);
     await settle();
-    expect(env.platform.record.modals[0]).toEqual({ title: 'Orlenta提示您', content, confirmText, confirmColor: '#ff3b32' });
+    expect(env.platform.record.modals[0]).toEqual({ title: 'Tolvani提示您', content, confirmText, confirmColor: '#ff3b32' });
     expect(env.calls(path)[0].data).toEqual(params);
     expect(env.toasts()).toEqual([done]);
     await settle(500);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { route } from '@/router/url';
 import type { AppContext } from '@/service/context';
-import { flagAboveZero, infoText, isOne, text } from '../shared';
+import { NOTICE_TITLE, flagAboveZero, infoText, isOne, text } from '../shared';
 
 export interface ClassRecord {
   id: number | string;
@@ -54,7 +54,7 @@ export function createClassesListModel(ctx: AppContext) {
 
   async function remove(item: ClassRecord): Promise<void> {
     const name = item.className ? item.className : item.classCode;
-    const answer = await notices.showModal({ title: 'Tolvani提示您', content: '确定删除[' + text(name) + ']？' });
+    const answer = await notices.showModal({ title: NOTICE_TITLE, content: '确定删除[' + text(name) + ']？' });
     close(item);
     if (!answer.confirm) return;
     $http

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/service/context';
-import { flagAboveZero, flagAtLeastOne, infoText, text } from '../shared';
+import { NOTICE_TITLE, flagAboveZero, flagAtLeastOne, infoText, text } from '../shared';
 
 export interface StudentRecord {
   uid: number | string;
@@ -99,7 +99,7 @@ export function createClassesUserModel(ctx: AppContext) {
     done: string,
     failed: string,
   ): Promise<void> {
-    const answer = await notices.showModal({ title: 'Orlenta提示您', content, confirmText, confirmColor: DANGER });
+    const answer = await notices.showModal({ title: NOTICE_TITLE, content, confirmText, confirmColor: DANGER });
     if (!answer.confirm) {
       close(item);
       return;
