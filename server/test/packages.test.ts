@@ -191,30 +191,38 @@ describe('importing a newer version of a package', () => {
     };
     expect(await list()).toEqual(['Meeting', 'Visitor Check-in', 'Welcome Talk']);
 
+    const scoresOf = (nodeId: number) =>
+      app.db
+        .selectFrom('subject_scores as sc')
+        .innerJoin('subjects as s', 's.id', 'sc.subject_id')
+        .innerJoin('users as u', 'u.id', 'sc.user_id')
+        .select(['s.sub_title', 'u.login_name', 'sc.score', 'sc.status'])
+        .where('s.node_id', '=', nodeId)
+        .orderBy('s.sub_title')
+        .orderBy('u.login_name')
+        .execute();
+    const scoresBefore = await scoresOf(sectionId);
+    const answersBefore = await app.db.selectFrom('exercise_answers').select(['ques_id', 'user_ans']).where('module', '=', 1).orderBy('ques_id').execute();
+    expect(answersBefore.length).toBeGreaterThan(0);
     const dropped = structuredClone(manifest);
     dropped.version = 2;
     dropped.units[0].children![0].children![0].subjects = [section.subjects![1]];
     const result = await importPackageFiles(app.db, storage, demo, withManifest(files, dropped));
-    expect(result.hidden).toBe(2);
+    // The two subjects, and the five questions of Welcome Talk that student1 answered.
+    expect(result.hidden).toBe(2 + 5);
     expect(result.deleted).toBeGreaterThan(0);
 
     expect(await list()).toEqual(['Visitor Check-in']);
     const kept = await app.db.selectFrom('subjects').select(['sub_title', 'hidden']).where('node_id', '=', sectionId).orderBy('sort_order').execute();
     expect(kept.filter((s) => s.hidden === 1).map((s) => s.sub_title).sort()).toEqual(['Meeting', 'Welcome Talk']);
-    const scores = await app.db
-      .selectFrom('subject_scores as sc')
-      .innerJoin('subjects as s', 's.id', 'sc.subject_id')
-      .innerJoin('users as u', 'u.id', 'sc.user_id')
-      .select(['s.sub_title', 'u.login_name', 'sc.score'])
-      .where('s.node_id', '=', sectionId)
-      .orderBy('s.sub_title')
-      .orderBy('u.login_name')
-      .execute();
-    expect(scores.map((s) => [s.sub_title, s.login_name, Number(s.score)])).toEqual([
-      ['Meeting', 'student1', 85],
-      ['Meeting', 'student2', 72],
-      ['Welcome Talk', 'student1', 90],
+    expect(await scoresOf(sectionId)).toEqual(scoresBefore);
+    expect(scoresBefore.map((s) => [s.sub_title, s.login_name])).toEqual([
+      ['Meeting', 'student1'],
+      ['Meeting', 'student2'],
+      ['Welcome Talk', 'student1'],
     ]);
+    const answers = await app.db.selectFrom('exercise_answers').select(['ques_id', 'user_ans']).where('module', '=', 1).orderBy('ques_id').execute();
+    expect(answers).toEqual(answersBefore);
 
     // The next version brings Meeting back: the same row, with its scores.
     const back = structuredClone(manifest);
