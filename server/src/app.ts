@@ -47,17 +47,17 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const config = resolveConfig(input);
   hashPool.configure({ workers: config.hashWorkers, queueLimit: config.hashQueueLimit });
   const db = openDatabase({ databaseUrl: config.databaseUrl, dbPath: config.dbPath, poolSize: config.databasePoolSize });
+  // The object store's client loads only when the media live there.
+  const storage = config.mediaS3 ? new (await import('./storage/s3.js')).S3MediaStorage(config.mediaS3) : new LocalMediaStorage(config.dataDir);
   let schools;
   try {
     await migrate(db);
-    if (config.seedDemo) await seedDemo(db, config.demoPassword, config.now());
+    if (config.seedDemo) await seedDemo(db, config.demoPassword, config.now(), storage);
     schools = await listSchools(db);
   } catch (err) {
     await db.destroy();
     throw err;
   }
-  // The object store's client loads only when the media live there.
-  const storage = config.mediaS3 ? new (await import('./storage/s3.js')).S3MediaStorage(config.mediaS3) : new LocalMediaStorage(config.dataDir);
   const ctx: AppContext = { config, db, storage, limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
   const log = createServerLog(config.logLevel, config.logStream);

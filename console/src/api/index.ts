@@ -2,6 +2,7 @@ import { classCalls } from './classes';
 import { createClient, type ApiClient, type ClientOptions } from './client';
 import { importCalls } from './importing';
 import { overviewCalls } from './overview';
+import { packageCalls } from './packages';
 import { peopleCalls } from './people';
 import { sessionCalls } from './session';
 
@@ -16,6 +17,7 @@ export function createApi(options: ClientOptions) {
     classes: classCalls(client),
     importing: importCalls(client),
     overview: overviewCalls(client),
+    packages: packageCalls(client),
   };
 }
 

@@ -23,3 +23,4 @@ export type {
   RowProblem,
   SchoolInfo,
 } from '../../../server/src/admin/schemas';
+export type { CourseRow, PackageCheck, PackageImport, PackageRefusal } from '../../../server/src/admin/packages';

@@ -11,6 +11,7 @@ import { authRoutes } from './auth.js';
 import { classRoutes } from './classes.js';
 import { importRoutes } from './import.js';
 import { overviewRoutes } from './overview.js';
+import { packageRoutes } from './packages.js';
 import { peopleRoutes } from './people.js';
 import { AdminRefusal, requireAdmin } from './session.js';
 
@@ -58,6 +59,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminRouteOpti
         await guarded.register(classRoutes, opts);
         await guarded.register(importRoutes, opts);
         await guarded.register(overviewRoutes, opts);
+        await guarded.register(packageRoutes, opts);
       });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '请求的地址不存在' }));
     },

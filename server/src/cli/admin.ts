@@ -1,9 +1,10 @@
 // `npm run admin -- <command> …`: schools and their administrators, on the database `npm start` uses.
 import { CliError, type AdminCommand } from './command.js';
 import { commands as adminCommands } from './commands/admins.js';
+import { commands as packageCommands } from './commands/packages.js';
 import { commands as schoolCommands } from './commands/schools.js';
 
-const groups: AdminCommand[][] = [schoolCommands, adminCommands];
+const groups: AdminCommand[][] = [schoolCommands, adminCommands, packageCommands];
 const all = groups.flat();
 
 function help(): string {

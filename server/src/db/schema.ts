@@ -398,6 +398,36 @@ export interface CaseReviewersTable {
   reviewer_id: number;
 }
 
+// Course packages (migration 0013_packages). Catalogue nodes, subjects, task questions, document
+// nodes and document questions also gain `hidden` (1: left out of every list; see the migration).
+
+export type PackageItemKind = 'node' | 'subject' | 'sentence' | 'question' | 'doc_node' | 'doc_material' | 'doc_question';
+
+/** A package a school holds: its id, the version last imported or exported, the course it became. */
+export interface CoursePackagesTable {
+  id: Id;
+  school_id: number;
+  package_id: string;
+  version: number;
+  title: ColumnType<string, string | undefined, string>;
+  course_node_id: number | null;
+  updated_at: number;
+}
+
+/** Which row of this database a package's item (a UUID) is. */
+export interface PackageItemsTable {
+  school_id: number;
+  package_id: string;
+  item_id: string;
+  kind: PackageItemKind;
+  row_id: number;
+}
+
+/** The column the packages add to the catalogue's and the document area's tables. */
+export interface HiddenColumn {
+  hidden: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+}
+
 // The administrators' console (migration 0012_admin).
 
 export interface AdminsTable {
@@ -443,18 +473,18 @@ export interface Database {
   messages: MessagesTable;
   message_classes: MessageClassesTable;
   message_recipients: MessageRecipientsTable;
-  doc_nodes: DocNodesTable;
+  doc_nodes: DocNodesTable & HiddenColumn;
   doc_materials: DocMaterialsTable;
-  doc_questions: DocQuestionsTable;
+  doc_questions: DocQuestionsTable & HiddenColumn;
   exercise_answers: ExerciseAnswersTable;
   exercise_scores: ExerciseScoresTable;
   app_versions: AppVersionsTable;
-  catalogue_nodes: CatalogueNodesTable;
-  subjects: SubjectsTable;
+  catalogue_nodes: CatalogueNodesTable & HiddenColumn;
+  subjects: SubjectsTable & HiddenColumn;
   subject_scores: SubjectScoresTable;
   video_questions: VideoQuestionsTable;
   video_roles: VideoRolesTable;
-  task_questions: TaskQuestionsTable;
+  task_questions: TaskQuestionsTable & HiddenColumn;
   course_case_tasks: CourseCaseTasksTable;
   tasks: TasksTable;
   task_targets: TaskTargetsTable;
@@ -466,6 +496,8 @@ export interface Database {
   case_answers: CaseAnswersTable;
   case_answer_questions: CaseAnswerQuestionsTable;
   case_reviewers: CaseReviewersTable;
+  course_packages: CoursePackagesTable;
+  package_items: PackageItemsTable;
   admins: AdminsTable;
   admin_sessions: AdminSessionsTable;
   write_receipts: WriteReceiptsTable;

@@ -100,6 +100,7 @@ export async function caseSubjects(db: Q, schoolId: number): Promise<CaseSubject
     .selectFrom('catalogue_nodes')
     .select(['id', 'parent_id', 'btitle', 'link_type', 'sort_order'])
     .where('school_id', '=', schoolId)
+    .where('hidden', '=', 0)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -111,6 +112,7 @@ export async function caseSubjects(db: Q, schoolId: number): Promise<CaseSubject
     .select(['id', 'node_id', 'sub_title'])
     .where('school_id', '=', schoolId)
     .where('node_id', 'in', caseNodes.map((n) => n.id))
+    .where('hidden', '=', 0)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -285,6 +287,7 @@ export function caseQuestions(db: Q, subjectId: number) {
     .selectFrom('task_questions')
     .select(['id', 'q_no', 'ques_type', 'ques_title', 'ques_content', 'ans'])
     .where('subject_id', '=', subjectId)
+    .where('hidden', '=', 0)
     .orderBy('sort_order')
     .orderBy('q_no')
     .orderBy('id')

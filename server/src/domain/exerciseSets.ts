@@ -45,6 +45,7 @@ registerScoredSets(6, {
       .selectFrom('doc_questions')
       .select(['id', 'ques_type', 'ans', 'key_phrases'])
       .where('node_id', '=', setId)
+      .where('hidden', '=', 0)
       .orderBy('qno')
       .orderBy('id')
       .execute();

@@ -168,6 +168,8 @@ export const catalogueSubjects: StatisticsSource = {
       .select((eb) => ['co.course_id', 'r.btitle', 'r.sort_order', eb.fn.countAll<number | string>().as('items')])
       .where('s.school_id', '=', schoolId)
       .where('s.task_type', 'in', SCORED_TASK_TYPES)
+      // A subject a newer package dropped is no longer there to be done; its scores still show.
+      .where('s.hidden', '=', 0)
       .groupBy(['co.course_id', 'r.btitle', 'r.sort_order'])
       // Courses in the order of the training tab.
       .orderBy('r.sort_order')

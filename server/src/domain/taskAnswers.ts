@@ -37,6 +37,7 @@ registerScoredSets(1, {
       .select(['id', 'ques_type', 'ans'])
       .where('subject_id', '=', setId)
       .where('ques_type', 'in', ANSWERED_TYPES)
+      .where('hidden', '=', 0)
       .orderBy('sort_order')
       .orderBy('q_no')
       .orderBy('id')

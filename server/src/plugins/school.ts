@@ -42,6 +42,11 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {
     guarded.addHook('preValidation', requireSession(opts.ctx, opts.school.id));
+    // Replies are one user's and change when content is imported or edited: nothing may keep them.
+    guarded.addHook('onSend', async (_request, reply, payload) => {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      return payload;
+    });
     idempotentWrites(guarded, opts.ctx);
     await guarded.register(schoolMessageRoutes, routeOpts);
     await guarded.register(schoolClassRoutes, routeOpts);

@@ -12,7 +12,7 @@ type Node = Pick<Row<'doc_nodes'>, 'id' | 'kind' | 'bno' | 'btitle' | 'eng_title
 const NODE_FIELDS = ['id', 'kind', 'bno', 'btitle', 'eng_title', 'intro', 'content'] as const;
 
 function children(db: Db, schoolId: number, parentId: number | null) {
-  let query = db.selectFrom('doc_nodes').select(NODE_FIELDS).where('school_id', '=', schoolId);
+  let query = db.selectFrom('doc_nodes').select(NODE_FIELDS).where('school_id', '=', schoolId).where('hidden', '=', 0);
   query = parentId === null ? query.where('parent_id', 'is', null) : query.where('parent_id', '=', parentId);
   return query.orderBy('sort_no').orderBy('id').execute();
 }
@@ -40,6 +40,7 @@ async function entryScores(db: Db, user: SessionUser, entries: Node[]): Promise<
       .select(['id', 'parent_id'])
       .where('parent_id', 'in', trainings)
       .where('kind', '=', 'exercise')
+      .where('hidden', '=', 0)
       .execute();
     const scores = await handedInScores(db, 6, exercises.map((e) => e.id), user.id);
     for (const training of trainings) {
@@ -62,7 +63,7 @@ const OPTION_FIELDS = [
 /** The questions of a set as the exercise screens read them, with this user's answers and, when allowed, the references. */
 async function setQuestions(db: Db, user: SessionUser, setId: number) {
   const [rows, kcScore] = await Promise.all([
-    db.selectFrom('doc_questions').selectAll().where('node_id', '=', setId).orderBy('qno').orderBy('id').execute(),
+    db.selectFrom('doc_questions').selectAll().where('node_id', '=', setId).where('hidden', '=', 0).orderBy('qno').orderBy('id').execute(),
     user.role === '4' ? handedInScore(db, 6, setId, user.id) : Promise.resolve(null),
   ]);
   const answers = user.role === '4' ? await savedAnswers(db, 6, user.id, rows.map((r) => r.id)) : new Map();

@@ -10,6 +10,8 @@ import { seedAccounts } from './accounts.js';
 import { seedMessages } from './messages.js';
 import { hashDemoPasswords, seedPeople } from './people.js';
 import { seedVersions } from './versions.js';
+import { buildDemoPackages, importDemo } from './demoPackage.js';
+import type { MediaStorage } from '../../storage/index.js';
 
 export { DEMO_SCHOOL, demoAccounts, type DemoAccount } from './people.js';
 export { CURRENT_APP_VERSION } from './versions.js';
@@ -33,23 +35,35 @@ export interface SeedContext {
 }
 
 // Each area's demo content, run in this order after the people, in one transaction.
-const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedCatalogue, seedExercises, seedVideoTasks, seedHomework, seedCases, seedAccounts];
+const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedHomework, seedAccounts];
+// The courses and what learners did in them: made on a scratch database and imported as course
+// packages (see demoPackage.ts).
+export const COURSE_SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedExercises, seedVideoTasks, seedCases];
 
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom('schools').select('id').limit(1).executeTakeFirst()) === undefined;
 }
 
-/** Fills an empty database with the demo school. Does nothing when a school exists. */
-export async function seedDemo(db: Db, demoPassword: string, now: number): Promise<boolean> {
+/**
+ * Fills an empty database with the demo school, its courses imported as course packages (their
+ * media into `storage`). Does nothing when a school exists.
+ */
+export async function seedDemo(db: Db, demoPassword: string, now: number, storage: Pick<MediaStorage, 'read' | 'put'>): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const hashes = await hashDemoPasswords(demoPassword);
-  return db.transaction().execute(async (trx) => {
-    await lockForSeeding(trx);
-    if (!(await isEmpty(trx))) return false;
-    const base = { db: trx, now, demoPassword };
-    const school = await seedPeople(base, hashes);
-    for (const seed of SEEDS) await seed({ ...base, school });
-    return true;
-  });
+  const built = await buildDemoPackages(COURSE_SEEDS, hashes, demoPassword, now);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lockForSeeding(trx);
+      if (!(await isEmpty(trx))) return false;
+      const base = { db: trx, now, demoPassword };
+      const school = await seedPeople(base, hashes);
+      await importDemo(trx, storage, school, built, now);
+      for (const seed of SEEDS) await seed({ ...base, school });
+      return true;
+    });
+  } finally {
+    await built.scratch.destroy();
+  }
 }

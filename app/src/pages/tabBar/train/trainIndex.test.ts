@@ -48,6 +48,25 @@ describe('the course list', () => {
     expect(t.platform.record.pullDownStopped).toBe(2);
   });
 
+  it('asks again when the tab is shown again, quietly, so a course imported meanwhile shows', async () => {
+    const t = setup(COURSES);
+    t.model.onLoad();
+    t.model.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.record.requests).toHaveLength(1);
+    t.platform.httpHandler = () => [...COURSES, { id: 3, btitle: '新课程', picturl: 'c3.jpg', bz: '' }];
+    t.model.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.model.state.courseList.map((c) => c.btitle)).toEqual(['商务英语口语', '外贸单证', '新课程']);
+    // The failure itself, not the copy the request client keeps for offline reading.
+    new ReadCache(t.platform.storage).clear();
+    t.platform.httpHandler = () => networkError();
+    t.model.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.model.state.courseList).toHaveLength(3);
+    expect(t.toasts()).toEqual([]);
+  });
+
   it.each([
     ['a speaking course opens its units', COURSES[0], '/pages/tabBar/train/unitList/unitList?courseId=1&courseTitle=%E5%95%86%E5%8A%A1%E8%8B%B1%E8%AF%AD%E5%8F%A3%E8%AF%AD'],
     ['the trade-document course opens the document area', COURSES[1], '/pages/tabBar/train/doc/docIndex?fid=0&courseTitle=%E5%A4%96%E8%B4%B8%E5%8D%95%E8%AF%81'],

@@ -22,7 +22,8 @@ export function createTrainIndexModel(ctx: AppContext) {
     loaded: kept.length > 0,
   });
 
-  function getCourseList(): void {
+  /** `quiet`: a refresh on coming back to the tab, which says nothing when it brings nothing. */
+  function getCourseList(quiet = false): void {
     notices.showNavigationBarLoading();
     $http
       .get<unknown>('app/courseList.html?fid=0')
@@ -31,14 +32,16 @@ export function createTrainIndexModel(ctx: AppContext) {
         const list = listOf<CourseEntry>(res.data);
         keepShownCourses(storage, list ?? []);
         if (list && list.length) state.courseList = list;
-        else $showToast.show('未获取到数据！');
+        else if (!quiet) $showToast.show('未获取到数据！');
       })
       .catch(() => {
         notices.stopPullDownRefresh();
-        $showToast.show('获取数据失败！');
+        if (!quiet) $showToast.show('获取数据失败！');
       })
       .finally(() => (state.loaded = true));
   }
+
+  let shownOnce = false;
 
   function picture(course: CourseEntry): string {
     return imageAddress(storage, course.picturl);
@@ -63,7 +66,13 @@ export function createTrainIndexModel(ctx: AppContext) {
     picture,
     courseTarget,
     openCourse,
-    onLoad: getCourseList,
-    onPullDownRefresh: getCourseList,
+    onLoad: () => getCourseList(),
+    // The tab stays alive between visits: coming back asks again, so a course added or changed
+    // on the server since shows without a restart.
+    onShow: () => {
+      if (shownOnce) getCourseList(true);
+      shownOnce = true;
+    },
+    onPullDownRefresh: () => getCourseList(),
   };
 }
