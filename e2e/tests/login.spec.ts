@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import {
   chooseFirstServer, DEMO_STUDENT, expectScreen, fillCredentials, openApp, screen, signIn, toast,
@@ -59,15 +60,15 @@ test('a session the server has ended returns to the login with the server kept',
     await expectScreen(page, 'pages/tabBar/train/trainIndex');
     return name;
   })();
+  // Only this sign-in's session: other tests use the same account at the same time.
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? '""') as string);
   await page.close();
 
-  // The school ends this student's sessions on its side.
+  // The school ends this session on its side.
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'tolvani.sqlite'));
-  const ended = db
-    .prepare('DELETE FROM sessions WHERE user_id IN (SELECT id FROM users WHERE login_name = ?)')
-    .run(SECOND_STUDENT.login);
+  const ended = db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(createHash('sha256').update(token).digest('hex'));
   db.close();
-  expect(ended.changes).toBeGreaterThan(0);
+  expect(ended.changes).toBe(1);
 
   const again = await context.newPage();
   await openApp(again);
