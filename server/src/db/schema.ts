@@ -130,6 +130,8 @@ export interface CatalogueNodesTable {
   /** Course kind: 'dz' the trade-document course. */
   bz: ColumnType<string, string | undefined, string>;
   sort_order: ColumnType<number, number | undefined, number>;
+  /** 1 hidden from the app (removed in the console while learners had work on it). */
+  hidden: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
 export interface SubjectsTable {
@@ -146,6 +148,8 @@ export interface SubjectsTable {
   /** The clip's name under the media root's "videos/"; '' for none. */
   video_url: ColumnType<string, string | undefined, string>;
   sort_order: ColumnType<number, number | undefined, number>;
+  /** 1 hidden from the app (migration 0020_authoring). */
+  hidden: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
 
 /** A learner's score of a subject; `status` 1 once handed in. */

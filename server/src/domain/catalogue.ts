@@ -13,7 +13,7 @@ export interface NodeReply {
 
 const NODE_COLUMNS = ['id', 'parent_id', 'btitle', 'eng_title', 'bno', 'link_type', 'picturl', 'bz', 'sort_order'] as const;
 
-/** The children of the nodes `parentIds` (of one school), in display order. */
+/** The children of the nodes `parentIds` (of one school) that the app shows, in display order. */
 async function childrenOf(db: Db, schoolId: number, parentIds: number[]) {
   if (parentIds.length === 0) return [];
   return db
@@ -21,6 +21,7 @@ async function childrenOf(db: Db, schoolId: number, parentIds: number[]) {
     .select(NODE_COLUMNS)
     .where('school_id', '=', schoolId)
     .where('parent_id', 'in', parentIds)
+    .where('hidden', '=', 0)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -39,6 +40,7 @@ export async function listCourses(db: Db, schoolId: number) {
     .select(NODE_COLUMNS)
     .where('school_id', '=', schoolId)
     .where('parent_id', 'is', null)
+    .where('hidden', '=', 0)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -103,6 +105,7 @@ export async function listParts(db: Db, schoolId: number, unitId: number, userId
         .select(['s.node_id', 'sc.score'])
         .where('s.school_id', '=', schoolId)
         .where('s.node_id', 'in', nodeIds)
+        .where('s.hidden', '=', 0)
         .execute()
     : [];
   const counts = new Map<number, { zs: number; studyCs: number }>(parts.map((p) => [p.id, { zs: 0, studyCs: 0 }]));
@@ -129,6 +132,7 @@ export async function listSubjects(db: Db, schoolId: number, nodeId: number, use
     .select(['s.id', 's.sub_title', 's.sec_type', 's.task_type', 's.video_url', 'sc.score'])
     .where('s.school_id', '=', schoolId)
     .where('s.node_id', '=', nodeId)
+    .where('s.hidden', '=', 0)
     .orderBy('s.sort_order')
     .orderBy('s.id')
     .execute();
