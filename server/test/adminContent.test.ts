@@ -68,7 +68,7 @@ describe('content permissions', () => {
     // The same calls pass for the school's own administrator, in order (the deletions last).
     for (const call of calls) {
       const res = await own.call(call.method, call.path(ids), call.body?.(ids));
-      expect(res.statusCode, `${call.method} ${call.path(ids)}: ${res.body}`).toBeLessThan(300);
+      expect(res.statusCode, `${call.method} ${call.path(ids)}: ${res.rawPayload.toString()}`).toBeLessThan(300);
     }
     expect(await app.db.selectFrom('catalogue_nodes').select('id').where('id', '=', unit).executeTakeFirst()).toBeUndefined();
   });

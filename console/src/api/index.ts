@@ -1,4 +1,5 @@
 import { classCalls } from './classes';
+import { contentCalls } from './content';
 import { createClient, type ApiClient, type ClientOptions } from './client';
 import { importCalls } from './importing';
 import { overviewCalls } from './overview';
@@ -16,6 +17,7 @@ export function createApi(options: ClientOptions) {
     classes: classCalls(client),
     importing: importCalls(client),
     overview: overviewCalls(client),
+    content: contentCalls(client),
   };
 }
 

@@ -23,3 +23,17 @@ export type {
   RowProblem,
   SchoolInfo,
 } from '../../../server/src/admin/schemas';
+export type {
+  ContentNode,
+  ContentSubject,
+  CourseKind,
+  LinkType,
+  EditNodeBody,
+  EditSubjectBody,
+  NewNodeBody,
+  NewSubjectBody,
+  PictureReply,
+  Removal,
+  SubjectKind,
+  VocabularyWord,
+} from '../../../server/src/admin/contentSchemas';

@@ -3,12 +3,13 @@
 import { Type, type Static } from 'typebox';
 
 /** What a tap on a node leads to: '' nothing of its own (a course, a module), '1'..'5' as the app reads them. */
-export const LinkType = Type.Union(['', '1', '2', '3', '4', '5'].map((v) => Type.Literal(v)));
+export const LinkType = Type.Union([Type.Literal(''), Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4'), Type.Literal('5')]);
 export type LinkType = Static<typeof LinkType>;
 /** A course's kind: 'ky' speaking, 'wm' a trade course of modules, 'dz' the trade-document course. */
-export const CourseKind = Type.Union(['', 'ky', 'wm', 'dz'].map((v) => Type.Literal(v)));
+export type CourseKind = Static<typeof CourseKind>;
+export const CourseKind = Type.Union([Type.Literal(''), Type.Literal('ky'), Type.Literal('wm'), Type.Literal('dz')]);
 /** '1' audio-visual task, '2' 3P clip, '3' knowledge article, '4' vocabulary list. */
-export const SubjectKind = Type.Union(['1', '2', '3', '4'].map((v) => Type.Literal(v)));
+export const SubjectKind = Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3'), Type.Literal('4')]);
 export type SubjectKind = Static<typeof SubjectKind>;
 
 const Title = Type.String({ minLength: 1, maxLength: 100 });
