@@ -12,6 +12,7 @@ export function createConsoleRouter(ctx: Pick<ConsoleContext, 'api' | 'session'>
       { path: '/students', component: () => import('./pages/people/people.vue'), props: { role: '4' }, meta: { title: '学生' } },
       { path: '/teachers', component: () => import('./pages/people/people.vue'), props: { role: '3' }, meta: { title: '教师' } },
       { path: '/classes', component: () => import('./pages/classes/classes.vue'), meta: { title: '班级' } },
+      { path: '/content', component: () => import('./pages/content/content.vue'), meta: { title: '课程内容' } },
       { path: '/import', component: () => import('./pages/import/import.vue'), meta: { title: '导入学生' } },
       { path: '/packages', component: () => import('./pages/packages/packages.vue'), meta: { title: '课程包' } },
       { path: '/:rest(.*)*', redirect: '/overview' },

@@ -1,4 +1,5 @@
 import { classCalls } from './classes';
+import { contentCalls } from './content';
 import { createClient, type ApiClient, type ClientOptions } from './client';
 import { importCalls } from './importing';
 import { overviewCalls } from './overview';
@@ -18,6 +19,7 @@ export function createApi(options: ClientOptions) {
     importing: importCalls(client),
     overview: overviewCalls(client),
     packages: packageCalls(client),
+    content: contentCalls(client),
   };
 }
 

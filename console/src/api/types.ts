@@ -24,3 +24,17 @@ export type {
   SchoolInfo,
 } from '../../../server/src/admin/schemas';
 export type { CourseRow, PackageCheck, PackageImport, PackageRefusal } from '../../../server/src/admin/packages';
+export type {
+  ContentNode,
+  ContentSubject,
+  CourseKind,
+  LinkType,
+  EditNodeBody,
+  EditSubjectBody,
+  NewNodeBody,
+  NewSubjectBody,
+  PictureReply,
+  Removal,
+  SubjectKind,
+  VocabularyWord,
+} from '../../../server/src/admin/contentSchemas';

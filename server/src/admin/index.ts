@@ -9,6 +9,7 @@ import { contentTypeOf } from '../plugins/fileTypes.js';
 import { fileEtag, sendOpenFile, ServedFolder } from '../plugins/files.js';
 import { authRoutes } from './auth.js';
 import { classRoutes } from './classes.js';
+import { contentRoutes } from './content.js';
 import { importRoutes } from './import.js';
 import { overviewRoutes } from './overview.js';
 import { packageRoutes } from './packages.js';
@@ -60,6 +61,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminRouteOpti
         await guarded.register(importRoutes, opts);
         await guarded.register(overviewRoutes, opts);
         await guarded.register(packageRoutes, opts);
+        await guarded.register(contentRoutes, opts);
       });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '请求的地址不存在' }));
     },

@@ -13,7 +13,7 @@ export interface NodeReply {
 
 const NODE_COLUMNS = ['id', 'parent_id', 'btitle', 'eng_title', 'bno', 'link_type', 'picturl', 'bz', 'sort_order'] as const;
 
-/** The children of the nodes `parentIds` (of one school), in display order. */
+/** The children of the nodes `parentIds` (of one school) that the app shows, in display order. */
 async function childrenOf(db: Db, schoolId: number, parentIds: number[]) {
   if (parentIds.length === 0) return [];
   return db

@@ -1,0 +1,76 @@
+// The catalogue as a tree, from the flat list the server sends, and what each level is called.
+import type { ContentNode } from '../../api/types';
+
+export interface TreeNode {
+  node: ContentNode;
+  depth: number;
+  /** The kind of its course ('ky', 'wm', 'dz', ''). */
+  courseKind: string;
+  children: TreeNode[];
+}
+
+export function buildTree(nodes: readonly ContentNode[]): TreeNode[] {
+  const byParent = new Map<number | null, ContentNode[]>();
+  for (const n of nodes) {
+    const list = byParent.get(n.parentId) ?? [];
+    list.push(n);
+    byParent.set(n.parentId, list);
+  }
+  const grow = (parentId: number | null, depth: number, courseKind: string): TreeNode[] =>
+    (byParent.get(parentId) ?? [])
+      .slice()
+      .sort((a, b) => a.sortOrder - b.sortOrder || a.id - b.id)
+      .map((node) => {
+        const kind = depth === 1 ? node.bz : courseKind;
+        return { node, depth, courseKind: kind, children: grow(node.id, depth + 1, kind) };
+      });
+  return grow(null, 1, '');
+}
+
+/** What a node at `depth` is called: a trade course ('wm') has modules between it and its units. */
+export function levelName(depth: number, courseKind: string): string {
+  const levels = courseKind === 'wm' ? ['课程', '模块', '单元', '卡片', '小节'] : ['课程', '单元', '卡片', '小节'];
+  return levels[depth - 1] ?? '';
+}
+
+/** The deepest level of a course of this kind. */
+export function maxDepth(courseKind: string): number {
+  return courseKind === 'wm' ? 5 : 4;
+}
+
+export const LINK_TYPES = [
+  { value: '', label: '无（仅分组）' },
+  { value: '1', label: '知识与词汇' },
+  { value: '2', label: '视频口语（3P）' },
+  { value: '3', label: '课程案例' },
+  { value: '4', label: '视听任务' },
+  { value: '5', label: '项目活动' },
+] as const;
+
+export const COURSE_KINDS = [
+  { value: 'ky', label: '口语课程' },
+  { value: 'wm', label: '外贸课程（含模块）' },
+  { value: 'dz', label: '外贸单证课程' },
+  { value: '', label: '其他' },
+] as const;
+
+export const SUBJECT_KINDS = [
+  { value: '4', label: '词汇表' },
+  { value: '3', label: '知识阅读' },
+  { value: '2', label: '3P 情景对话' },
+  { value: '1', label: '视听任务' },
+] as const;
+
+export function subjectKindName(taskType: string): string {
+  return SUBJECT_KINDS.find((k) => k.value === taskType)?.label ?? '阅读';
+}
+
+/** `ids` with `moved` put where `target` is (before it when moving up, after it when moving down). */
+export function moveBefore(ids: readonly number[], moved: number, target: number): number[] {
+  const from = ids.indexOf(moved);
+  const to = ids.indexOf(target);
+  if (from < 0 || to < 0 || from === to) return [...ids];
+  const next = ids.filter((id) => id !== moved);
+  next.splice(to, 0, moved);
+  return next;
+}
