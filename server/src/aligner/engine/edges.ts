@@ -28,9 +28,16 @@ export interface EdgeSettings {
   hold: number;
   /** ...and lie no farther than this from the sound next to it (a stop's closure within a word). */
   bridge: number;
+  /** A step is also sound where this many bands rise this far over the pause's loud end in them (0: bands unused). */
+  bandsNeeded: number;
+  bandOver: number;
+  /** Sound past a bridged gap must come this near the voice's loud part, dB. */
+  bridgeLoud: number;
+  /** The pause's level: this percentile of its steps' levels (its loud end, above passing beats and rustle). */
+  pauseAt: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -44,6 +51,67 @@ export function fineLevels(pcm: Float32Array): Float32Array {
   }
   for (let k = 0; k < n; k++) out[k] = 10 * Math.log10((e[k * HOP + WIN] - e[k * HOP]) / WIN + 1e-12);
   return out;
+}
+
+/** Bands of the short spectra (FFT bins of 125 Hz), from 125 Hz to 7.9 kHz. */
+const BAND_EDGES = [1, 3, 5, 7, 10, 13, 17, 22, 28, 35, 43, 53, 64];
+export const BANDS = BAND_EDGES.length - 1;
+const FFT = 128;
+
+/**
+ * Level (dB) of each band of each 2.5 ms step (8 ms Hann windows centred like fineLevels'): a
+ * faint sound stands out of a pause's noise in the bands the noise leaves quiet (an /s/ above a
+ * room's rumble, a vowel between a music bed's tones).
+ */
+export function bandLevels(pcm: Float32Array): Float32Array {
+  const n = pcm.length < WIN ? 0 : Math.floor((pcm.length - WIN) / HOP) + 1;
+  const out = new Float32Array(n * BANDS);
+  const win = Float64Array.from({ length: FFT }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / FFT));
+  const re = new Float64Array(FFT);
+  const im = new Float64Array(FFT);
+  const off = (WIN - FFT) / 2;
+  for (let k = 0; k < n; k++) {
+    const at = k * HOP + off;
+    for (let i = 0; i < FFT; i++) re[i] = pcm[at + i] * win[i];
+    im.fill(0);
+    fft(re, im);
+    for (let b = 0; b < BANDS; b++) {
+      let e = 0;
+      for (let j = BAND_EDGES[b]; j < BAND_EDGES[b + 1]; j++) e += re[j] * re[j] + im[j] * im[j];
+      out[k * BANDS + b] = 10 * Math.log10(e + 1e-12);
+    }
+  }
+  return out;
+}
+
+/** In-place radix-2 FFT of length FFT. */
+function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let size = 2; size <= n; size <<= 1) {
+    const step = (-2 * Math.PI) / size;
+    for (let start = 0; start < n; start += size)
+      for (let k = 0; k < size / 2; k++) {
+        const wr = Math.cos(step * k);
+        const wi = Math.sin(step * k);
+        const a = start + k;
+        const b = a + size / 2;
+        const xr = re[b] * wr - im[b] * wi;
+        const xi = re[b] * wi + im[b] * wr;
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+  }
 }
 
 const percentile = (xs: number[], p: number) => {
@@ -61,7 +129,7 @@ const secondOf = (k: number) => (k * HOP + WIN / 2) / RATE;
  * ('before' for a sentence's start) and reaches as far as `pauseUntil` (seconds: the neighbour's
  * edge or the clip's end); the sentence's own sound lies on the other side up to `voiceUntil`.
  */
-export function refineEdge(levels: Float32Array, edge: number, side: 'before' | 'after', pauseUntil: number, voiceUntil: number, s: EdgeSettings = DEFAULT_EDGES): number {
+export function refineEdge(levels: Float32Array, bands: Float32Array | null, edge: number, side: 'before' | 'after', pauseUntil: number, voiceUntil: number, s: EdgeSettings = DEFAULT_EDGES): number {
   const dir = side === 'before' ? -1 : 1;
   const at = Math.max(0, Math.min(levels.length - 1, stepAt(edge)));
   const far = Math.max(-1, Math.min(levels.length, stepAt(pauseUntil)));
@@ -73,10 +141,25 @@ export function refineEdge(levels: Float32Array, edge: number, side: 'before' | 
   const voice: number[] = [];
   for (let k = at - dir; (dir < 0 ? k < inside : k > inside) && k >= 0 && k < levels.length && voice.length < 0.4 * SPS; k -= dir) voice.push(levels[k]);
   if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
-  const floor = percentile(pause, 0.3);
+  const floor = percentile(pause, s.pauseAt);
   const loud = percentile(voice, 0.9);
   if (loud - floor < s.minRise) return edge;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
+  // Each band's pause level (its loud end): a step is sound where enough bands rise over theirs.
+  const bandMark = new Float64Array(BANDS);
+  if (bands && s.bandsNeeded > 0)
+    for (let b = 0; b < BANDS; b++) {
+      const xs: number[] = [];
+      for (let k = at + dir, c = 0; beyond(k) && c < SPS; k += dir, c++) xs.push(bands[k * BANDS + b]);
+      bandMark[b] = percentile(xs, 0.9) + s.bandOver;
+    }
+  const sound = (k: number) => {
+    if (levels[k] >= mark) return true;
+    if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
+    let over = 0;
+    for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > bandMark[b]) over++;
+    return over >= s.bandsNeeded;
+  };
   const hold = Math.max(1, Math.round(s.hold * SPS));
   const bridge = Math.round(s.bridge * SPS);
   // Outward, within reach and short of the neighbour's edge: the outer end of the farthest run of
@@ -84,11 +167,20 @@ export function refineEdge(levels: Float32Array, edge: number, side: 'before' | 
   let best = at;
   let lastSound = at;
   let run = 0;
+  let runMax = -Infinity;
+  let afterGap = false;
   for (let k = at, steps = 0; beyond(k) && k >= 0 && k < levels.length && steps <= s.outward * SPS; k += dir, steps++) {
-    if (levels[k] >= mark) {
-      if (run === 0 && Math.abs(k - lastSound) > bridge + 1) break;
+    if (sound(k)) {
+      if (run === 0) {
+        if (Math.abs(k - lastSound) > bridge + 1) break;
+        // Sound past a gap counts only if it is loud like a voice's (a vowel before a stop's
+        // closure), not a passing beat or knock of the background.
+        afterGap = Math.abs(k - lastSound) > 1;
+        runMax = -Infinity;
+      }
       run++;
-      if (run >= hold || Math.abs(k - at) < hold) {
+      runMax = Math.max(runMax, levels[k]);
+      if ((run >= hold || Math.abs(k - at) < hold) && (!afterGap || runMax >= loud - s.bridgeLoud)) {
         best = k;
         lastSound = k;
       }
@@ -97,13 +189,13 @@ export function refineEdge(levels: Float32Array, edge: number, side: 'before' | 
       if (Math.abs(k - lastSound) > bridge) break;
     }
   }
-  if (best === at && levels[at] < mark) {
+  if (best === at && !sound(at)) {
     // The alignment's edge lies in the pause: inward to where the sound first holds above the mark.
     for (let k = at, steps = 0; steps <= s.inward * SPS && k >= 0 && k < levels.length; k -= dir, steps++) {
       let held = true;
       for (let h = 0; h < hold; h++) {
         const x = k - dir * h;
-        if (x < 0 || x >= levels.length || levels[x] < mark) held = false;
+        if (x < 0 || x >= levels.length || !sound(x)) held = false;
       }
       if (held) {
         best = k;
