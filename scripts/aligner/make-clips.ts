@@ -5,7 +5,8 @@
  * of varied length, then a room's noise or a music bed mixed under the speech, and the whole
  * encoded as mp3 or mp4 (ffmpeg). Nothing is committed but the small test fixture.
  *
- *   npx tsx scripts/aligner/make-clips.ts OUT_DIR [--long]     # the benchmark's sets
+ *   npx tsx scripts/aligner/make-clips.ts OUT_DIR     # a sample clip and its timings (sample.json)
+ *   npx tsx scripts/aligner/make-clips.ts --fixture   # the server tests' clip (server/test/fixtures/aligner)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,6 +35,8 @@ export interface ClipSpec {
   /** Level of the bed under the speech's loudness, dB (larger: quieter bed). */
   bedBelow?: number;
   seed: number;
+  /** mp3 bit rate, kbit/s (default 64). */
+  bitrate?: number;
   /** Lines spoken in the clip but left out of the script (a script that misses a line), by index. */
   unscripted?: number[];
 }
@@ -155,7 +158,7 @@ export function makeClip(spec: ClipSpec, outDir: string): MadeClip {
     }
     const target = join(outDir, spec.file);
     mkdirSync(outDir, { recursive: true });
-    if (spec.file.endsWith('.mp3')) run('ffmpeg', ['-y', '-loglevel', 'error', '-i', mix, '-c:a', 'libmp3lame', '-b:a', '64k', target]);
+    if (spec.file.endsWith('.mp3')) run('ffmpeg', ['-y', '-loglevel', 'error', '-i', mix, '-ac', '1', '-c:a', 'libmp3lame', '-b:a', `${spec.bitrate ?? 64}k`, target]);
     else run('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=0x1d2a3f:s=160x90:r=4:d=${duration}`, '-i', mix, '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-c:a', 'aac', '-b:a', '48k', '-shortest', target]);
     return { file: target, script: script.join('\n') + '\n', truth, duration };
   } finally {
@@ -190,7 +193,32 @@ export function dialogueLines(repo: string): { speaker: string; text: string }[]
   return groups;
 }
 
+/** The server tests' clip: three short lines of two voices over a room's noise, a small mp3. */
+export const FIXTURE: ClipSpec = {
+  file: 'dialogue.mp3',
+  lines: [
+    { speaker: 'Anna', text: 'Good morning, how can I help you?' },
+    { speaker: 'Mr. Brown', text: 'I have a meeting at ten.' },
+    { speaker: 'Anna', text: 'Please take a seat.' },
+  ],
+  voices: { Anna: { voice: 'en-us+f2', speed: 160, pitch: 60 }, 'Mr. Brown': { voice: 'flite:rms' } },
+  lead: 0.6,
+  tail: 0.5,
+  pause: [0.4, 0.7],
+  bed: 'room',
+  bedBelow: 20,
+  seed: 3,
+  bitrate: 32,
+};
+
 if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv[2] === '--fixture') {
+    const dir = join(import.meta.dirname ?? '.', '../../server/test/fixtures/aligner');
+    const made = makeClip(FIXTURE, dir);
+    writeFileSync(join(dir, 'dialogue.json'), JSON.stringify({ script: made.script, truth: made.truth.map((t) => ({ start: Number(t.start.toFixed(3)), end: Number(t.end.toFixed(3)) })) }, null, 2) + '\n');
+    console.log(made.file, made.duration);
+    process.exit(0);
+  }
   const out = process.argv[2];
   if (!out) {
     console.error('usage: make-clips.ts OUT_DIR');
