@@ -31,13 +31,15 @@ export interface EdgeSettings {
   /** A step is also sound where this many bands rise this far over the pause's loud end in them (0: bands unused). */
   bandsNeeded: number;
   bandOver: number;
+  /** A step is also sound where its power (over three steps) exceeds the pause's mean by this share (0: not used). */
+  subtract: number;
   /** Sound past a bridged gap must come this near the voice's loud part, dB. */
   bridgeLoud: number;
   /** The pause's level: this percentile of its steps' levels (its loud end, above passing beats and rustle). */
   pauseAt: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -136,8 +138,12 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const inside = stepAt(voiceUntil);
   const beyond = (k: number) => (dir < 0 ? k > far : k < far);
   // The pause between this edge and the neighbour's (at most a second of it).
+  // Measured past the edge's reach where the pause is long enough (the sound the alignment gave
+  // to the pause lies within the reach), else from the edge on.
+  const reach = Math.round(s.outward * SPS);
+  const from = Math.abs(far - at) - reach >= 0.15 * SPS ? at + dir * reach : at + dir;
   const pause: number[] = [];
-  for (let k = at + dir; beyond(k) && pause.length < SPS; k += dir) pause.push(levels[k]);
+  for (let k = from; beyond(k) && pause.length < SPS; k += dir) pause.push(levels[k]);
   const voice: number[] = [];
   for (let k = at - dir; (dir < 0 ? k < inside : k > inside) && k >= 0 && k < levels.length && voice.length < 0.4 * SPS; k -= dir) voice.push(levels[k]);
   if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
@@ -150,11 +156,23 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   if (bands && s.bandsNeeded > 0)
     for (let b = 0; b < BANDS; b++) {
       const xs: number[] = [];
-      for (let k = at + dir, c = 0; beyond(k) && c < SPS; k += dir, c++) xs.push(bands[k * BANDS + b]);
+      for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) xs.push(bands[k * BANDS + b]);
       bandMark[b] = percentile(xs, 0.9) + s.bandOver;
     }
+  // The pause's mean power (its loudest tenth left out) taken off each step's, over three steps:
+  // what is left is the voice's own, down to where it sinks under the pause.
+  const lin = pause.map((x) => 10 ** (x / 10)).sort((a, b) => a - b);
+  const kept = lin.slice(0, Math.max(1, Math.floor(lin.length * 0.9)));
+  const noise = kept.reduce((a, x) => a + x, 0) / kept.length;
+  const voiceMark = 10 ** ((loud - s.underVoice) / 10);
+  const power = (k: number) => 10 ** (levels[Math.max(0, Math.min(levels.length - 1, k))] / 10);
+  const above = (k: number) => {
+    if (s.subtract <= 0) return false;
+    const p = (power(k - 1) + power(k) + power(k + 1)) / 3;
+    return p > noise * (1 + s.subtract) && p - noise >= voiceMark;
+  };
   const sound = (k: number) => {
-    if (levels[k] >= mark) return true;
+    if (levels[k] >= mark || above(k)) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
     let over = 0;
     for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > bandMark[b]) over++;
