@@ -19,7 +19,7 @@
  * Prints per set the sentence edges' median error, the share within 50 ms, the largest error, the
  * lines marked unsure and the real-time factor (seconds of work per second of audio, one thread).
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +46,8 @@ const reuse = args.includes('--reuse');
 
 interface Case {
   name: string;
+  /** The bed's level under the speech, dB (none: a quiet room). */
+  bedBelow?: number;
   file: string;
   script: string;
   truth: { start: number; end: number }[];
@@ -81,7 +83,7 @@ function generated(set: 'voices' | 'room' | 'music', dir: string): Case[] {
       seed: 11 + g,
     };
     const made = makeClip(spec, dir);
-    return { name: spec.file, file: made.file, script: made.script, truth: made.truth };
+    return { name: spec.file, file: made.file, script: made.script, truth: made.truth, ...(spec.bed === 'none' ? {} : { bedBelow: spec.bedBelow }) };
   });
 }
 
@@ -126,6 +128,7 @@ const ms = (x: number) => `${Math.round(x * 1000)} ms`;
 async function main() {
   const model = acousticModel();
   const dir = keep ?? mkdtempSync(join(tmpdir(), 'tolvani-align-bench-'));
+  mkdirSync(dir, { recursive: true });
   const all: number[] = [];
   const rows: string[] = [];
   try {
@@ -135,6 +138,7 @@ async function main() {
       const cases: Case[] = reuse && existsSync(saved) ? JSON.parse(readFileSync(saved, 'utf8')) : make();
       if (keep) writeFileSync(saved, JSON.stringify(cases));
       const errors: number[] = [];
+      const byLevel = new Map<number, number[]>();
       let audio = 0;
       let work = 0;
       let unsure = 0;
@@ -147,6 +151,7 @@ async function main() {
         r.questionList.forEach((q, k) => {
           const e = [q.optionA - c.truth[k].start, q.optionB - c.truth[k].end];
           errors.push(...e.map(Math.abs));
+          if (c.bedBelow !== undefined) byLevel.set(c.bedBelow, [...(byLevel.get(c.bedBelow) ?? []), ...e.map(Math.abs)]);
           lines++;
           if (q.unsure) unsure++;
           if (!quiet && (Math.abs(e[0]) > 0.05 || Math.abs(e[1]) > 0.05 || q.unsure)) console.log(`  ${c.name} line ${k + 1}: start ${ms(e[0])}, end ${ms(e[1])}, confidence ${q.confidence}: ${q.quesContent}`);
@@ -156,6 +161,11 @@ async function main() {
       all.push(...errors);
       rows.push(summary(set, errors, `${lines} lines, ${unsure} unsure, real-time factor ${(work / audio).toFixed(3)} (${audio.toFixed(0)} s of audio)`));
       console.log(rows[rows.length - 1]);
+      if (byLevel.size > 1)
+        for (const [level, errs] of [...byLevel].sort((a, b) => b[0] - a[0])) {
+          rows.push(summary(`  ${level} dB`, errs.sort((a, b) => a - b), 'the bed this far under the speech'));
+          console.log(rows[rows.length - 1]);
+        }
     }
     all.sort((a, b) => a - b);
     console.log('\n' + rows.join('\n'));

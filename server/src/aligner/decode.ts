@@ -19,7 +19,7 @@ export function ffmpegAvailable(command = ffmpegCommand()): boolean {
   return r.status === 0;
 }
 
-/** Longest clip accepted, seconds. */
+/** Longest clip accepted, seconds (a longer one is refused, not cut). */
 export const MAX_CLIP_SECONDS = 30 * 60;
 
 /**
@@ -29,7 +29,7 @@ export const MAX_CLIP_SECONDS = 30 * 60;
  */
 export function decodeToPcm(path: string, command = ffmpegCommand()): Promise<Float32Array> {
   return new Promise((resolve, reject) => {
-    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', path, '-vn', '-map', '0:a:0', '-ac', '1', '-ar', String(DECODE_RATE), '-t', String(MAX_CLIP_SECONDS), '-f', 'f32le', 'pipe:1'];
+    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', path, '-vn', '-map', '0:a:0', '-ac', '1', '-ar', String(DECODE_RATE), '-t', String(MAX_CLIP_SECONDS + 1), '-f', 'f32le', 'pipe:1'];
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const chunks: Buffer[] = [];
     let err = '';
@@ -48,6 +48,7 @@ export function decodeToPcm(path: string, command = ffmpegCommand()): Promise<Fl
       const buf = Buffer.concat(chunks);
       const pcm = new Float32Array(buf.buffer, buf.byteOffset, Math.floor(buf.length / 4)).slice();
       if (pcm.length < DECODE_RATE / 2) return reject(new DecodeError('视频的声音太短，无法对齐'));
+      if (pcm.length > MAX_CLIP_SECONDS * DECODE_RATE) return reject(new DecodeError(`视频超过 ${MAX_CLIP_SECONDS / 60} 分钟，请分段对齐`));
       resolve(pcm);
     });
   });

@@ -68,6 +68,12 @@ export const DEFAULT_SETTINGS: AlignerSettings = {
   unsureBelow: 0.5,
 };
 
+/** States times frames of one piece's search at most (its back pointers, four bytes each). */
+const MAX_CELLS = 150_000_000;
+
+/** A line at more than this many times the clip's median frames per phone is unsure. */
+const STRETCHED = 2;
+
 /** Frames per phone below which a sentence was squeezed into too little audio. */
 const SQUEEZED = 3.5;
 
@@ -95,6 +101,8 @@ interface Placed {
   /** Words aligned of the line's words. */
   found: number;
   confidence: number;
+  /** Frames of its words (pauses within it left out) per phone. */
+  pace: number;
 }
 
 /** Cepstra of the whole recording, a block of frames at a time (the power spectra of ten minutes would take a lot of memory). */
@@ -182,8 +190,10 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
     const ahead = Math.min(n, j + s.lookAhead);
     const span = Math.max(expected(ahead) - expected(i), (cum[ahead] - cum[i]) * 8);
     let to = Math.min(T, cursor + Math.round(span * s.windowFactor + s.windowSlack * FPS));
-    // Near the end, the rest of the clip and the rest of the script.
-    const last = ahead >= n || T - to < s.windowSlack * FPS;
+    // Near the end, the rest of the clip and the rest of the script, unless its search would
+    // not fit in memory (a script much longer than the speech found suggests).
+    const rest = (cum[n] - cum[i]) * 3 * (T - cursor);
+    const last = (ahead >= n || T - to < s.windowSlack * FPS) && rest <= MAX_CELLS;
     const upTo = last ? n : ahead;
     if (last) to = T;
     const found = alignPiece(model, feats, lines.slice(i, upTo), cursor, to, last ? null : s.skip, s);
@@ -208,6 +218,15 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
     i = keep;
     report(0.1 + 0.9 * (last ? 1 : Math.min(0.99, cursor / T)));
   }
+
+  // A line spoken far slower than the clip's own pace holds speech its text does not have (a line
+  // the script lacks, joined to it): unsure.
+  const found = placed.filter((p): p is Placed => p !== null && p.found > 0);
+  const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] : 0);
+  const spanPace = (p: Placed) => (p.end - p.start) / Math.max(1, lines[placed.indexOf(p)].phones);
+  const pace = median(found.map((p) => p.pace));
+  const span = median(found.map(spanPace));
+  for (const p of found) if ((pace > 0 && p.pace > STRETCHED * pace) || (span > 0 && spanPace(p) > STRETCHED * span)) p.confidence = Math.min(p.confidence, s.unsureBelow * 0.8);
 
   // A sentence that was not found lies between its neighbours: the gap shared out by phones.
   const spans: { start: number; end: number; confidence: number }[] = [];
@@ -285,7 +304,7 @@ function alignPiece(model: AcousticModel, feats: Float32Array, lines: Line[], fr
     }
     const k = owner[w];
     const p = out[k];
-    if (!p) out[k] = { start: from + t, end: from + t + 1, found: 0, confidence: 0 };
+    if (!p) out[k] = { start: from + t, end: from + t + 1, found: 0, confidence: 0, pace: 0 };
     else p.end = from + t + 1;
     if (w !== prevWord) words.add(w);
     prevWord = w;
@@ -309,7 +328,8 @@ function alignPiece(model: AcousticModel, feats: Float32Array, lines: Line[], fr
     let c = 1 / (1 + Math.exp((deficit - s.confMid) / s.confSpread));
     const all = lines[k].prons.length;
     if (p.found < all) c *= p.found / all / 2;
-    if (inLine / Math.max(1, lines[k].phones) < SQUEEZED) c *= 0.5;
+    p.pace = inLine / Math.max(1, lines[k].phones);
+    if (p.pace < SQUEEZED) c *= 0.5;
     p.confidence = c;
   });
   return out;
