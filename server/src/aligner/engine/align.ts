@@ -69,7 +69,7 @@ export const DEFAULT_SETTINGS: AlignerSettings = {
 };
 
 /** States times frames of one piece's search at most (its back pointers, four bytes each). */
-const MAX_CELLS = 150_000_000;
+const MAX_CELLS = 80_000_000;
 
 /** A line at more than this many times the clip's median frames per phone is unsure. */
 const STRETCHED = 2;

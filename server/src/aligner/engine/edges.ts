@@ -33,13 +33,19 @@ export interface EdgeSettings {
   bandOver: number;
   /** A step is also sound where its power (over three steps) exceeds the pause's mean by this share (0: not used). */
   subtract: number;
+  /** The pause's power taken off: this percentile of its steps' (0: the mean of all but its loudest tenth). */
+  subtractAt: number;
+  /** A pause is steady when its steps' levels lie within this many dB (tenth to ninetieth percentile). */
+  steadyDb: number;
+  /** Measure the pause past the edge's reach when it is long enough. */
+  pauseBeyondReach: boolean;
   /** Sound past a bridged gap must come this near the voice's loud part, dB. */
   bridgeLoud: number;
   /** The pause's level: this percentile of its steps' levels (its loud end, above passing beats and rustle). */
   pauseAt: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -141,7 +147,7 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   // Measured past the edge's reach where the pause is long enough (the sound the alignment gave
   // to the pause lies within the reach), else from the edge on.
   const reach = Math.round(s.outward * SPS);
-  const from = Math.abs(far - at) - reach >= 0.15 * SPS ? at + dir * reach : at + dir;
+  const from = s.pauseBeyondReach && Math.abs(far - at) - reach >= 0.15 * SPS ? at + dir * reach : at + dir;
   const pause: number[] = [];
   for (let k = from; beyond(k) && pause.length < SPS; k += dir) pause.push(levels[k]);
   const voice: number[] = [];
@@ -163,11 +169,13 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   // what is left is the voice's own, down to where it sinks under the pause.
   const lin = pause.map((x) => 10 ** (x / 10)).sort((a, b) => a - b);
   const kept = lin.slice(0, Math.max(1, Math.floor(lin.length * 0.9)));
-  const noise = kept.reduce((a, x) => a + x, 0) / kept.length;
+  const noise = s.subtractAt > 0 ? lin[Math.min(lin.length - 1, Math.floor(s.subtractAt * lin.length))] : kept.reduce((a, x) => a + x, 0) / kept.length;
   const voiceMark = 10 ** ((loud - s.underVoice) / 10);
   const power = (k: number) => 10 ** (levels[Math.max(0, Math.min(levels.length - 1, k))] / 10);
+  // Only a steady pause (a room's hum and hiss) can be taken off; a varying one (music) cannot.
+  const steady = percentile(pause, 0.9) - percentile(pause, 0.1) <= s.steadyDb;
   const above = (k: number) => {
-    if (s.subtract <= 0) return false;
+    if (s.subtract <= 0 || !steady) return false;
     const p = (power(k - 1) + power(k) + power(k + 1)) / 3;
     return p > noise * (1 + s.subtract) && p - noise >= voiceMark;
   };
