@@ -184,19 +184,24 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
   let cursor = 0;
   let i = 0;
   while (i < n) {
-    // The piece's own sentences, then the look-ahead.
+    // The piece's own sentences, then the look-ahead. The last sentence kept before leads the
+    // piece again (its placement stands), from its start: whatever of its end the last piece left
+    // out is its own again, not taken by the next sentence's first word.
+    const prev = i > 0 ? placed[i - 1] : null;
+    const lead = prev && prev.found > 0 ? 1 : 0;
+    const from = lead ? Math.max(0, prev!.start - 5) : cursor;
     let j = i + 1;
     while (j < n && expected(j + 1) - expected(i) < s.pieceSeconds * FPS) j++;
     const ahead = Math.min(n, j + s.lookAhead);
-    const span = Math.max(expected(ahead) - expected(i), (cum[ahead] - cum[i]) * 8);
-    let to = Math.min(T, cursor + Math.round(span * s.windowFactor + s.windowSlack * FPS));
+    const span = Math.max(expected(ahead) - expected(i - lead), (cum[ahead] - cum[i - lead]) * 8);
+    let to = Math.min(T, from + Math.round(span * s.windowFactor + s.windowSlack * FPS));
     // Near the end, the rest of the clip and the rest of the script, unless its search would
     // not fit in memory (a script much longer than the speech found suggests).
-    const rest = (cum[n] - cum[i]) * 3 * (T - cursor);
+    const rest = (cum[n] - cum[i - lead]) * 3 * (T - from);
     const last = (ahead >= n || T - to < s.windowSlack * FPS) && rest <= MAX_CELLS;
     const upTo = last ? n : ahead;
     if (last) to = T;
-    const found = alignPiece(model, feats, lines.slice(i, upTo), cursor, to, last ? null : s.skip, s);
+    const found = alignPiece(model, feats, lines.slice(i - lead, upTo), from, to, last ? null : s.skip, s).slice(lead);
     let keep = last ? upTo : i;
     if (!last) {
       // Up to the last confident sentence before the look-ahead, all of whose words were found,
