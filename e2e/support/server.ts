@@ -6,6 +6,9 @@ import { join, resolve } from 'node:path';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 
+/** The demo pages' secret (outbox, teacher approval) of the servers the tests start. */
+export const DEMO_TOOLS_KEY = 'e2e-demo-tools-key-0123456789';
+
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const probe = createServer();
@@ -31,7 +34,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, [join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extraEnv },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_TOOLS_KEY, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { DEMO_TOOLS_KEY } from '../support/server';
 import { baseUrl, chooseFirstServer, DEMO_TEACHER, expectScreen, fillCredentials, openApp, screen, signIn, toast } from '../support/app';
 
 const REGISTER = 'pages/login/register';
@@ -72,7 +73,7 @@ test('a registered teacher is refused until approved, then signs in', async ({ p
 
   // The demo approval switch.
   const admin = await context.newPage();
-  await admin.goto(`${baseUrl()}/central/demo/teachers.html`);
+  await admin.goto(`${baseUrl()}/central/demo/teachers.html?key=${DEMO_TOOLS_KEY}`);
   await admin.getByRole('button', { name: `通过 ${login}` }).click();
   await expect(admin.getByRole('button', { name: `通过 ${login}` })).toHaveCount(0);
   await admin.close();
@@ -116,7 +117,7 @@ test('a password is recovered with the code from the outbox; a wrong and an old 
   const uid = await s.getByLabel('选择账号').inputValue();
 
   const outbox = await context.newPage();
-  await outbox.goto(`${baseUrl()}/central/demo/outbox.html`);
+  await outbox.goto(`${baseUrl()}/central/demo/outbox.html?key=${DEMO_TOOLS_KEY}`);
   const code = (await outbox.locator(`td.code[data-to="${email}"]`).first().innerText()).trim();
   await outbox.close();
   expect(code).toMatch(/^\d{6}$/);

@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { hashPool } from './auth/hashPool.js';
 import { LoginLimiter } from './auth/loginLimiter.js';
 import { resolveConfig, type ConfigInput, type ServerConfig } from './config.js';
+import { fastifyTrustProxy } from './plugins/proxies.js';
 import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
@@ -14,6 +15,8 @@ import { CENTRAL_SCHOOL_CODE, listSchools, schoolPrefix } from './domain/schools
 import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/errors.js';
 import { createServerLog, installRequestLog } from './plugins/requestLog.js';
 import { lazyChildLogger } from './plugins/lazyLogger.js';
+import { installBodyRules } from './plugins/bodies.js';
+import { installBodyPace } from './plugins/slowBodies.js';
 import { installSecurityHeaders } from './plugins/security.js';
 import { schoolServer } from './plugins/school.js';
 import { LocalMediaStorage } from './storage/index.js';
@@ -56,7 +59,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const app = Fastify({
     // The server's own logger (below), not Fastify's: Fastify's makes every request pay for it.
     logger: false,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     // One line per request at most, written by installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
     ...(log ? { childLoggerFactory: lazyChildLogger(log) } : {}),
@@ -73,6 +76,9 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   });
 
   installErrorHandling(app);
+  // Before any route: every route gets its body rule, and slow bodies are cut off.
+  installBodyRules(app);
+  installBodyPace(app, config.bodyPace);
   installSecurityHeaders(app, config.corsOrigins);
   installRequestLog(app, log);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(NOT_FOUND));

@@ -1,13 +1,17 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, type TrustProxy } from './plugins/proxies.js';
+import { DEFAULT_BODY_PACE, type BodyPace } from './plugins/slowBodies.js';
 import { accountSettingsFromEnv, checkAccountSettings, defaultAccountSettings, type AccountSettings } from './accounts/settings.js';
 
 /** Limits applied to failed sign-in attempts. */
 export interface LoginLimits {
   /** Failed attempts allowed per account and client address within the window. */
   maxFailuresPerAccount: number;
-  /** Failed attempts allowed per client address (any account) within the window. */
+  /** Failed attempts on real accounts per client address (any account) within the window, before its attempts are slowed. */
   maxFailuresPerAddress: number;
+  /** The pause before each check of an address over its limit, in milliseconds. */
+  addressDelayMs: number;
   /** Length of the window, in milliseconds. */
   windowMs: number;
 }
@@ -20,6 +24,11 @@ export interface UploadLimits {
   maxRequestBytes: number;
   /** An upload that no saved task or answer took up is removed after this long (ms). */
   abandonedAfterMs: number;
+  /** Uploads of one user that no task or answer took up yet, at most: their count and bytes. */
+  maxPendingFiles: number;
+  maxPendingBytes: number;
+  /** Uploads one user may start per minute. */
+  uploadsPerMinute: number;
 }
 
 export interface ServerConfig {
@@ -43,10 +52,16 @@ export interface ServerConfig {
   demoPassword: string;
   loginLimits: LoginLimits;
   uploadLimits: UploadLimits;
+  /** How fast request bodies must arrive (plugins/slowBodies.ts). */
+  bodyPace: BodyPace;
   /** Registration, recovery codes, unified login and QR sign-in (accounts/settings.ts). */
   accounts: AccountSettings;
-  /** Trust X-Forwarded-* headers (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-* headers are believed: false (none), a number of hops,
+   * or proxy addresses and CIDR ranges. `true` (programmatic) means the proxies of this machine
+   * (loopback). See trustedProxies().
+   */
+  trustProxy: TrustProxy;
   /** Host headers (host or host:port) that may name this server in the school list when `publicUrl` is empty. */
   allowedHosts: string[];
   /** Extra sources (origins) the app may load media from and talk to, added to its Content-Security-Policy. */
@@ -83,8 +98,16 @@ export function defaultConfig(): ServerConfig {
     corsOrigins: [],
     sessionTtlMs: 30 * DAY_MS,
     demoPassword: '123456',
-    loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, windowMs: 15 * 60 * 1000 },
-    uploadLimits: { maxFileBytes: 50 * 1024 * 1024, maxRequestBytes: 52 * 1024 * 1024, abandonedAfterMs: DAY_MS },
+    loginLimits: { maxFailuresPerAccount: 10, maxFailuresPerAddress: 100, addressDelayMs: 1000, windowMs: 15 * 60 * 1000 },
+    uploadLimits: {
+      maxFileBytes: 50 * 1024 * 1024,
+      maxRequestBytes: 52 * 1024 * 1024,
+      abandonedAfterMs: DAY_MS,
+      maxPendingFiles: 50,
+      maxPendingBytes: 500 * 1024 * 1024,
+      uploadsPerMinute: 30,
+    },
+    bodyPace: { ...DEFAULT_BODY_PACE },
     accounts: defaultAccountSettings(),
     trustProxy: false,
     allowedHosts: [],
@@ -98,7 +121,9 @@ export function defaultConfig(): ServerConfig {
   };
 }
 
-export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits' | 'uploadLimits' | 'accounts'>> & {
+export type ConfigInput = Partial<Omit<ServerConfig, 'loginLimits' | 'uploadLimits' | 'accounts' | 'trustProxy' | 'bodyPace'>> & {
+  bodyPace?: Partial<BodyPace>;
+  trustProxy?: TrustProxy | true | string;
   loginLimits?: Partial<LoginLimits>;
   uploadLimits?: Partial<UploadLimits>;
   accounts?: Partial<AccountSettings>;
@@ -110,14 +135,19 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   const dataDir = path.resolve(input.dataDir ?? base.dataDir);
   const config: ServerConfig = {
     ...base,
-    ...stripUndefined(input),
+    ...(stripUndefined(input) as Partial<ServerConfig>),
     dataDir,
     dbPath: input.dbPath ?? path.join(dataDir, 'tolvani.sqlite'),
     appDist: path.resolve(input.appDist ?? base.appDist),
     loginLimits: { ...base.loginLimits, ...stripUndefined(input.loginLimits ?? {}) },
     uploadLimits: { ...base.uploadLimits, ...stripUndefined(input.uploadLimits ?? {}) },
     accounts: { ...base.accounts, ...stripUndefined(input.accounts ?? {}) },
+    bodyPace: { ...base.bodyPace, ...stripUndefined(input.bodyPace ?? {}) },
   };
+  for (const [key, value] of Object.entries(config.bodyPace)) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`请求体限制 ${key} 必须是正整数`);
+  }
+  config.trustProxy = parseTrustProxy(input.trustProxy);
   checkAccountSettings(config.accounts);
   config.publicUrl = normalisePublicUrl(config.publicUrl);
   if (config.dbPath !== ':memory:') config.dbPath = path.resolve(config.dbPath);
@@ -182,14 +212,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     }
     return n;
   };
-  const bool = (name: string): boolean | undefined => {
-    const value = text(name)?.toLowerCase();
-    if (value === undefined) return undefined;
-    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-    if (['0', 'false', 'no', 'off'].includes(value)) return false;
-    throw new Error(`${name} 必须是 true 或 false，当前值：${value}`);
-  };
-
   const list = (name: string): string[] | undefined => text(name)?.split(',').map((s) => s.trim()).filter(Boolean);
 
   const mb = (name: string): number | undefined => {
@@ -197,6 +219,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     return n === undefined ? undefined : n * 1024 * 1024;
   };
   const abandonHours = int('UPLOAD_ABANDON_HOURS', 1, 24 * 365);
+  const graceSeconds = int('BODY_GRACE_SECONDS', 1, 3600);
   const dataDir = text('DATA_DIR');
   const ttlDays = int('SESSION_TTL_DAYS', 1, 3650);
   const lockMinutes = int('LOGIN_LOCK_MINUTES', 1, 24 * 60);
@@ -214,14 +237,23 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     loginLimits: {
       maxFailuresPerAccount: int('LOGIN_MAX_FAILURES', 1, 10000),
       maxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 1, 100000),
+      addressDelayMs: int('LOGIN_ADDRESS_DELAY_MS', 1, 60000),
       windowMs: lockMinutes === undefined ? undefined : lockMinutes * 60 * 1000,
     },
     uploadLimits: {
       maxFileBytes: mb('UPLOAD_MAX_FILE_MB'),
       maxRequestBytes: mb('UPLOAD_MAX_REQUEST_MB'),
       abandonedAfterMs: abandonHours === undefined ? undefined : abandonHours * 60 * 60 * 1000,
+      maxPendingFiles: int('UPLOAD_MAX_PENDING_FILES', 1, 100000),
+      maxPendingBytes: mb('UPLOAD_MAX_PENDING_MB'),
+      uploadsPerMinute: int('UPLOAD_RATE_PER_MINUTE', 1, 100000),
     },
-    trustProxy: bool('TRUST_PROXY'),
+    bodyPace: {
+      minBytesPerSecond: int('BODY_MIN_BYTES_PER_SECOND', 1, 1 << 30),
+      graceMs: graceSeconds === undefined ? undefined : graceSeconds * 1000,
+      maxOpenPerAddress: int('BODY_MAX_OPEN_PER_ADDRESS', 1, 1000000),
+    },
+    trustProxy: text('TRUST_PROXY'),
     allowedHosts: list('ALLOWED_HOSTS'),
     cspSources: list('CSP_SOURCES'),
     hashWorkers: int('HASH_WORKERS', 0, 64),

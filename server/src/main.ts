@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   if (schools.some((s) => s.code === CENTRAL_SCHOOL_CODE)) {
     lines.push('', `统一登录（Selvane学习平台）：${origin}/cas/user/login  账号 selvane1  密码：${config.demoPassword}`);
     if (config.accounts.demoTools !== 'off') {
-      lines.push(`演示工具：    ${origin}/central/demo/outbox.html（验证码发件箱）  ${origin}/central/demo/teachers.html（教师审核）`);
+      const key = config.accounts.demoTools === 'key' ? `?key=${encodeURIComponent(config.accounts.demoToolsKey)}` : '';
+      lines.push(`演示工具：    ${origin}/central/demo/outbox.html${key}（验证码发件箱）  ${origin}/central/demo/teachers.html${key}（教师审核）`);
     }
   }
   process.stdout.write(lines.join('\n') + '\n\n');

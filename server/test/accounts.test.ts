@@ -7,6 +7,7 @@ import { DEMO_PASSWORD, signIn, startServer, type TestServer } from './helpers.j
 
 const BASE = '/school/demo/';
 const MINUTE = 60_000;
+const DEMO_KEY = 'demo-tools-key-of-the-tests';
 
 function form(app: FastifyInstance, url: string, params: Record<string, string | number>, extra: { ip?: string; headers?: Record<string, string> } = {}) {
   return app.inject({
@@ -78,18 +79,19 @@ describe('registration', () => {
   });
 
   it('keeps a teacher out until approved with the demo switch', async () => {
-    const app = await startServer();
+    const app = await startServer({ accounts: { demoToolsKey: DEMO_KEY } });
     const teacher = { ...STUDENT, loginName: 'newteacher', userName: '新老师', classCode: '', roleIds: 3 };
     expect((await form(app, BASE + 'log/logtreg.html', teacher)).json()).toEqual({ flag: 1, msg: '注册成功，待管理员审核通过后方可登录！' });
     expect((await signIn(app, 'newteacher', 'abc123!')).body).toEqual({ status: 0, msg: '账号正在审核中，请审核通过后再登录' });
 
-    const list = await app.inject({ url: '/central/demo/teachers.html' });
+    const list = await app.inject({ url: `/central/demo/teachers.html?key=${DEMO_KEY}` });
     expect(list.body).toContain('newteacher');
+    const cookie = String(list.headers['set-cookie']).split(';')[0];
     const id = (await app.db.selectFrom('users').select('id').where('login_name', '=', 'newteacher').executeTakeFirstOrThrow()).id;
-    // Only this machine reaches the switch by default.
-    expect((await form(app, '/central/demo/approve', { userId: id }, { ip: '192.168.1.7' })).statusCode).toBe(404);
+    // Only a holder of the demo key reaches the switch by default.
+    expect((await form(app, '/central/demo/approve', { userId: id })).statusCode).toBe(404);
     expect((await signIn(app, 'newteacher', 'abc123!')).body.status).toBe(0);
-    expect((await form(app, '/central/demo/approve', { userId: id })).statusCode).toBe(303);
+    expect((await form(app, '/central/demo/approve', { userId: id }, { headers: { cookie } })).statusCode).toBe(303);
     expect((await signIn(app, 'newteacher', 'abc123!')).body).toMatchObject({ status: 1, user: { roles: '3', className: '' } });
   });
 });
@@ -182,13 +184,13 @@ describe('password recovery', () => {
     expect(await send(MOBILE)).toMatchObject({ status: 1 });
   });
 
-  it('shows the last codes on the demo outbox page, to this machine only', async () => {
-    const { app } = await clockedServer();
+  it('shows the last codes on the demo outbox page, to holders of the demo key only', async () => {
+    const { app } = await clockedServer({ demoToolsKey: DEMO_KEY });
     await form(app, SEND, { mobile: MOBILE });
-    const page = await app.inject({ url: '/central/demo/outbox.html' });
+    const page = await app.inject({ url: `/central/demo/outbox.html?key=${DEMO_KEY}`, remoteAddress: '192.168.1.7' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain(lastCode(app, MOBILE));
-    expect((await app.inject({ url: '/central/demo/outbox.html', remoteAddress: '192.168.1.7' })).statusCode).toBe(404);
+    expect((await app.inject({ url: '/central/demo/outbox.html' })).statusCode).toBe(404);
   });
 
   it('refuses text messages when codes go by e-mail only', async () => {
@@ -202,10 +204,13 @@ const CAS = '/cas/user/login';
 const PROFILE = '/central/log/getCasProfile.html';
 const APP = { urlSchemes: 'selvanetolvani', appName: 'Tolvani' };
 const s256 = (v: string) => createHash('sha256').update(v).digest('base64url');
+/** The app's PKCE verifier, and what it sends with the page's address. */
+const VERIFIER = 'v'.repeat(20) + 'erifier-of-the-app-0123456789';
+const CHALLENGE = { code_challenge: s256(VERIFIER), code_challenge_method: 'S256' };
 
 /** Signs in on the unified-login page; returns the code handed back. */
 async function casCode(app: FastifyInstance, extra: Record<string, string> = {}, password = DEMO_PASSWORD): Promise<string> {
-  const res = await form(app, CAS, { ...APP, ...extra, loginName: 'selvane1', loginPassword: password });
+  const res = await form(app, CAS, { ...APP, ...CHALLENGE, ...extra, loginName: 'selvane1', loginPassword: password });
   const location = res.headers.location as string | undefined;
   const back = location ?? /href="([^"]+)"/.exec(res.body.replace(/&amp;/g, '&'))?.[1];
   const code = back ? new URL(back).searchParams.get('code') : null;
@@ -216,29 +221,29 @@ async function casCode(app: FastifyInstance, extra: Record<string, string> = {},
 describe('unified login', () => {
   it('shows the sign-in page only for known apps and refuses wrong passwords', async () => {
     const app = await startServer();
-    const page = await get(app, CAS, APP);
+    const page = await get(app, CAS, { ...APP, ...CHALLENGE });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     expect(page.body).toContain('name="loginPassword"');
-    expect((await get(app, CAS, { ...APP, urlSchemes: 'otherapp' })).statusCode).toBe(400);
-    const wrong = await form(app, CAS, { ...APP, loginName: 'selvane1', loginPassword: 'nope' });
+    expect((await get(app, CAS, { ...APP, ...CHALLENGE, urlSchemes: 'otherapp' })).statusCode).toBe(400);
+    const wrong = await form(app, CAS, { ...APP, ...CHALLENGE, loginName: 'selvane1', loginPassword: 'nope' });
     expect(wrong.body).toContain('用户名或密码错误');
     // School accounts are not accounts of the platform.
-    expect((await form(app, CAS, { ...APP, loginName: 'student1', loginPassword: DEMO_PASSWORD })).body).toContain('用户名或密码错误');
+    expect((await form(app, CAS, { ...APP, ...CHALLENGE, loginName: 'student1', loginPassword: DEMO_PASSWORD })).body).toContain('用户名或密码错误');
   });
 
   it('returns through the URL scheme with a code that gives one session of the central server', async () => {
     const app = await startServer();
-    const res = await form(app, CAS, { ...APP, loginName: 'selvane1', loginPassword: DEMO_PASSWORD });
+    const res = await form(app, CAS, { ...APP, ...CHALLENGE, loginName: 'selvane1', loginPassword: DEMO_PASSWORD });
     expect(res.body).toMatch(/href="selvanetolvani:\/\/cas\?code=[A-Za-z0-9_-]{43}"/);
     const code = await casCode(app);
-    const profile = (await get(app, PROFILE, { code })).json();
+    const profile = (await get(app, PROFILE, { code, code_verifier: VERIFIER })).json();
     expect(profile).toMatchObject({ status: 1, user: { userName: '林晓', schoolCode: 'selvane', roles: '4', className: 'Selvane体验班' } });
     // The session works against the central server, not against a school.
     const unread = await app.inject({ url: '/central/app/appStuMessagesNoRead.html', headers: { token: profile.msg } });
     expect(unread.json()).toEqual({ messCount: 0 });
     expect((await app.inject({ url: BASE + 'app/appStuMessagesNoRead.html', headers: { token: profile.msg } })).json()).toMatchObject({ code: 0 });
-    expect((await get(app, PROFILE, { code })).json()).toMatchObject({ status: 0 });
+    expect((await get(app, PROFILE, { code, code_verifier: VERIFIER })).json()).toMatchObject({ status: 0 });
     // The platform is not offered as a school.
     const list = (await app.inject({ url: '/central/log/getSchoolList.html' })).json();
     expect(list.map((s: { schoolCode: string }) => s.schoolCode)).toEqual(['demo']);
@@ -248,27 +253,27 @@ describe('unified login', () => {
     const { app, clock } = await clockedServer();
     const code = await casCode(app);
     clock.now += 5 * MINUTE;
-    expect((await get(app, PROFILE, { code })).json()).toEqual({ status: 0, msg: '统一登录码无效或已过期，请重新登录' });
+    expect((await get(app, PROFILE, { code, code_verifier: VERIFIER })).json()).toEqual({ status: 0, msg: '统一登录码无效或已过期，请重新登录' });
   });
 
   it('binds a code to the verifier of the app that asked, and voids it on a wrong one', async () => {
     const app = await startServer();
-    const verifier = 'v'.repeat(20) + 'erifier-of-the-app-0123456789';
-    const code = await casCode(app, { code_challenge: s256(verifier), code_challenge_method: 'S256' });
+    const verifier = VERIFIER;
+    const code = await casCode(app);
     expect((await get(app, PROFILE, { code })).json()).toMatchObject({ status: 0 });
-    const again = await casCode(app, { code_challenge: s256(verifier) });
+    const again = await casCode(app);
     expect((await get(app, PROFILE, { code: again, code_verifier: verifier })).json()).toMatchObject({ status: 1 });
-    const third = await casCode(app, { code_challenge: s256(verifier) });
+    const third = await casCode(app);
     expect((await get(app, PROFILE, { code: third, code_verifier: verifier + 'x' })).json()).toMatchObject({ status: 0 });
     expect((await get(app, PROFILE, { code: third, code_verifier: verifier })).json()).toMatchObject({ status: 0 });
   });
 
   it('redirects the browser build to its own address only', async () => {
-    const app = await startServer();
-    const own = await form(app, CAS, { ...APP, returnUrl: 'http://127.0.0.1:5173/#/pages/login/login', loginName: 'selvane1', loginPassword: DEMO_PASSWORD });
+    const app = await startServer({ corsOrigins: ['http://127.0.0.1:5173'] });
+    const own = await form(app, CAS, { ...APP, ...CHALLENGE, returnUrl: 'http://127.0.0.1:5173/#/pages/login/login', loginName: 'selvane1', loginPassword: DEMO_PASSWORD });
     expect(own.statusCode).toBe(303);
     expect(own.headers.location).toMatch(/^http:\/\/127\.0\.0\.1:5173\/\?code=[A-Za-z0-9_-]{43}#\/pages\/login\/login$/);
-    const foreign = await form(app, CAS, { ...APP, returnUrl: 'https://evil.example/', loginName: 'selvane1', loginPassword: DEMO_PASSWORD });
+    const foreign = await form(app, CAS, { ...APP, ...CHALLENGE, returnUrl: 'https://evil.example/', loginName: 'selvane1', loginPassword: DEMO_PASSWORD });
     expect(foreign.statusCode).toBe(400);
     expect(foreign.headers.location).toBeUndefined();
   });

@@ -97,7 +97,8 @@ describe('school server list', () => {
     const north = await app.inject({
       method: 'POST',
       url: '/school/north/log/alogin.html',
-      payload: { loginName: 'student1', loginPassword: 'north-pass' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'loginName=student1&loginPassword=north-pass',
     });
     expect(north.json()).toMatchObject({ status: 1, user: { userName: '赵强', schoolCode: 'north', className: '' } });
     expect((await signIn(app, 'student1', 'north-pass')).body.status).toBe(0);

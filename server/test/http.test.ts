@@ -13,13 +13,13 @@ describe('error replies', () => {
   });
 
   it.each([
-    ['broken JSON', 'application/json', '{"loginName":', '请求格式不正确'],
-    ['an unknown content type', 'text/csv', 'a,b', '不支持的请求内容类型'],
-    ['a body over the limit', 'application/x-www-form-urlencoded', `loginName=${'x'.repeat(1024 * 1024 + 1)}`, '请求内容过大'],
-  ])('answers %s with status 200 and a message', async (_case, type, payload, msg) => {
+    ['JSON on a form route', 'application/json', '{"loginName":', 415, '此接口只接受表单提交'],
+    ['an unknown content type', 'text/csv', 'a,b', 415, '不支持的请求内容类型'],
+    ['a body over the limit', 'application/x-www-form-urlencoded', `loginName=${'x'.repeat(1024 * 1024 + 1)}`, 413, '请求内容过大'],
+  ])('answers %s with its status and a message', async (_case, type, payload, status, msg) => {
     const app = await startServer();
     const res = await app.inject({ method: 'POST', url: LOGIN, headers: { 'content-type': type }, payload });
-    expect(res.statusCode).toBe(200);
+    expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ status: 0, flag: 0, msg });
   });
 

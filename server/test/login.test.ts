@@ -41,10 +41,10 @@ describe('sign-in', () => {
     for (const hash of hashes) expect(hash).not.toContain('123456');
   });
 
-  it('accepts a JSON body as well as a form', async () => {
+  it('takes a form only: a JSON body is refused unread', async () => {
     const app = await startServer();
     const res = await app.inject({ method: 'POST', url: LOGIN, payload: { loginName: 'teacher', loginPassword: '123456' } });
-    expect(res.json()).toMatchObject({ status: 1, user: { roles: '3' } });
+    expect([res.statusCode, res.json()]).toEqual([415, { status: 0, flag: 0, msg: '此接口只接受表单提交' }]);
   });
 
   it('gives the same answer for a wrong password and an unknown user', async () => {

@@ -3,8 +3,15 @@ import { signIn, startServer } from './helpers.js';
 
 const LIMITED = { status: 0, msg: '登录尝试过于频繁，请15分钟后再试' };
 const WRONG = { status: 0, msg: '用户名或密码错误' };
-const limits = { maxFailuresPerAccount: 3, maxFailuresPerAddress: 5, windowMs: 15 * 60 * 1000 };
+const limits = { maxFailuresPerAccount: 3, maxFailuresPerAddress: 5, addressDelayMs: 1500, windowMs: 15 * 60 * 1000 };
 const from = (remoteAddress: string) => ({ remoteAddress });
+
+/** A correct sign-in from an address, and whether it waited the address's pause. */
+async function slowed(app: Parameters<typeof signIn>[0], loginName: string, address: string) {
+  const started = Date.now();
+  const { body } = await signIn(app, loginName, '123456', from(address));
+  return { status: body.status, slowed: Date.now() - started >= limits.addressDelayMs - 10 };
+}
 
 async function fail(app: Parameters<typeof signIn>[0], loginName: string, times: number, address = '10.0.0.1') {
   for (let i = 0; i < times; i++) expect((await signIn(app, loginName, 'bad', from(address))).body).toEqual(WRONG);
@@ -37,13 +44,14 @@ describe('sign-in rate limit', () => {
     expect((await signIn(app, 'student1', '123456', from('10.0.0.1'))).body.status).toBe(1);
   });
 
-  it('applies a looser limit to all accounts of one address', async () => {
+  it('slows all accounts of one address past a looser limit, refusing none', async () => {
     const app = await startServer({ loginLimits: limits });
     await fail(app, 'student1', 2);
     await fail(app, 'student2', 2);
+    expect(await slowed(app, 'student4', '10.0.0.1')).toEqual({ status: 1, slowed: false });
     await fail(app, 'student3', 1);
-    expect((await signIn(app, 'student4', '123456', from('10.0.0.1'))).body).toEqual(LIMITED);
-    expect((await signIn(app, 'student4', '123456', from('10.0.0.9'))).body.status).toBe(1);
+    expect(await slowed(app, 'student4', '10.0.0.1')).toEqual({ status: 1, slowed: true });
+    expect(await slowed(app, 'student4', '10.0.0.9')).toEqual({ status: 1, slowed: false });
   });
 
   it('does not let many successful sign-ins from one address (a school lab) use up its limit', async () => {
@@ -84,7 +92,13 @@ describe('sign-in rate limit, attempts that end without a verdict', () => {
     const broken = `scrypt$1048576$8$1$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(64).toString('base64')}`;
     await app.db.updateTable('users').set({ password_hash: broken }).where('login_name', '=', 'student1').execute();
     for (let i = 0; i < 4; i++) {
-      const res = await app.inject({ method: 'POST', url: '/school/demo/log/alogin.html', payload: { loginName: 'student1', loginPassword: '123456' }, remoteAddress: '10.0.0.1' });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/school/demo/log/alogin.html',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'loginName=student1&loginPassword=123456',
+        remoteAddress: '10.0.0.1',
+      });
       expect(res.statusCode).toBe(500);
     }
     await app.db.updateTable('users').set({ password_hash: good.password_hash }).where('login_name', '=', 'student1').execute();
@@ -100,6 +114,6 @@ describe('sign-in rate limit, attempts that end without a verdict', () => {
     await fail(app, 'student2', 2);
     expect((await signIn(app, 'student3', '123456', from('10.0.0.1'))).body.status).toBe(1);
     await fail(app, 'student4', 1);
-    expect((await signIn(app, 'student5', '123456', from('10.0.0.1'))).body).toEqual(LIMITED);
+    expect(await slowed(app, 'student5', '10.0.0.1')).toEqual({ status: 1, slowed: true });
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, networkError } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { createAppContext } from '@/service/context';
-import { attachmentNames, createUploader } from './uploader';
+import { attachmentNames, createUploader, UPLOAD_WAITING } from './uploader';
 import { answerAttachments, saveImage, taskAttachments } from './attachments';
 
 const MEDIA = 'http://m.test/school/demo/';
@@ -70,7 +70,6 @@ describe('the upload control', () => {
     ['code 1', () => ({ code: 1, msg: 'too big' }), 'refused!'],
     ['a body that is not JSON', () => 'oops', 'refused!'],
     ['a refusal with status 413', () => ({ statusCode: 413, data: '{"code":1}', header: {} }), 'refused!'],
-    ['a failed transfer', () => networkError(), 'failed!'],
   ])('%s adds nothing and says %j', async (_label, reply, message) => {
     const { platform, uploader, toasts } = setup(reply);
     platform.mediaAnswers.push([file('a.jpg')]);
@@ -79,6 +78,28 @@ describe('the upload control', () => {
     expect(uploader.state.fileData).toEqual([]);
     expect(uploader.state.items).toEqual([]);
     expect(toasts()).toEqual([message]);
+  });
+
+  it('a file that meets no network is kept on the phone, waits, and goes up with the answer that names it', async () => {
+    let online = false;
+    const { platform, uploader, toasts, ctx } = setup(() => (online ? { code: '0', data: { src: 'userTask/up-9.jpg' } } : networkError()));
+    platform.mediaAnswers.push([file('a.jpg')]);
+    await uploader.pick('album');
+    await settle();
+    expect(uploader.state.items.map((i) => i.status)).toEqual(['waiting']);
+    expect(toasts()).toEqual([UPLOAD_WAITING]);
+    const [waiting] = uploader.waitingUploads();
+    expect(platform.files.store.has(waiting.path)).toBe(true);
+    const names = attachmentNames(uploader.state.fileData);
+    expect(names).toBe(waiting.placeholder);
+
+    // The answer is queued with the file; when the network is back the file goes up first.
+    await ctx.$outbox.send({ method: 'GET', path: 'teacherTask/addStuTask.html', data: { answer: 'x', attachmentUrl: names }, label: 'a', group: 'g', uploads: uploader.waitingUploads() });
+    online = true;
+    await ctx.$outbox.flush();
+    const sent = platform.record.requests.filter((r) => r.url.endsWith('addStuTask.html')).at(-1)!;
+    expect(sent.data).toEqual({ answer: 'x', attachmentUrl: 'up-9.jpg' });
+    expect(platform.files.store.has(waiting.path)).toBe(false);
   });
 
   it('a file removed while it uploads is deleted on the server when its reply arrives', async () => {

@@ -12,6 +12,7 @@ import type { MediaKind, PickedMedia } from '@/platform/types';
 import type { AppContext } from '@/service/context';
 import { readToken } from '@/service/session';
 import { getMedialUrl } from '@/common/utils';
+import { KEPT_FILES, type PendingUpload } from '@/service/outbox';
 
 export const UPLOAD_PATH = 'files/uploadTask.html';
 export const DELETE_PATH = 'files/delTasks.html';
@@ -58,8 +59,14 @@ export interface UploadItem {
   progress: number;
   /** Full address once uploaded. */
   url: string;
-  status: 'uploading' | 'done';
+  /** 'waiting': the network was gone; a copy is kept and goes up with the form (see `waitingUploads`). */
+  status: 'uploading' | 'done' | 'waiting';
+  /** A waiting file's copy and the placeholder that stands for its name in `fileData`. */
+  kept?: PendingUpload;
 }
+
+export const UPLOAD_WAITING = '网络未连接，附件将在联网后随答案上传';
+let waitingCount = 0;
 
 interface UploadReply {
   code?: unknown;
@@ -80,6 +87,8 @@ export function createUploader(ctx: AppContext, settings: UploaderSettings) {
   const kinds = settings.kinds ?? ['image', 'video'];
   const maxCount = (): number => (typeof settings.maxCount === 'function' ? settings.maxCount() : settings.maxCount);
   let keys = 0;
+  // A form with attachments may be filled in after the network is gone.
+  platform.media.warm();
 
   const state = reactive({
     /** Uploaded files, full addresses, in the order their replies arrived: the screen's `fileData`. */
@@ -175,9 +184,41 @@ export function createUploader(ctx: AppContext, settings: UploaderSettings) {
       item.progress = 100;
       state.fileData.push(item.url);
     } catch {
+      // No network: keep a copy; the file goes up with the form once the network is back.
+      if (state.items.includes(item) && (await keep(item, file))) return;
       drop();
       $showToast.show(settings.messages.failed);
     }
+  }
+
+  async function keep(item: UploadItem, file: PickedMedia): Promise<boolean> {
+    const id = `${Date.now().toString(36)}${(++waitingCount).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    const kept: PendingUpload = {
+      placeholder: `waiting-upload-${id}`,
+      path: `${KEPT_FILES}${id}/${file.name.replace(/[\\/]/g, '_')}`,
+      fileName: file.name,
+      url: mediaAddresses(ctx).actionUrl,
+    };
+    try {
+      await platform.files.keepPicked(file.path, kept.path);
+    } catch (err) {
+      platform.console.error('keeping a picked file failed', String((err as Error)?.message ?? err));
+      return false;
+    }
+    if (!state.items.includes(item)) {
+      await platform.files.removeRecursive(kept.path).catch(() => undefined);
+      return true;
+    }
+    item.kept = kept;
+    item.status = 'waiting';
+    state.fileData.push(kept.placeholder);
+    $showToast.show(UPLOAD_WAITING);
+    return true;
+  }
+
+  /** The files that wait for the network, for the form's write (see `Outbox`). */
+  function waitingUploads(): PendingUpload[] {
+    return state.items.filter((i) => i.status === 'waiting' && i.kept).map((i) => ({ ...i.kept! }));
   }
 
   function deleteOnServer(name: string): void {
@@ -188,6 +229,12 @@ export function createUploader(ctx: AppContext, settings: UploaderSettings) {
   function remove(item: UploadItem): void {
     const at = state.items.indexOf(item);
     if (at >= 0) state.items.splice(at, 1);
+    if (item.status === 'waiting') {
+      const i = item.kept ? state.fileData.indexOf(item.kept.placeholder) : -1;
+      if (i >= 0) state.fileData.splice(i, 1);
+      if (item.kept) void platform.files.removeRecursive(item.kept.path).catch(() => undefined);
+      return;
+    }
     if (item.status !== 'done') return; // the upload's reply deletes it when it arrives
     const i = state.fileData.indexOf(item.url);
     if (i >= 0) state.fileData.splice(i, 1);
@@ -203,7 +250,7 @@ export function createUploader(ctx: AppContext, settings: UploaderSettings) {
     state.fileData.splice(0);
   }
 
-  return { state, choose, pick, remove, canAdd, pending, clear, maxCount };
+  return { state, choose, pick, remove, canAdd, pending, clear, maxCount, waitingUploads };
 }
 
 export type UploaderModel = ReturnType<typeof createUploader>;

@@ -26,7 +26,8 @@ export function usePage<M extends PageHooks>(factory: (ctx: AppContext) => M): M
   const route = useRoute();
   const path = String(route.path).replace(/^\//, '');
   const row = findRoute(path);
-  const model = factory(getAppContext());
+  const ctx = getAppContext();
+  const model = factory(ctx);
   const page: PageInstance = {
     route: path,
     state: reactive({ title: row?.title || defaultTitle, spinner: false }),
@@ -40,6 +41,8 @@ export function usePage<M extends PageHooks>(factory: (ctx: AppContext) => M): M
   let ready = false;
   onIonViewWillEnter(() => {
     activePage.value = page;
+    // Sign-in and sign-out change whose waiting work counts; every screen shown tells it anew.
+    ctx.$outbox.refresh();
     model.onShow?.();
   });
   onIonViewDidEnter(() => {

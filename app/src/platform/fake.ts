@@ -281,6 +281,8 @@ export interface FakePlatform extends Platform {
   /** What `startArgs.returnAddress()` answers ("" as in the native shells). */
   returnAddress: string;
   route: string;
+  /** The device's network; `setOnline` changes it and tells the listeners. */
+  network: Platform['network'] & { setOnline(online: boolean): void };
   elementRects: Map<string, { top: number; left: number; width: number; height: number }>;
 }
 
@@ -301,6 +303,23 @@ function isHttpResponse(value: unknown): value is HttpResponse {
     'header' in value &&
     ('statusCode' in value || 'errMsg' in value)
   );
+}
+
+function fakeNetwork(): FakePlatform['network'] {
+  let online = true;
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    online: () => online,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    setOnline: (value) => {
+      if (value === online) return;
+      online = value;
+      for (const listener of [...listeners]) listener(value);
+    },
+  };
 }
 
 export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePlatform {
@@ -408,6 +427,9 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
         store.set(path, new Uint8Array([1, 2, 3]));
         return { statusCode: 200, tempFilePath: path };
       },
+      keepPicked: async (from, to) => {
+        store.set(norm(to), store.get(norm(from)) ?? new TextEncoder().encode(from));
+      },
       saveFile: async (temp) => {
         const saved = '_doc/' + temp.replace(/^_temp\//, '');
         const data = store.get(temp);
@@ -433,6 +455,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       playableUrl: async (p) => (p.startsWith('http') ? p : 'blob:' + p),
     },
     media: {
+      warm: () => undefined,
       choose: async (o) => {
         record.mediaChosen.push(o);
         const answer = fake.mediaAnswers.shift() ?? [];
@@ -457,6 +480,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     systemInfo: () => ({ ...fake.info }),
     elementRect: (id) => fake.elementRects.get(id) ?? null,
     clipboard: { setText: async (text) => void record.clipboard.push(text) },
+    network: fakeNetwork(),
     scanCode: async () => (fake.scanAnswers.length ? fake.scanAnswers.shift()! : null),
     openInBrowser: async (url) => void record.opened.push(url),
     installPackage: async (p) => void record.installed.push(p),

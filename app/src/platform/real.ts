@@ -11,6 +11,7 @@ import { HtmlAudioPlayer } from './real/audio';
 import { CapacitorFiles } from './real/files';
 import { createNotices } from './real/notices';
 import type { ScreenHost } from './real/screenHost';
+import { browserNetwork } from './real/network';
 import { elementRect, exitApp, openInBrowser, startArguments, systemInfo } from './real/system';
 import { createVideoContext } from './real/video';
 import { PersistentStorage } from './storage';
@@ -21,6 +22,11 @@ const mediaModule = () => import('./real/media');
 const lazyMedia = (files: Files): MediaLibrary => ({
   choose: async (o) => (await mediaModule()).createMediaLibrary(files).choose(o),
   saveImageToAlbum: async (path) => (await mediaModule()).createMediaLibrary(files).saveImageToAlbum(path),
+  warm: () => {
+    void mediaModule().catch(() => undefined);
+    // Keeping a picked file for later needs the file system's browser code, fetched on first use.
+    void files.exists('_doc/').catch(() => undefined);
+  },
 });
 
 export type { Navigator, ScreenHost } from './real/screenHost';
@@ -65,6 +71,7 @@ export async function createRealPlatform(host: ScreenHost, plugins: PluginFactor
     },
     notices: createNotices(host),
     http: new FetchTransport(),
+    network: browserNetwork(),
     files,
     media: lazyMedia(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),

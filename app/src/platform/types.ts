@@ -148,6 +148,8 @@ export interface Files {
   download(url: string, onProgress?: (percent: number) => void): Promise<DownloadResult>;
   /** Move a downloaded temporary file into "_doc/"; resolves with its saved path. */
   saveFile(tempFilePath: string): Promise<string>;
+  /** Copy a picked file (its address from `MediaLibrary.choose`) to a "_doc/" path of the app's own. */
+  keepPicked(from: string, to: string): Promise<void>;
   upload(options: UploadOptions): Promise<UploadResult>;
   /** An address a media element can play for a local path or a remote address. */
   playableUrl(path: string): Promise<string>;
@@ -183,6 +185,8 @@ export interface MediaLibrary {
   choose(options: MediaChooseOptions): Promise<PickedMedia[]>;
   /** Save a downloaded image ("_temp/..." path) to the photo album; a browser downloads the file. */
   saveImageToAlbum(filePath: string): Promise<void>;
+  /** Loads what choosing needs now, so that a pick still works once the network is gone. */
+  warm(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -304,12 +308,20 @@ export interface IsePlugin {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Whether the device has a network, and word when that changes. */
+export interface NetworkStatus {
+  online(): boolean;
+  /** Calls `listener` on every change; returns the function that stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   nav: Navigation;
   tabBar: TabBar;
   notices: Notices;
   storage: KeyValueStorage;
   http: HttpTransport;
+  network: NetworkStatus;
   files: Files;
   media: MediaLibrary;
   createAudioPlayer(): AudioPlayer;

@@ -3,6 +3,7 @@
  * screen: answers saved question by question, one submission, and a mark per question sent as the
  * encoded "scoreList", each within its question's maximum.
  */
+import type { PendingUpload } from './outbox';
 import type { AppContext } from './context';
 import { is } from '@/common/homework';
 
@@ -122,13 +123,25 @@ export const flagAtLeastOne = (data: unknown): boolean => Number(flagOf(data)) >
 
 /** Saves one typed answer; "答案保存失败！" when the server refuses it, nothing when the call fails. */
 export async function saveCaseAnswer(ctx: AppContext, question: CaseQuestion, subId: string): Promise<void> {
+  const userAns = question.userAns ?? '';
   try {
-    const res = await ctx.$http.get<{ flag?: Code }>('caseTask/addStuCaseDetail.html', { quesId: question.id, userAns: question.userAns ?? '', subId });
-    if (!is(flagOf(res.data), '1')) ctx.$showToast.show('答案保存失败！');
+    const out = await ctx.$outbox.send<{ flag?: Code }>({
+      method: 'GET',
+      path: 'caseTask/addStuCaseDetail.html',
+      data: { quesId: (question.id ?? '') as string | number, userAns, subId },
+      label: `案例题目${question.qNo ? `第${question.qNo}题` : `“${question.quesTitle ?? ''}”`}的答案`,
+      group: `${CASE_ANSWERS}${subId}`,
+      text: userAns,
+    });
+    // A queued answer is sent when the network is back; the hand-in waits for it.
+    if (out.sent && !is(flagOf(out.data), '1')) ctx.$showToast.show('答案保存失败！');
   } catch {
     // the answer stays in its input and is saved again the next time it is left
   }
 }
+
+/** Group prefix of the case answers that wait for the network. */
+export const CASE_ANSWERS = 'case:';
 
 /** The members of a group as the case screens list them: the leader first, marked "(组长)". */
 export function groupLines(list: readonly GroupMember[]): { name: string; leader: boolean }[] {
@@ -210,14 +223,25 @@ export function refusedMaximum(entries: readonly ReviewEntry[], maximumOf: (inde
 }
 
 /** Hands the saved answers in (with the uploaded files' names); true when the server took them. */
-export async function submitCase(ctx: AppContext, taskId: Code, attachmentUrl: string): Promise<boolean> {
+export async function submitCase(ctx: AppContext, taskId: Code, attachmentUrl: string, uploads: PendingUpload[] = []): Promise<boolean | 'queued'> {
   try {
-    const res = await ctx.$http.get<{ flag?: unknown }>('caseTask/submitStuCase.html', { taskId, attachmentUrl });
-    return is(flagOf(res.data), '1');
+    // Queued behind the answers still on the phone, so the hand-in never overtakes them.
+    const out = await ctx.$outbox.send<{ flag?: unknown }>({
+      method: 'GET',
+      path: 'caseTask/submitStuCase.html',
+      data: { taskId: (taskId ?? '') as string | number, attachmentUrl },
+      label: '案例作业的提交',
+      group: `${CASE_ANSWERS}hand-in:${taskId ?? ''}`,
+      uploads,
+    });
+    if (!out.sent) return 'queued';
+    return is(flagOf(out.data), '1');
   } catch {
     return false;
   }
 }
+
+export const CASE_QUEUED = '作业已保存在手机上，联网后自动提交';
 
 /**
  * "保  存" of the case screens: asks first, then hands the answer in once; the button comes back
@@ -228,11 +252,18 @@ export async function confirmAndSubmitCase(
   state: { btndisabled: boolean; taskClass: CaseAssignment | null },
   attachmentUrl: () => string,
   submitted: () => void,
+  uploads: () => PendingUpload[] = () => [],
 ): Promise<void> {
   const { confirm } = await ctx.platform.notices.showModal({ title: '提示', content: '作业提交后不能再修改，确定提交吗？' });
   if (!confirm) return;
   state.btndisabled = true;
-  if (await submitCase(ctx, state.taskClass?.id, attachmentUrl())) {
+  const result = await submitCase(ctx, state.taskClass?.id, attachmentUrl(), uploads());
+  if (result === 'queued') {
+    // Handed in when the network is back; the button stays hidden.
+    ctx.$showToast.show(CASE_QUEUED);
+    return;
+  }
+  if (result) {
     ctx.$showToast.show('作业提交成功！');
     submitted();
     return;

@@ -1,5 +1,6 @@
 import type { Platform } from '@/platform/types';
 import { BaseUrl, selvaneCasUrl, urlScheme } from '@/config';
+import { Outbox } from './outbox';
 import { RequestClient, Toast } from './request';
 
 /** Unified-login settings, built once at start-up. */
@@ -17,6 +18,8 @@ export interface AppContext {
   $http: RequestClient;
   $showToast: Toast;
   $casSettings: CasSettings;
+  /** The learner's work waiting for the network. */
+  $outbox: Outbox;
 }
 
 export function buildCasSettings(appName: string): CasSettings {
@@ -43,5 +46,6 @@ export function createAppContext(platform: Platform): AppContext {
     return reply;
   });
   const info = platform.systemInfo();
-  return { platform, $http, $showToast, $casSettings: buildCasSettings(info.appName) };
+  const $outbox = new Outbox(platform, () => $http.expireSession());
+  return { platform, $http, $showToast, $casSettings: buildCasSettings(info.appName), $outbox };
 }

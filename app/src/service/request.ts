@@ -1,6 +1,7 @@
 import type { HttpResponse, Platform } from '@/platform/types';
 import { networkTimeout } from '@/config';
-import { readIsCas, readSchool, readToken } from './session';
+import { isCacheableRead, ReadCache } from './readCache';
+import { readIsCas, readSchool, readToken, readUser } from './session';
 
 export type Handler = (res: unknown) => void;
 
@@ -35,6 +36,8 @@ export interface Reply<T = unknown> {
   header: Record<string, string>;
   config: FinalOptions;
   errMsg?: string;
+  /** True when the network failed and this is the reply kept from the last time. */
+  offlineCopy?: boolean;
 }
 
 export interface CancelRecord {
@@ -60,6 +63,9 @@ export function isExpiredCode(body: unknown): boolean {
 }
 
 export const EXPIRED_NOTICE = '登录失效！请重新登录！';
+export const OFFLINE_COPY_NOTICE = '网络未连接，显示的是上次加载的内容，可能不是最新的';
+/** The offline note shows at most once in this many milliseconds. */
+const OFFLINE_NOTICE_EVERY_MS = 10_000;
 export const LOGIN_ROUTE = '/pages/login/login';
 
 /** Short notices; all screens show their messages through `show`. */
@@ -108,10 +114,16 @@ export class RequestClient {
     },
   };
 
+  /** The last replies of reading calls, shown when the network is gone. */
+  readonly readCache: ReadCache;
+  private offlineNoticeAt = -Infinity;
+
   constructor(
     private readonly platform: Pick<Platform, 'storage' | 'http' | 'notices' | 'nav'>,
     private readonly toast: Toast,
-  ) {}
+  ) {
+    this.readCache = new ReadCache(platform.storage);
+  }
 
   /** True when the text contains a web address anywhere. */
   static posUrl(text: string): boolean {
@@ -150,7 +162,10 @@ export class RequestClient {
       // Runs for every finished transfer; only the first outcome settles the call, so a transfer
       // whose call was cancelled meanwhile still hides the spinner and can still end the session.
       const complete = (raw: HttpResponse): void => {
-        const reply = RequestClient.requestComFun({ ...raw, config: sent.options ?? merged } as Reply);
+        const final = sent.options ?? merged;
+        const cacheKey = isCacheableRead(final.method, final.url) ? ReadCache.keyOf(this.userKey(), final.url, final.data) : null;
+        if (cacheKey && raw.statusCode === undefined && final.url !== '') raw = this.offlineCopy(cacheKey) ?? raw;
+        const reply = RequestClient.requestComFun({ ...raw, config: final } as Reply);
         this.platform.notices.hideNavigationBarLoading();
         if (reply.statusCode !== 200) {
           if (!settled) reject(reply);
@@ -162,6 +177,7 @@ export class RequestClient {
           this.expireSession();
           return; // the caller's call stays pending for good
         }
+        if (cacheKey && !reply.offlineCopy) this.readCache.put(cacheKey, reply.data, Date.now());
         if (!settled) resolve(reply as Reply<T>);
         settled = true;
       };
@@ -206,7 +222,25 @@ export class RequestClient {
     });
   }
 
-  private expireSession(): void {
+  private userKey(): string {
+    const user = readUser(this.platform.storage);
+    return user ? String(user.userId) : '';
+  }
+
+  /** The kept reply of a read that met no network, with the note that it may be old. */
+  private offlineCopy(key: string): HttpResponse | null {
+    const kept = this.readCache.get(key);
+    if (!kept) return null;
+    const now = Date.now();
+    if (now - this.offlineNoticeAt >= OFFLINE_NOTICE_EVERY_MS) {
+      this.offlineNoticeAt = now;
+      this.toast.show(OFFLINE_COPY_NOTICE);
+    }
+    return { statusCode: 200, data: kept.data, header: {}, offlineCopy: true } as HttpResponse;
+  }
+
+  /** Ends the session as an expired reply does: the notice, the records cleared, back to sign-in. */
+  expireSession(): void {
     const { storage, nav } = this.platform;
     this.toast.show(EXPIRED_NOTICE);
     storage.set('user', '');

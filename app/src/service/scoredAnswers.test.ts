@@ -31,6 +31,7 @@ function setup(config: Partial<ScoredSetConfig> = {}, handler?: FakePlatform['ht
   });
   return {
     platform,
+    ctx,
     state,
     answers,
     handedIn,
@@ -111,7 +112,7 @@ describe('saving an answer', () => {
   it.each([
     ['a refusal', () => ({ flag: '0' }), '答案保存失败！'],
     ['a reply without flag', () => ({}), '答案保存失败！'],
-    ['a failed request', () => networkError(), '保存答案失败！'],
+    ['an error status', () => ({ statusCode: 404, data: '', header: {} }), '保存答案失败！'],
   ])('%s shows its notice and marks nothing', async (_l, handler, notice) => {
     const { answers, toasts, state } = setup({}, handler);
     expect(await answers.radioSave(1, 7, '1', 'A')).toBe(false);
@@ -203,12 +204,35 @@ describe('handing in', () => {
     ]);
   });
 
-  it('a failed first save stops the hand-in and brings the button back', async () => {
+  it('a first save that meets no network stays queued, stops the hand-in and brings the button back', async () => {
     const s = setup({ saveErrorNotice: '答案保存出错了！' }, () => networkError());
     await s.answers.submitScore(() => s.answers.saveAns(5, '6', 'L1:R2', 1));
-    expect(s.calls().map((c) => c.path)).toEqual(['score/addKcScore.html']);
-    expect(s.toasts()).toEqual(['答案保存出错了！']);
+    expect(s.calls().map((c) => c.path)).toEqual(['score/addKcScore.html', 'score/addKcScore.html']);
+    expect(s.toasts()).toEqual(['保存失败！']);
     expect(s.state.btndisabled).toBe(false);
+    expect(s.ctx.$outbox.pendingFor()).toBe(1);
+  });
+
+  it('answers given offline count as answered and reach the server, once each and in order, before the set is scored', async () => {
+    let online = false;
+    const s = setup({}, (req) => {
+      if (!online) return networkError();
+      return req.url.includes('submitKcScore') ? { flag: '80' } : req.url.includes('confirmSubmitScore') ? { flag: 1 } : { flag: '1' };
+    });
+    expect(await s.answers.radioSave(1, 7, '1', 'A')).toBe(true);
+    expect(await s.answers.jiandaSave(2, 8, 'We ship in May.')).toBe(true);
+    expect(s.state.quesOk).toEqual([1, 1]);
+    online = true;
+    await s.answers.submitScore();
+    const saves = s.platform.record.requests.filter((r) => r.url.includes('addKcScore'));
+    // Two tries of the first (the second queued behind it), then each once more: one key per answer.
+    const keys = saves.map((r) => r.header['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(2);
+    expect(s.calls().slice(-4).map((c) => c.path)).toEqual([
+      'score/addKcScore.html', 'score/addKcScore.html', 'score/submitKcScore.html', 'score/confirmSubmitScore.html',
+    ]);
+    expect(s.calls().slice(-4, -2).map((c) => c.data.quesId)).toEqual(['7', '8']);
+    expect(s.toasts()).toEqual(['提交成功！']);
   });
 });
 

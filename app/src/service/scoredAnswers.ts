@@ -55,6 +55,8 @@ export interface ScoredSetConfig {
   saveErrorNotice: string;
   /** The scoring call carries `module` (the audio-visual task sends `subId` alone). */
   scoreWithModule: boolean;
+  /** The set's title, naming its answers when one waits for the network. */
+  title?(): string;
   /** Called once the server confirmed the hand-in. */
   onHandedIn?(): void;
 }
@@ -80,15 +82,14 @@ export function joinLetters(letters: readonly string[]): string {
 }
 
 export function createScoredAnswers(
-  ctx: Pick<AppContext, '$http' | '$showToast' | 'platform'>,
+  ctx: Pick<AppContext, '$http' | '$showToast' | 'platform' | '$outbox'>,
   state: ScoredSetState,
   config: ScoredSetConfig,
 ) {
-  const { $http, $showToast, platform } = ctx;
+  const { $http, $showToast, platform, $outbox } = ctx;
 
-  function send(path: string, params: Params) {
-    return encodedLength(params) > GET_QUERY_LIMIT ? $http.post(path, params) : $http.get(path, params);
-  }
+  /** The answers of this set that wait for the network; the hand-in waits for them. */
+  const group = (): string => `answers:${config.module}:${config.subId()}`;
 
   function markAnswered(qno: number): void {
     if (!(qno >= 1)) return;
@@ -108,7 +109,7 @@ export function createScoredAnswers(
     quesType: string,
     userAns: string,
     blankTotal: number,
-    extra: { qno?: number; blankTexts?: string[] } = {},
+    extra: { qno?: number; blankTexts?: string[]; label?: string } = {},
   ): Promise<boolean> {
     if (config.locked()) return false;
     const params: Params = {
@@ -123,8 +124,23 @@ export function createScoredAnswers(
     // The blanks once more as a JSON list: a "#" typed into a blank cannot split it. Servers that
     // only know the "#"-joined row ignore the extra field.
     if (extra.blankTexts) params.userBlankAns = JSON.stringify(extra.blankTexts);
+    const which = extra.qno !== undefined ? `第${extra.qno}题` : (extra.label ?? '');
     try {
-      const res = await send(SAVE_PATH, params);
+      const out = await $outbox.send({
+        // Long saves go as a POST form (see GET_QUERY_LIMIT).
+        method: encodedLength(params) > GET_QUERY_LIMIT ? 'POST' : 'GET',
+        path: SAVE_PATH,
+        data: params,
+        label: `${config.title?.() || '练习'}${which}的答案`,
+        group: group(),
+        text: quesType === QUES.short || quesType === QUES.blank ? userAns.split('#').filter((t) => t !== '').join('\n') : undefined,
+      });
+      if (!out.sent) {
+        // Kept on the phone and sent when the network is back: the answer counts as given.
+        if (extra.qno !== undefined) markAnswered(extra.qno);
+        return true;
+      }
+      const res = { data: out.data };
       if (String(flagOf(res.data)) === '1') {
         if (extra.qno !== undefined) markAnswered(extra.qno);
         return true;
@@ -174,7 +190,7 @@ export function createScoredAnswers(
     while (row.length <= blankPos) row.push('');
     row[blankPos] = value;
     rows[index] = row;
-    return saveAns(quesId, QUES.blank, row.join('#'), blankTotal, { blankTexts: row.slice(0, Math.max(blankTotal, 1)) });
+    return saveAns(quesId, QUES.blank, row.join('#'), blankTotal, { blankTexts: row.slice(0, Math.max(blankTotal, 1)), label: `第${index + 1}题` });
   }
 
   /** The submit button. `beforeHandIn` runs first (the matching answer's save); false stops. */
@@ -191,6 +207,12 @@ export function createScoredAnswers(
   async function submitScoreDetail(): Promise<void> {
     state.btndisabled = true;
     const subId = config.subId();
+    // The server scores what it has: answers still on the phone go first.
+    if (!(await $outbox.settle(group()))) {
+      $showToast.show(NOTICE_SCORE_FAILED);
+      state.btndisabled = false;
+      return;
+    }
     let flag: unknown;
     try {
       const res = await $http.get(SCORE_PATH, config.scoreWithModule ? { subId, module: config.module } : { subId });

@@ -76,3 +76,27 @@ export async function consumeCode(db: Db, id: number, now: number): Promise<bool
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
+
+/**
+ * Takes one try of a code before its value is compared: of any number of requests racing for it
+ * (in any process), at most `maxTries` get a try. Returns the number of the try taken (1 for the
+ * first), or 0 when the code is used, expired or has no tries left. One conditional UPDATE, so the
+ * count cannot be read by two requests before either adds to it.
+ */
+export async function takeCodeTry(db: Db, id: number, maxTries: number, now: number): Promise<number> {
+  const row = await db
+    .updateTable('one_time_codes')
+    .set((eb) => ({ failures: eb('failures', '+', 1) }))
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('failures', '<', maxTries)
+    .returning('failures')
+    .executeTakeFirst();
+  return row ? row.failures : 0;
+}
+
+/** Makes a code void (its tries are used up, or another client held it without its key). */
+export async function voidCode(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('one_time_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).execute();
+}

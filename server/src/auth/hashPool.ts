@@ -56,6 +56,8 @@ interface Pending {
 interface Slot {
   worker: Worker;
   current: Pending | null;
+  /** The current job is a sign-in check. */
+  signIn: boolean;
 }
 
 /**
@@ -69,9 +71,20 @@ export function defaultWorkerCount(): number {
 /** How much lower than the process the hashing threads run (nice steps, Linux). */
 export const HASH_THREAD_NICENESS = 10;
 
+/**
+ * Threads only sign-in checks may use: a flood of sign-ups, password changes or recoveries (new
+ * hashes) can hold the other threads, never these. Waiting sign-ins also go first.
+ */
+export function signInShare(size: number): number {
+  return size >= 2 ? Math.ceil(size / 2) : 0;
+}
+
 export class HashPool {
   private readonly slots: Slot[] = [];
+  /** Sign-in checks waiting (bounded by queueLimit). */
   private readonly queue: Pending[] = [];
+  /** New hashes waiting (their callers are rate-limited). */
+  private readonly otherQueue: Pending[] = [];
   private size: number;
   private queueLimit: number;
 
@@ -97,24 +110,32 @@ export class HashPool {
 
   /** Jobs waiting for a thread. */
   get waiting(): number {
-    return this.queue.length;
+    return this.queue.length + this.otherQueue.length;
+  }
+
+  /** Threads new hashes may hold at once. */
+  private get otherShare(): number {
+    return Math.max(1, this.size - signInShare(this.size));
   }
 
   /**
-   * Derives a key. `bounded` jobs (sign-in checks) are refused with ServerBusyError when the
-   * queue is full; others (hashing a new password) always wait their turn.
+   * Derives a key. `bounded` jobs (sign-in checks) are refused with ServerBusyError when their
+   * queue is full; others (hashing a new password) always wait their turn, on their share of the
+   * threads.
    */
   run(job: ScryptJob, bounded = true): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
       const pending: Pending = { job, resolve, reject };
-      const slot = this.idleSlot();
-      if (slot) return this.start(slot, pending);
-      if (bounded && this.queue.length >= this.queueLimit) return reject(new ServerBusyError());
+      const slot = this.idleSlot(bounded);
+      if (slot) return this.start(slot, pending, bounded);
+      if (!bounded) return void this.otherQueue.push(pending);
+      if (this.queue.length >= this.queueLimit) return reject(new ServerBusyError());
       this.queue.push(pending);
     });
   }
 
-  private idleSlot(): Slot | undefined {
+  private idleSlot(signIn: boolean): Slot | undefined {
+    if (!signIn && this.slots.filter((s) => s.current !== null && !s.signIn).length >= this.otherShare) return undefined;
     const idle = this.slots.find((s) => s.current === null);
     if (idle) return idle;
     if (this.slots.length < this.size) return this.spawn();
@@ -123,7 +144,7 @@ export class HashPool {
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { niceness: HASH_THREAD_NICENESS } });
-    const slot: Slot = { worker, current: null };
+    const slot: Slot = { worker, current: null, signIn: false };
     worker.on('message', (msg: { key?: Uint8Array; error?: string }) => {
       const done = slot.current;
       slot.current = null;
@@ -139,8 +160,7 @@ export class HashPool {
       slot.current?.reject(err);
       slot.current = null;
       // Keep the waiting work moving on a fresh thread.
-      const waiting = this.queue.shift();
-      if (waiting) this.start(this.spawn(), waiting);
+      if (this.slots.length < this.size) this.next(this.spawn());
     };
     worker.on('error', lost);
     worker.on('exit', (code) => {
@@ -152,8 +172,9 @@ export class HashPool {
     return slot;
   }
 
-  private start(slot: Slot, pending: Pending): void {
+  private start(slot: Slot, pending: Pending, signIn: boolean): void {
     slot.current = pending;
+    slot.signIn = signIn;
     slot.worker.ref();
     slot.worker.postMessage(pending.job);
   }
@@ -164,8 +185,11 @@ export class HashPool {
       void slot.worker.terminate();
       return;
     }
-    const pending = this.queue.shift();
-    if (pending) this.start(slot, pending);
+    const signIn = this.queue.shift();
+    if (signIn) return this.start(slot, signIn, true);
+    const othersRunning = this.slots.filter((s) => s.current !== null && !s.signIn).length;
+    const other = othersRunning < this.otherShare ? this.otherQueue.shift() : undefined;
+    if (other) this.start(slot, other, false);
     else slot.worker.unref();
   }
 }

@@ -3,10 +3,12 @@ import type { LoginLimits } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { ServerBusyError } from '../plugins/errors.js';
 
-/** How a sign-in attempt that was let through ended. */
-export type AttemptOutcome = 'failed' | 'succeeded' | 'abandoned';
+/**
+ * How a sign-in attempt that was let through ended: `unknown` is a failure for a name that has no
+ * account (it counts for that name, not against the address).
+ */
+export type AttemptOutcome = 'failed' | 'unknown' | 'succeeded' | 'abandoned';
 
-const REFUSED = Symbol('refused');
 /** How often a waiting attempt looks again at places held by other processes. */
 const RECHECK_MS = 25;
 /** A place held longer than this (a lost process) makes the attempt answer "busy". */
@@ -17,9 +19,12 @@ const MAX_WAIT_MS = 15_000;
  * windows that start with the first attempt. The counts live in the database, so every server
  * process on it sees the same ones and a restart keeps them.
  *
- * An attempt runs only while the failures plus the checks still running stay under the limit, so
- * parallel guesses cannot slip past it; it counts as a failure only once its password check has
- * failed, and only counted failures refuse a client.
+ * - Per account and address: an attempt runs only while the failures plus the checks still
+ *   running stay under the limit, so parallel guesses cannot slip past it; once the failures
+ *   reach it, the account is refused from that address for the rest of the window.
+ * - Per address: only failures against real accounts count, and reaching the limit never refuses
+ *   anyone: every attempt from the address then waits `addressDelayMs` before its check. A class
+ *   behind one address is never locked out by a neighbour's guesses; a guesser is slowed down.
  */
 export class LoginLimiter {
   /** Attempts of this process waiting for a place, per key. */
@@ -37,8 +42,9 @@ export class LoginLimiter {
   }
 
   /**
-   * Called before a password is checked. Returns false when the client is blocked by failures
-   * already counted. While the checks still running for its keys fill the rest of the limit, the
+   * Called before a password is checked. Returns false when the account is blocked at this address
+   * by failures already counted; waits `addressDelayMs` first when the address is over its own
+   * limit. While the checks still running for the account fill the rest of its limit, the
    * attempt waits for one of them to end instead of being refused: a class signing in at once is
    * never turned away, and parallel guesses still cannot slip past the limit. Otherwise the
    * attempt holds a place until `finish` is called with its outcome.
@@ -49,8 +55,12 @@ export class LoginLimiter {
     const deadline = Date.now() + MAX_WAIT_MS;
     for (;;) {
       const now = this.now();
-      const result = await this.tryReserve(account, addr, now);
-      if (result !== 'full') return result === 'taken';
+      const result = await this.tryReserve(account, now);
+      if (result === 'locked') return false;
+      if (result === 'taken') {
+        if (await this.slowed(addr, now)) await new Promise((resolve) => setTimeout(resolve, this.limits.addressDelayMs));
+        return true;
+      }
       // The places are held by checks of this process (woken when they end) or of another one
       // on the same database (looked at again shortly).
       if (Date.now() >= deadline) throw new ServerBusyError();
@@ -60,41 +70,29 @@ export class LoginLimiter {
           clearTimeout(timer);
           resolve();
         }
-        for (const key of [account, addr]) {
-          const list = this.waiting.get(key) ?? [];
-          list.push(wake);
-          this.waiting.set(key, list);
-        }
+        const list = this.waiting.get(account) ?? [];
+        list.push(wake);
+        this.waiting.set(account, list);
       });
     }
   }
 
-  private async tryReserve(account: string, addr: string, now: number): Promise<'taken' | 'locked' | 'full'> {
+  private async tryReserve(account: string, now: number): Promise<'taken' | 'locked' | 'full'> {
     // A locked client (a flood of guesses) is answered from a read, without writing anything.
-    if (await this.locked(account, addr, now)) return 'locked';
-    try {
-      return await this.db.transaction().execute(async (trx) => {
-        if (!(await this.reserve(trx, account, this.limits.maxFailuresPerAccount, now))) throw REFUSED;
-        // Rolls back the account's place too.
-        if (!(await this.reserve(trx, addr, this.limits.maxFailuresPerAddress, now))) throw REFUSED;
-        return 'taken' as const;
-      });
-    } catch (err) {
-      if (err !== REFUSED) throw err;
-    }
+    if (await this.failuresOf(account, now) >= this.limits.maxFailuresPerAccount) return 'locked';
+    if (await this.reserve(this.db, account, this.limits.maxFailuresPerAccount, now)) return 'taken';
     // Refused: by failures counted meanwhile, or only by checks still running?
-    return (await this.locked(account, addr, now)) ? 'locked' : 'full';
+    return (await this.failuresOf(account, now)) >= this.limits.maxFailuresPerAccount ? 'locked' : 'full';
   }
 
-  private async locked(account: string, addr: string, now: number): Promise<boolean> {
-    const rows = await this.db
-      .selectFrom('login_attempts')
-      .select(['key', 'failures'])
-      .where('key', 'in', [account, addr])
-      .where('window_end', '>', now)
-      .execute();
-    const failures = new Map(rows.map((r) => [r.key, r.failures]));
-    return (failures.get(account) ?? 0) >= this.limits.maxFailuresPerAccount || (failures.get(addr) ?? 0) >= this.limits.maxFailuresPerAddress;
+  private async failuresOf(key: string, now: number): Promise<number> {
+    const row = await this.db.selectFrom('login_attempts').select('failures').where('key', '=', key).where('window_end', '>', now).executeTakeFirst();
+    return row?.failures ?? 0;
+  }
+
+  /** Whether the address has reached its limit: its attempts are then slowed down. */
+  private async slowed(addr: string, now: number): Promise<boolean> {
+    return (await this.failuresOf(addr, now)) >= this.limits.maxFailuresPerAddress;
   }
 
   /** Wakes the attempts waiting for a place of these keys. */
@@ -107,9 +105,9 @@ export class LoginLimiter {
   }
 
   /**
-   * Ends an attempt that `begin` let through. A failure counts for the account and the address; a
-   * success clears the account's count at this address; an attempt abandoned by an error counts
-   * for neither.
+   * Ends an attempt that `begin` let through. A failure counts for the account and the address (a
+   * name without an account: for the name only); a success clears the account's count at this
+   * address; an attempt abandoned by an error counts for neither.
    */
   async finish(school: string, loginName: string, address: string, outcome: AttemptOutcome): Promise<void> {
     const now = this.now();
@@ -124,9 +122,9 @@ export class LoginLimiter {
 
   private async finishInDatabase(account: string, addr: string, outcome: AttemptOutcome, now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      if (outcome === 'failed') {
+      if (outcome === 'failed' || outcome === 'unknown') {
         await this.recordFailure(trx, account, now);
-        await this.recordFailure(trx, addr, now);
+        if (outcome === 'failed') await this.recordFailure(trx, addr, now);
         await trx.deleteFrom('login_attempts').where('window_end', '<=', now).execute();
         return;
       }
@@ -141,7 +139,6 @@ export class LoginLimiter {
           .execute();
       // Only the account's own count is cleared; the address keeps the failures of other accounts.
       await release(account, outcome === 'succeeded');
-      await release(addr, false);
       if (outcome === 'succeeded') {
         await trx.deleteFrom('login_attempts').where('key', '=', account).where('failures', '=', 0).where('pending', '=', 0).execute();
       }

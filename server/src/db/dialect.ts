@@ -69,5 +69,6 @@ export async function prepareDialect(db: AnyDb): Promise<void> {
  * processes starting together seed an empty database once.
  */
 export async function lockForSeeding(trx: AnyDb): Promise<void> {
+  // SQLite: the transaction holds the write lock from its start (db/sqliteDriver.ts).
   if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('tolvani.seed'))`.execute(trx);
 }

@@ -394,6 +394,16 @@ export interface CaseReviewersTable {
   reviewer_id: number;
 }
 
+/** A write sent with an idempotency key, and the reply it got (null while it runs). */
+export interface WriteReceiptsTable {
+  user_id: number;
+  idem_key: string;
+  route: string;
+  status_code: number | null;
+  body: string | null;
+  created_at: number;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -428,6 +438,7 @@ export interface Database {
   case_answers: CaseAnswersTable;
   case_answer_questions: CaseAnswerQuestionsTable;
   case_reviewers: CaseReviewersTable;
+  write_receipts: WriteReceiptsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

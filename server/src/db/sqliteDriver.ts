@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { commitWatch, type CommitWatch } from './commitWatch.js';
-import { SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type DialectAdapter, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
 /** Statements kept prepared; the server's own queries are far fewer, so the hot ones never leave. */
 const CACHE_SIZE = 500;
@@ -98,6 +98,30 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+const WRITE_LOCK_WAIT_MS = 120_000;
+
+/**
+ * Transactions begin IMMEDIATE: each takes the write lock before it reads, waiting (beyond the busy
+ * timeout) while another process holds it. A transaction that read first and wrote later would fail
+ * with "database is locked" whenever another process wrote in between (two processes migrating or
+ * seeding a new file at once).
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const deadline = Date.now() + WRITE_LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        return;
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() > deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
+}
+
 class ServerSqliteDialect extends SqliteDialect {
   /** The connection, for the hot reads that run on it directly (db/prepared.ts). */
   constructor(readonly database: ServerSqliteDatabase) {
@@ -107,16 +131,21 @@ class ServerSqliteDialect extends SqliteDialect {
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
   }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
 }
 
 /** Opens a file (WAL, foreign keys on) or ":memory:" database for Kysely. */
 export function sqliteDialect(dbPath: string): ServerSqliteDialect {
   const raw = new Database(dbPath);
-  raw.pragma('foreign_keys = ON');
   if (dbPath !== ':memory:') {
+    // First, so that switching a new file to WAL waits for another process doing the same.
+    raw.pragma('busy_timeout = 5000');
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
-    raw.pragma('busy_timeout = 5000');
   }
+  raw.pragma('foreign_keys = ON');
   return new ServerSqliteDialect(withStatementCache(raw, commitWatch(raw, dbPath)));
 }

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../db/connection.js';
 
@@ -46,6 +47,35 @@ export const STORED_NAME = /^[a-z0-9][a-z0-9-]{0,63}\.(?:jpg|png|gif|webp|mp4|mo
 /** Temporary files of uploads under way: hidden (dot) names, never served. */
 export const TEMP_PREFIX = '.upload-';
 
+/**
+ * A temporary file's name says which process writes it (`.upload-<pid>@<host>.<random>`), so that a
+ * process starting up can remove what a crashed one left at once, and never touch the files of a
+ * process still running (on this machine or, with a shared folder, on another).
+ */
+export function tempUploadName(): string {
+  return `${TEMP_PREFIX}${process.pid}@${os.hostname()}.${randomBytes(8).toString('hex')}`;
+}
+
+const TEMP_NAME = /^\.upload-(\d+)@(.+)\.[0-9a-f]{16}$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether a temporary upload file was left by a process of this machine that no longer runs. */
+function leftByDeadProcess(name: string): boolean {
+  const m = TEMP_NAME.exec(name);
+  if (!m || m[2] !== os.hostname()) return false;
+  const pid = Number(m[1]);
+  return pid !== process.pid && !processAlive(pid);
+}
+
 /** A client's file name kept for display only: its last segment, printable, at most 100 characters. */
 export function displayName(name: string | undefined): string {
   const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
@@ -54,7 +84,8 @@ export function displayName(name: string | undefined): string {
 }
 
 /**
- * Removes what abandoned uploads left: temporary files older than an hour (a crash mid-upload) and
+ * Removes what abandoned uploads left: temporary files of processes that no longer run, or older
+ * than an hour (a crash mid-upload on another machine), and
  * uploads older than `abandonedAfterMs` that no task or answer took up. Returns the stored names removed.
  */
 export async function removeAbandonedUploads(db: Db, schoolId: number, folder: string, now: number, abandonedAfterMs: number): Promise<string[]> {
@@ -62,6 +93,10 @@ export async function removeAbandonedUploads(db: Db, schoolId: number, folder: s
     for (const entry of await fs.readdir(folder)) {
       if (!entry.startsWith(TEMP_PREFIX)) continue;
       const file = path.join(folder, entry);
+      if (leftByDeadProcess(entry)) {
+        await fs.rm(file, { force: true });
+        continue;
+      }
       const stat = await fs.stat(file).catch(() => null);
       if (stat && now - stat.mtimeMs > 60 * 60 * 1000) await fs.rm(file, { force: true });
     }

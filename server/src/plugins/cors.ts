@@ -10,7 +10,7 @@ export function isAllowedOrigin(origin: string, extra: readonly string[]): boole
 
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-  'access-control-allow-headers': 'token, Content-Type',
+  'access-control-allow-headers': 'token, Content-Type, Idempotency-Key',
   'access-control-max-age': '600',
   // Some browsers wait for a body after a 204 without it.
   'content-length': '0',

@@ -1,3 +1,5 @@
+import { BodyError } from './bodies.js';
+import { isStorageFull, reportStorageFull, STORAGE_FULL } from './storageFull.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The ajv error fields we read. */
@@ -53,10 +55,24 @@ export function installErrorHandling(app: FastifyInstance): void {
       request.log.warn('password checks queue full');
       return reply.code(200).send({ status: 0, flag: 0, msg: SERVER_BUSY });
     }
+    if (error instanceof BodyError) {
+      request.log.info({ statusCode: error.statusCode }, 'body refused');
+      return reply.code(error.statusCode).send({ status: 0, flag: 0, msg: error.message });
+    }
+    if (isStorageFull(error)) {
+      reportStorageFull(request, error);
+      return reply.code(503).send({ status: 0, flag: 0, msg: STORAGE_FULL });
+    }
     if (error.validation) {
       return reply.code(200).send({ status: 0, flag: 0, msg: describeValidationError(error.validation as SchemaError[]) });
     }
     const statusCode = error.statusCode ?? 500;
+    // A body refused by its parser (too large, a type the route does not take): its own status,
+    // so that nothing mistakes the refusal for an answer.
+    if (error.code?.startsWith('FST_ERR_CTP_') && statusCode >= 400 && statusCode < 500) {
+      request.log.info({ code: error.code, statusCode }, 'body refused');
+      return reply.code(statusCode).send({ status: 0, flag: 0, msg: CLIENT_ERROR_MESSAGES[statusCode] ?? '请求内容格式不正确' });
+    }
     if (statusCode >= 400 && statusCode < 500) {
       request.log.info({ code: error.code, statusCode }, 'client error');
       return reply.code(200).send({ status: 0, flag: 0, msg: CLIENT_ERROR_MESSAGES[statusCode] ?? '请求格式不正确' });

@@ -32,8 +32,9 @@ function listening(request: FastifyRequest): AddressInfo | null {
 }
 
 /**
- * Whether a Host header may name this server in replies: one of ALLOWED_HOSTS, a loopback name,
- * or one of this machine's own addresses at the port it listens on.
+ * Whether a Host header may name this server in replies: one of ALLOWED_HOSTS, or a loopback name
+ * or one of this machine's own addresses at the port it listens on (case aside: callers use the
+ * lower-case form).
  */
 export function isOwnHost(host: string, config: Pick<ServerConfig, 'allowedHosts'>, request: FastifyRequest): boolean {
   const lower = host.toLowerCase();
@@ -41,9 +42,9 @@ export function isOwnHost(host: string, config: Pick<ServerConfig, 'allowedHosts
   if (config.allowedHosts.includes(lower)) return true;
   const { name, port } = splitHost(lower);
   if (config.allowedHosts.includes(name) && port === '') return true;
-  if (LOOPBACK.has(name)) return true;
   const address = listening(request);
-  return address !== null && String(address.port) === (port || '80') && localAddresses().has(name);
+  if (address === null || String(address.port) !== (port || '80')) return false;
+  return LOOPBACK.has(name) || localAddresses().has(name);
 }
 
 /** The address this server listens on, as a client would reach it. */
@@ -63,6 +64,6 @@ function listeningOrigin(request: FastifyRequest): string {
  */
 export function publicOrigin(request: FastifyRequest, config: Pick<ServerConfig, 'publicUrl' | 'allowedHosts'>): string {
   if (config.publicUrl) return config.publicUrl;
-  const host = request.host;
+  const host = request.host.toLowerCase();
   return isOwnHost(host, config, request) ? `${request.protocol}://${host}` : listeningOrigin(request);
 }

@@ -19,6 +19,7 @@ import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
 import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
 import { schoolCaseTaskRoutes } from '../routes/caseTask.js';
 import { schoolAlignerRoutes } from '../routes/aligner.js';
+import { idempotentWrites } from './idempotency.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -44,6 +45,7 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {
     guarded.addHook('preValidation', requireSession(opts.ctx, opts.school.id));
+    idempotentWrites(guarded, opts.ctx);
     await guarded.register(schoolMessageRoutes, routeOpts);
     await guarded.register(schoolClassRoutes, routeOpts);
     await guarded.register(schoolProfileRoutes, routeOpts);

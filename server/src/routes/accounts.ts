@@ -11,7 +11,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth/password.js';
-import { hashCode, randomDigits, storeCode } from '../accounts/codes.js';
+import { hashCode, randomDigits, storeCode, takeCodeTry, voidCode } from '../accounts/codes.js';
 import { rateKey, takeRateSlot } from '../accounts/rateCounter.js';
 import { EMAIL, LOGIN_NAME, MOBILE, normaliseTarget, PASSWORD } from '../accounts/rules.js';
 import { senderOf } from '../accounts/senders.js';
@@ -54,6 +54,10 @@ export async function schoolAccountRoutes(app: FastifyInstance, { ctx, school }:
   app.get('/log/checkLoginName.html', async (request) => {
     const loginName = text(paramsOf(request), 'loginName', 32);
     if (!LOGIN_NAME.test(loginName)) return { flag: 0, msg: '用户名只能输入数字、字母、下划线!' };
+    // Counted like code requests, so that the list of names cannot be read off one by one.
+    if (!(await takeRateSlot(ctx.db, rateKey('check-name', request.ip), settings.checkNameLimitPerAddress, settings.sendWindowMs, ctx.config.now()))) {
+      return { flag: 0, msg: '请求过于频繁，请稍后再试' };
+    }
     return { flag: (await loginNameTaken(ctx.db, school.id, loginName)) ? 1 : 0 };
   });
 
@@ -74,6 +78,15 @@ export async function schoolAccountRoutes(app: FastifyInstance, { ctx, school }:
     if (!MOBILE.test(mobile)) return { flag: 0, msg: '请输入正确的手机号！' };
     if (!EMAIL.test(email)) return { flag: 0, msg: '请输入正确的邮箱！' };
     if (String(p.roleIds ?? role) !== role) return { flag: 0, msg: '角色不正确' };
+
+    // Before anything is looked up or hashed: a flood of sign-ups must not hold the hashing threads.
+    const now = ctx.config.now();
+    if (!(await takeRateSlot(ctx.db, rateKey('register-address', school.id, request.ip), settings.registerLimitPerAddress, settings.sendWindowMs, now))) {
+      return { flag: 0, msg: '注册过于频繁，请稍后再试' };
+    }
+    if (!(await takeRateSlot(ctx.db, rateKey('register', school.id), settings.registerLimit, settings.sendWindowMs, now))) {
+      return { flag: 0, msg: '注册人数过多，请稍后再试' };
+    }
 
     let classId: number | null = null;
     if (role === '4') {
@@ -184,7 +197,7 @@ export async function schoolAccountRoutes(app: FastifyInstance, { ctx, school }:
     const now = ctx.config.now();
     const live = await ctx.db
       .selectFrom('one_time_codes')
-      .select(['id', 'code_hash', 'failures'])
+      .select(['id', 'code_hash'])
       .where('kind', '=', 'reset')
       .where('school_id', '=', school.id)
       .where('bound_to', '=', found.target)
@@ -193,13 +206,12 @@ export async function schoolAccountRoutes(app: FastifyInstance, { ctx, school }:
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (!live) return { flag: 0, msg: '验证码已失效，请重新获取！' };
+    // The try is taken before the compare, so parallel guesses (in any process) get no more than the limit.
+    const attempt = await takeCodeTry(ctx.db, live.id, settings.resetCodeMaxTries, now);
+    if (attempt === 0) return { flag: 0, msg: '验证码已失效，请重新获取！' };
     if (!timingSafeEqual(Buffer.from(hashCode('reset', code)), Buffer.from(live.code_hash))) {
-      const voided = live.failures + 1 >= settings.resetCodeMaxTries;
-      await ctx.db
-        .updateTable('one_time_codes')
-        .set((eb) => ({ failures: eb('failures', '+', 1), ...(voided ? { used_at: now } : {}) }))
-        .where('id', '=', live.id)
-        .execute();
+      const voided = attempt >= settings.resetCodeMaxTries;
+      if (voided) await voidCode(ctx.db, live.id, now);
       return { flag: 0, msg: voided ? '验证码错误次数过多，请重新获取！' : '验证码错误！' };
     }
     const accounts = await boundAccounts(ctx.db, school.id, found.channel, found.target);
@@ -215,6 +227,8 @@ export async function schoolAccountRoutes(app: FastifyInstance, { ctx, school }:
         .executeTakeFirst();
       if (Number(used.numUpdatedRows) !== 1) return false;
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).where('school_id', '=', school.id).execute();
+      // Whoever knew the old password is signed out everywhere.
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       return true;
     });
     if (!changed) return { flag: 0, msg: '验证码已失效，请重新获取！' };

@@ -1,9 +1,10 @@
 /**
  * Demo pages of the central server, for testers: the last recovery codes of the outbox and the
- * approval switch of teachers waiting for approval. DEMO_TOOLS decides who reaches them: "local"
- * (the default) only this machine, "on" everyone, "off" nobody. The outbox page exists only while
- * codes go to the outbox.
+ * approval switch of teachers waiting for approval. DEMO_TOOLS decides who reaches them: "key"
+ * (the default) whoever opens them with the demo key (`?key=`, then kept in a cookie of these pages),
+ * "on" everyone, "off" nobody. The outbox page exists only while codes go to the outbox.
  */
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { esc, sendPage } from '../accounts/html.js';
 import { OutboxSender } from '../accounts/sender.js';
@@ -12,14 +13,37 @@ import type { AppContext } from '../context.js';
 import { NOT_FOUND } from '../plugins/errors.js';
 import { paramsOf } from './params.js';
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+const COOKIE = 'tolvani_demo';
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookieOf(request: FastifyRequest): string {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === COOKIE) return decodeURIComponent(part.slice(i + 1).trim());
+  }
+  return '';
+}
 
 export async function demoToolRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   const mode = ctx.config.accounts.demoTools;
   if (mode === 'off') return;
 
+  const key = ctx.config.accounts.demoToolsKey;
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (mode === 'local' && !LOOPBACK.test(request.ip)) return reply.code(404).send(NOT_FOUND);
+    if (mode !== 'key') return;
+    const query = request.query as Record<string, unknown>;
+    const given = typeof query.key === 'string' ? query.key : '';
+    if (given && sameText(given, key)) {
+      reply.header('set-cookie', `${COOKIE}=${encodeURIComponent(key)}; Path=/central/demo/; HttpOnly; SameSite=Strict`);
+      return;
+    }
+    const held = cookieOf(request);
+    if (!held || !sameText(held, key)) return reply.code(404).send(NOT_FOUND);
   });
 
   const dateText = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false });

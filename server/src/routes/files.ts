@@ -7,7 +7,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, requireSession } from '../auth/guard.js';
@@ -19,9 +18,11 @@ import {
   randomStoredName,
   removeAbandonedUploads,
   STORED_NAME,
-  TEMP_PREFIX,
+  tempUploadName,
 } from '../domain/uploads.js';
 import type { SchoolRouteOptions } from './log.js';
+import { rateKey, takeRateSlot } from '../accounts/rateCounter.js';
+import { isStorageFull, reportStorageFull, STORAGE_FULL } from '../plugins/storageFull.js';
 
 /** Demo content shipped with the server, copied into the demo school's userTask/ on start. */
 export const DEMO_MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'homework');
@@ -86,6 +87,33 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
     limits: { fileSize: limits.maxFileBytes, files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 100 },
   });
 
+  const pendingBytesRefusal: UploadRefusal = {
+    status: 429,
+    msg: `未提交的附件已超过${Math.floor(limits.maxPendingBytes / 1024 / 1024)}MB，请先提交或删除一些再上传`,
+  };
+
+  /** The user's rate and unclaimed uploads: a refusal, or the bytes they hold. */
+  async function quotaOf(user: SessionUser): Promise<{ bytes: number } | UploadRefusal> {
+    const now = ctx.config.now();
+    if (!(await takeRateSlot(ctx.db, rateKey('upload', school.id, user.id), limits.uploadsPerMinute, 60_000, now))) {
+      return { status: 429, msg: '上传过于频繁，请稍后再试' };
+    }
+    const row = await ctx.db
+      .selectFrom('uploaded_files')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number | null>('size').as('bytes')])
+      .where('school_id', '=', school.id)
+      .where('uploader_id', '=', user.id)
+      .where('task_id', 'is', null)
+      .where('answer_id', 'is', null)
+      .where('case_answer_id', 'is', null)
+      .executeTakeFirstOrThrow();
+    const count = Number(row.count);
+    const bytes = Number(row.bytes ?? 0);
+    if (count >= limits.maxPendingFiles) return { status: 429, msg: `未提交的附件已有${limits.maxPendingFiles}个，请先提交或删除一些再上传` };
+    if (bytes >= limits.maxPendingBytes) return pendingBytesRefusal;
+    return { bytes };
+  }
+
   async function sessionOf(token: string): Promise<SessionUser | undefined> {
     if (!token || token.length > 256) return undefined;
     return findSessionUser(ctx.db, token, school.id, ctx.config.now());
@@ -104,14 +132,16 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
     let token = headerToken;
     let temp: string | null = null;
     let stored: { name: string; device: string; size: number; original: string } | null = null;
+    let quota: { bytes: number } | UploadRefusal | null = null;
     // The reply is sent only once nothing of a refused upload is left on disk.
     let outcome: UploadRefusal | 'signed-out' | null = null;
     const store = async (part: MultipartFile, user: SessionUser): Promise<UploadRefusal | null> => {
-      temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+      temp = path.join(folder, tempUploadName());
       await pipeline(part.file, (await fs.open(temp, 'wx')).createWriteStream());
       if (part.file.truncated) return { status: 413, msg: `文件不能超过${Math.floor(limits.maxFileBytes / 1024 / 1024)}MB` };
       const size = (await fs.stat(temp)).size;
       if (size === 0) return { status: 400, msg: '文件是空的' };
+      if (quota && 'bytes' in quota && quota.bytes + size > limits.maxPendingBytes) return pendingBytesRefusal;
       const kind = detectKind(await readHead(temp));
       if (!kind) return { status: 415, msg: '只能上传图片、视频或PDF文件' };
       const name = randomStoredName(kind.ext);
@@ -141,6 +171,12 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
           outcome = { status: 400, msg: '一次只能上传一个文件' };
           break;
         }
+        quota = await quotaOf(user);
+        if (typeof quota === 'object' && 'msg' in quota) {
+          part.file.resume();
+          outcome = quota;
+          break;
+        }
         outcome = await store(part, user);
         if (outcome) break;
       }
@@ -149,7 +185,10 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
       const code = (err as { code?: string }).code;
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') outcome = { status: 400, msg: '一次只能上传一个文件' };
       else if (code === 'FST_REQ_FILE_TOO_LARGE') outcome = { status: 413, msg: '文件过大' };
-      else {
+      else if (isStorageFull(err)) {
+        reportStorageFull(request, err);
+        outcome = { status: 503, msg: STORAGE_FULL };
+      } else {
         request.log.warn({ err: (err as Error).message }, 'upload failed');
         outcome = { status: 400, msg: '上传中断，请重试' };
       }

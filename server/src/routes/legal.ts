@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { appContentSecurityPolicy } from '../plugins/security.js';
 
 const page = (title: string, body: string): string =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
@@ -21,6 +22,8 @@ const PRIVACY = page(
 
 /** The user agreement and the privacy policy that the about page links to, served by the central server. */
 export async function centralLegalRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/services.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(AGREEMENT));
-  app.get('/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
+  // The app's own policy: these pages open inside it.
+  const headers = { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': appContentSecurityPolicy(app.config) };
+  app.get('/services.html', async (_request, reply) => reply.headers(headers).send(AGREEMENT));
+  app.get('/privacy.html', async (_request, reply) => reply.headers(headers).send(PRIVACY));
 }

@@ -87,7 +87,7 @@ export async function schoolLogRoutes(app: FastifyInstance, { ctx, school }: Sch
       try {
         user = await findUser(loginName);
         const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDummy(password);
-        outcome = user && ok ? 'succeeded' : 'failed';
+        outcome = !user ? 'unknown' : ok ? 'succeeded' : 'failed';
       } finally {
         await ctx.limiter.finish(school.code, loginName, address, outcome);
       }

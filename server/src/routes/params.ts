@@ -3,14 +3,21 @@ import type { FastifyRequest } from 'fastify';
 
 export type Params = Record<string, string | undefined>;
 
-/** Query and body fields as texts (a repeated field gives its last value); the body wins. */
+const isText = (value: unknown): value is string | number | boolean =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
+/**
+ * Query and body fields as texts (a repeated field gives its last value); the body wins. Only a
+ * body that is an object gives fields, and only its plain values: nested lists and objects are
+ * not fields of a form.
+ */
 export function paramsOf(request: FastifyRequest): Params {
   const out: Params = {};
   for (const source of [request.query, request.body]) {
-    if (!source || typeof source !== 'object') continue;
+    if (!source || typeof source !== 'object' || Array.isArray(source)) continue;
     for (const [key, raw] of Object.entries(source as Record<string, unknown>)) {
       const value = Array.isArray(raw) ? raw[raw.length - 1] : raw;
-      if (value !== undefined && value !== null) out[key] = String(value);
+      if (isText(value)) out[key] = String(value);
     }
   }
   return out;

@@ -45,6 +45,18 @@ function sameText(a: string, b: string): boolean {
 export async function unifiedLoginRoutes(app: FastifyInstance, { ctx, central }: { ctx: AppContext; central: School }): Promise<void> {
   const settings = ctx.config.accounts;
 
+  /**
+   * The exact origins (scheme, host and port) the page may send a code back to: this server as the
+   * request reached it (its Host checked), PUBLIC_URL, ALLOWED_HOSTS and CORS_ORIGINS.
+   */
+  function returnOrigins(request: FastifyRequest): Set<string> {
+    const origins = new Set<string>(ctx.config.corsOrigins.map((o) => o.replace(/\/+$/, '')));
+    if (ctx.config.publicUrl) origins.add(new URL(ctx.config.publicUrl).origin);
+    for (const host of ctx.config.allowedHosts) origins.add(`${request.protocol}://${host}`);
+    if (isOwnHost(request.host, ctx.config, request)) origins.add(`${request.protocol}://${request.host.toLowerCase()}`);
+    return origins;
+  }
+
   /** The app asking, or a message why it may not. */
   function bindingOf(request: FastifyRequest, p: Params): AppBinding | string {
     const scheme = (p.urlSchemes ?? '').trim();
@@ -58,13 +70,13 @@ export async function unifiedLoginRoutes(app: FastifyInstance, { ctx, central }:
       } catch {
         return '返回地址无效';
       }
-      const own = isOwnHost(url.host, ctx.config, request) || ctx.config.corsOrigins.includes(url.origin);
-      if (!/^https?:$/.test(url.protocol) || !own || url.username || url.password) return '返回地址不是本应用的地址';
+      if (!returnOrigins(request).has(url.origin) || url.username || url.password) return '返回地址不是本应用的地址';
     }
+    // PKCE with SHA-256 only: a code without a challenge could be redeemed by whoever sees it.
     const challenge = (p.code_challenge ?? '').trim();
-    const method = (p.code_challenge_method ?? 'S256').trim();
-    if (challenge !== '' && (!CHALLENGE.test(challenge) || !['S256', 'plain'].includes(method))) return '登录请求参数无效';
-    return { scheme, appName, returnUrl, challenge: challenge ? `${method}:${challenge}` : '' };
+    const method = (p.code_challenge_method ?? '').trim();
+    if (!CHALLENGE.test(challenge) || method !== 'S256') return '登录请求参数无效';
+    return { scheme, appName, returnUrl, challenge: `S256:${challenge}` };
   }
 
   function loginPage(reply: FastifyReply, binding: AppBinding, p: Params, error = '', loginName = '') {
@@ -111,7 +123,7 @@ ${['urlSchemes', 'appName', 'returnUrl', 'code_challenge', 'code_challenge_metho
         .where('login_name', '=', loginName)
         .executeTakeFirst();
       const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDummy(password);
-      outcome = user && ok ? 'succeeded' : 'failed';
+      outcome = !user ? 'unknown' : ok ? 'succeeded' : 'failed';
     } finally {
       await ctx.limiter.finish(CENTRAL_SCHOOL_CODE, loginName, request.ip, outcome);
     }
@@ -151,14 +163,12 @@ ${['urlSchemes', 'appName', 'returnUrl', 'code_challenge', 'code_challenge_metho
     const now = ctx.config.now();
     const row = await findLiveCode(ctx.db, 'cas', code, now);
     if (!row || row.school_id !== central.id || row.user_id === null) return refused;
-    if (row.challenge) {
-      const [method, expected] = [row.challenge.slice(0, row.challenge.indexOf(':')), row.challenge.slice(row.challenge.indexOf(':') + 1)];
-      const given = method === 'S256' ? sha256Url(verifier) : verifier;
-      if (!verifier || !sameText(given, expected)) {
-        // Someone holds the code but not the app's verifier: the code is void.
-        await consumeCode(ctx.db, row.id, now);
-        return refused;
-      }
+    // Codes are always bound to a SHA-256 challenge (older codes without one are refused).
+    const expected = row.challenge.startsWith('S256:') ? row.challenge.slice(5) : '';
+    if (!expected || !verifier || !sameText(sha256Url(verifier), expected)) {
+      // Someone holds the code but not the app's verifier: the code is void.
+      await consumeCode(ctx.db, row.id, now);
+      return refused;
     }
     if (!(await consumeCode(ctx.db, row.id, now))) return refused;
     const user = await ctx.db

@@ -172,6 +172,11 @@ export class CapacitorFiles implements Files {
     return saved;
   }
 
+  async keepPicked(from: string, to: string): Promise<void> {
+    const bytes = /^(blob:|https?:|capacitor:)/.test(from) ? new Uint8Array(await (await fetch(from)).arrayBuffer()) : await this.readFile(from);
+    await this.writeFile(to, bytes);
+  }
+
   async upload(o: Parameters<Files['upload']>[0]) {
     // A picked file is read from its address (blob: or the shell's web path); our own files from storage.
     const body = /^(blob:|https?:|capacitor:)/.test(o.filePath)

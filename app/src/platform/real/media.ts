@@ -110,6 +110,7 @@ async function albumIdentifier(): Promise<string | undefined> {
 export function createMediaLibrary(files: Files): MediaLibrary {
   const native = Capacitor.isNativePlatform();
   return {
+    warm() {},
     async choose(o) {
       try {
         if (native) return (await chooseNative(o)).slice(0, Math.max(1, o.count));

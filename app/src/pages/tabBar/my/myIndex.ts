@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/service/context';
+import { OUTBOX_KEY } from '@/service/outbox';
 import { LOGIN_ROUTE } from '@/service/request';
 import { readIsCas, readToken, readUser, type SessionUser } from '@/service/session';
 import { refreshUnread, unreadOf } from './unread';
@@ -62,7 +63,10 @@ export function createMyIndexModel(ctx: AppContext) {
       const token = storage.get('token');
       const school = storage.get('selectSchool');
       const isCas = storage.get('isCas');
+      // Work that waits for the network is the learner's, not a cache.
+      const waiting = storage.get(OUTBOX_KEY);
       storage.clear();
+      if (waiting !== '') storage.set(OUTBOX_KEY, waiting);
       storage.set('user', user);
       storage.set('token', token);
       storage.set('selectSchool', school);
@@ -83,6 +87,8 @@ export function createMyIndexModel(ctx: AppContext) {
    */
   function logout(): void {
     if (readToken(storage)) $http.post(LOGOUT_PATH, {}).catch(() => undefined);
+    // What this user read stays off the phone for the next one.
+    $http.readCache.clear();
     storage.set('user', '');
     storage.set('token', '');
     if (readIsCas(storage)) storage.set('selectSchool', '');

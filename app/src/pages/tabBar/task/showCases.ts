@@ -16,6 +16,7 @@ import {
   recordScore,
   sendCaseReview,
   submitCase,
+  CASE_QUEUED,
   textOf as text,
   type CaseAnswer,
   type CaseAssignment,
@@ -118,7 +119,12 @@ export function createShowCasesModel(ctx: AppContext) {
       return;
     }
     state.btndisabled = true;
-    if ((await saveEveryAnswer()) && (await submitCase(ctx, state.taskClass.id, ''))) {
+    const result = (await saveEveryAnswer()) && (await submitCase(ctx, state.taskClass.id, ''));
+    if (result === 'queued') {
+      $showToast.show(CASE_QUEUED);
+      return;
+    }
+    if (result) {
       $showToast.show('作业提交成功!');
       return;
     }

@@ -45,6 +45,7 @@ interface TaskReply {
 }
 
 /** Not answered: no status, null or "". */
+export const HOMEWORK_QUEUED = '答案已保存在手机上，联网后自动提交';
 export const notAnswered = (status: Code): boolean => status === undefined || status === null || status === '';
 
 /** A mark is a number from 0 to 100, both included. */
@@ -58,7 +59,7 @@ export function validScore(score: unknown): boolean {
 const emptyAnswer = (): StudentAnswer => ({ status: '', answer: '' });
 
 export function createShowTaskModel(ctx: AppContext) {
-  const { platform, $http, $showToast } = ctx;
+  const { platform, $http, $showToast, $outbox } = ctx;
   const { notices } = platform;
 
   const state = reactive({
@@ -167,13 +168,23 @@ export function createShowTaskModel(ctx: AppContext) {
     if (!confirm) return;
     state.btndisabled = true;
     const attachmentUrl = attachmentNames(uploader.state.fileData);
+    const answer = state.studentsTask.answer ?? '';
     try {
-      const res = await $http.get<{ flag?: Code }>('teacherTask/addStuTask.html', {
-        taskId: state.teacherTask.id,
-        answer: state.studentsTask.answer ?? '',
-        ansWay: state.teacherTask.ansWay,
-        attachmentUrl,
+      const out = await $outbox.send<{ flag?: Code }>({
+        method: 'GET',
+        path: 'teacherTask/addStuTask.html',
+        data: { taskId: (state.teacherTask.id ?? '') as string | number, answer, ansWay: (state.teacherTask.ansWay ?? '') as string | number, attachmentUrl },
+        label: `作业《${state.teacherTask.quesTitle ?? ''}》的答案`,
+        group: `homework:${state.teacherTask.id ?? ''}`,
+        text: answer,
+        uploads: uploader.waitingUploads(),
       });
+      if (!out.sent) {
+        // Kept on the phone: handed in when the network is back; the button stays hidden.
+        $showToast.show(HOMEWORK_QUEUED);
+        return;
+      }
+      const res = { data: out.data };
       if (is((res.data as { flag?: Code } | null)?.flag, '1')) {
         $showToast.show('作业提交成功!');
         reloadSoon();

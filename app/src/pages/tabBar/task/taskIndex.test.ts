@@ -1,3 +1,4 @@
+import { ReadCache } from '@/service/readCache';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, networkError, type FakePlatform } from '@/platform/fake';
 import { createAppContext } from '@/service/context';
@@ -161,6 +162,7 @@ describe('teacher lists', () => {
     await settle();
     expect(platform.record.requests.at(-1)?.data).toEqual({ classId: '5' });
     reply = networkError();
+    new ReadCache(platform.storage).clear();
     model.queryCases();
     await settle();
     expect(toasts()).toEqual(['请选择班级！', '暂无数据！', '获取失败！']);

@@ -1,3 +1,4 @@
+import { ReadCache } from '@/service/readCache';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, networkError } from '@/platform/fake';
 import { createAppContext } from '@/service/context';
@@ -37,6 +38,8 @@ describe('the course list', () => {
     const t = setup(COURSES);
     t.model.onLoad();
     await vi.advanceTimersByTimeAsync(0);
+    // No copy kept from the first load: the failure itself shows (the kept copy is the request client's).
+    new ReadCache(t.platform.storage).clear();
     t.platform.httpHandler = () => second;
     t.model.onPullDownRefresh();
     await vi.advanceTimersByTimeAsync(0);

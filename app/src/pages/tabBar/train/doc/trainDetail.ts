@@ -98,7 +98,9 @@ export function createTrainDetailModel(ctx: AppContext) {
     state.questionList.map((q, i) => ({ q, i })).filter(({ q }) => String(q.quesType) === QUES.blank),
   );
 
+  let shownTitle = '';
   const answers = createScoredAnswers(ctx, state, {
+    title: () => (shownTitle ? `《${shownTitle}》` : ''),
     module: 6,
     subId: () => state.id,
     tmTotal: () => state.tmTotals,
@@ -143,6 +145,7 @@ export function createTrainDetailModel(ctx: AppContext) {
   }
 
   function onLoad(query: Query): void {
+    shownTitle = query.btitle ?? '';
     if (query.btitle) platform.nav.setTitle(query.btitle);
     state.id = query.id ?? '';
     state.roles = String(readUser(platform.storage)?.roles ?? '');

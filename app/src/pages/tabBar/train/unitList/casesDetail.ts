@@ -216,7 +216,7 @@ export function createCasesDetailModel(ctx: AppContext) {
 
   const leaveComment = (index: number): void => recordComment(state, index);
 
-  const submit = (): Promise<void> => confirmAndSubmitCase(ctx, state, () => attachmentNames(uploader.state.fileData), reloadSoon);
+  const submit = (): Promise<void> => confirmAndSubmitCase(ctx, state, () => attachmentNames(uploader.state.fileData), reloadSoon, () => uploader.waitingUploads());
 
   async function review(): Promise<void> {
     state.btndisabled = true;

@@ -1,3 +1,4 @@
+import { ReadCache } from '@/service/readCache';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, networkError } from '@/platform/fake';
 import { createAppContext } from '@/service/context';
@@ -49,6 +50,7 @@ describe('the trade module list', () => {
     const m = createTradeListModel(ctx);
     m.onLoad({ cid: '4', courseTitle: 'x' });
     await vi.advanceTimersByTimeAsync(0);
+    new ReadCache(platform.storage).clear();
     platform.httpHandler = () => second;
     m.onPullDownRefresh();
     await vi.advanceTimersByTimeAsync(0);

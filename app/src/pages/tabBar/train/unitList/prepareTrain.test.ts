@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GREEN, RED } from '@/speech/SpeechEvaluator';
-import { createPrepareTrainModel, confirmText, PREPARE_VIDEO_ID, subjectTotal } from './prepareTrain';
+import { createPrepareTrainModel, confirmText, PREPARE_VIDEO_ID, SAVED_OFFLINE, subjectTotal } from './prepareTrain';
+import { ok } from '@/platform/fake';
 import { MICROPHONE_NOTICE, MODEL_OFFLINE_NOTICE, NO_MICROPHONE_NOTICE, SCORING_TEXT } from './speakingStage';
 import { CLIP, sentence, settle, stageWorld, type WorldOptions } from './stageTestKit';
 
@@ -302,14 +303,29 @@ describe('prepare stage: submission', () => {
     expect(model.showSubmit.value).toBe(false);
   });
 
-  it.each([
-    ['refused', { flag: 0, msg: '分数无效' }],
-    ['failed', 'fail'],
-  ] as const)('a %s submission says "保存失败！" and brings the button back', async (_name, addScore) => {
-    const world = await open({ addScore: addScore as WorldOptions['addScore'] });
+  it('a refused submission says "保存失败！" and brings the button back', async () => {
+    const world = await open({ addScore: { flag: 0, msg: '分数无效' } as WorldOptions['addScore'] });
     await world.model.submitScore();
     expect(world.fake.record.toasts.at(-1)?.title).toBe('保存失败！');
     expect(world.model.showSubmit.value).toBe(true);
+  });
+
+  it('a submission that meets no network is kept on the phone and sent once, with one key, when it returns', async () => {
+    const world = await open({ addScore: 'fail' });
+    await world.model.submitScore();
+    expect(world.fake.record.toasts.at(-1)?.title).toBe(SAVED_OFFLINE);
+    expect(world.model.showSubmit.value).toBe(false);
+    expect(world.ctx.$outbox.state.pending).toBe(1);
+    const handler = world.fake.httpHandler;
+    world.fake.httpHandler = (req) => (req.url.endsWith('app/addScore.html') ? ok({ flag: 1 }) : handler(req));
+    world.fake.network.setOnline(false);
+    world.fake.network.setOnline(true);
+    await world.ctx.$outbox.flush();
+    const sent = world.fake.record.requests.filter((r) => r.url.endsWith('app/addScore.html'));
+    expect(sent).toHaveLength(2);
+    expect(sent.map((r) => r.header['Idempotency-Key'])).toEqual([sent[0].header['Idempotency-Key'], sent[0].header['Idempotency-Key']]);
+    expect(sent[1].data).toEqual({ subId: '12', score: 0 });
+    expect(world.ctx.$outbox.state.pending).toBe(0);
   });
 
   it('a cancelled confirmation sends nothing and brings the button back', async () => {

@@ -30,6 +30,7 @@ export const PERMISSION_TEXT = '无录音权限！请检查！';
 export const FINISH_RECORDING_FIRST = '请先录完音！';
 export const SAVED = '保存成功！';
 export const SAVE_FAILED = '保存失败！';
+export const SAVED_OFFLINE = '已保存在手机上，联网后自动提交';
 
 /** "本次得分57，是否确认提交？" */
 export function confirmText(total: number): string {
@@ -52,9 +53,10 @@ function givenScore(value: unknown): boolean {
 }
 
 export function createPrepareTrainModel(ctx: AppContext) {
-  const { platform, $http, $showToast } = ctx;
+  const { platform, $showToast, $outbox } = ctx;
   const state = reactive({
     subId: '',
+    subTitle: '',
     videoUrl: '',
     localVideoPath: '',
     questions: [] as VideoQuestion[],
@@ -93,7 +95,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
   }
 
   async function getQuestionList(): Promise<void> {
-    const reply = await fetchSentences($http, state.subId);
+    const reply = await fetchSentences(ctx.$http, state.subId);
     if (reply === null) {
       state.loadFailed = true;
       return;
@@ -158,6 +160,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     state,
     showSubmit,
     onLoad(query: Query): void {
+      state.subTitle = query.subTitle ?? '';
       video = openStageClip(ctx, state, query, { title: 'Prepare', videoId: PREPARE_VIDEO_ID, name: 'prepare', onTime });
       if (givenScore(query.score)) {
         state.endShow = true;
@@ -245,8 +248,19 @@ export function createPrepareTrainModel(ctx: AppContext) {
         return;
       }
       try {
-        const reply = await $http.post<{ flag?: unknown }>(ADD_SCORE_URL, { subId: state.subId, score: total });
-        if (String(reply.data?.flag) === '1') {
+        const out = await $outbox.send<{ flag?: unknown }>({
+          method: 'POST',
+          path: ADD_SCORE_URL,
+          data: { subId: state.subId, score: total },
+          label: `《${state.subTitle || 'Prepare'}》的跟读成绩（${total}分）`,
+          group: `score:${state.subId}`,
+        });
+        if (!out.sent) {
+          // Kept on the phone; it goes to the server when the network is back.
+          $showToast.show(SAVED_OFFLINE);
+          return;
+        }
+        if (String(out.data?.flag) === '1') {
           $showToast.show(SAVED);
           return;
         }

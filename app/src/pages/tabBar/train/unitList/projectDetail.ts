@@ -165,7 +165,7 @@ export function createProjectDetailModel(ctx: AppContext) {
   const leaveComment = (index: number): void => recordComment(state, index);
 
   /** "保  存": hands the saved answers in, once. */
-  const submit = (): Promise<void> => confirmAndSubmitCase(ctx, state, () => attachmentNames(uploader.state.fileData), reloadSoon);
+  const submit = (): Promise<void> => confirmAndSubmitCase(ctx, state, () => attachmentNames(uploader.state.fileData), reloadSoon, () => uploader.waitingUploads());
 
   /** "评  阅": every question's mark, each within its maximum. */
   async function review(): Promise<void> {

@@ -1,3 +1,4 @@
+import { ReadCache } from '@/service/readCache';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, networkError } from '@/platform/fake';
 import { createAppContext } from '@/service/context';
@@ -93,6 +94,7 @@ describe('the screen', () => {
     const t = setup([s({})]);
     t.model.onLoad({ courseId: '3', linkType: '1', partTitle: 'Part' });
     await vi.advanceTimersByTimeAsync(0);
+    new ReadCache(t.platform.storage).clear();
     t.platform.httpHandler = () => networkError();
     t.model.onPullDownRefresh();
     await vi.advanceTimersByTimeAsync(0);

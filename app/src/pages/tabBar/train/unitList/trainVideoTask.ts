@@ -112,7 +112,9 @@ export function createTrainVideoTaskModel(ctx: AppContext) {
   const showSubmit = computed(() => isStudent.value && !state.btndisabled && state.questions.length > 0);
   const showMedia = computed(() => state.videoUrl !== '' && state.arrowFlag);
 
+  let shownTitle = '';
   const answers = createScoredAnswers(ctx, state, {
+    title: () => (shownTitle ? `《${shownTitle}》` : ''),
     module: 1,
     subId: () => (isMatching.value && matching.state.subId ? matching.state.subId : state.subId),
     tmTotal: () => state.tmTotals,
@@ -197,6 +199,7 @@ export function createTrainVideoTaskModel(ctx: AppContext) {
   function onLoad(query: Query): void {
     state.subId = query.subId ?? '';
     state.videoUrl = query.videoUrl ?? '';
+    shownTitle = query.subTitle ?? '';
     if (query.subTitle) platform.nav.setTitle(query.subTitle);
     state.roles = String(readUser(platform.storage)?.roles ?? '');
     state.media = getMedialUrl(platform.storage);
