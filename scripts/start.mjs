@@ -10,5 +10,8 @@ if (spawnSync(ffmpeg, ['-version'], { stdio: 'ignore' }).status !== 0) console.w
 console.log('» building the app');
 let status = run('npm', ['run', 'build', '-w', 'app']);
 if (status !== 0) process.exit(status);
+console.log('» building the administrators\' console');
+status = run('npm', ['run', 'build', '-w', 'console']);
+if (status !== 0) process.exit(status);
 status = run(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')]);
 process.exit(status);

@@ -11,6 +11,9 @@ export default async function globalSetup(): Promise<void> {
   if (!(process.env.E2E_SKIP_BUILD && existsSync(dist))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
   }
+  if (!(process.env.E2E_SKIP_BUILD && existsSync(join(repoRoot, 'console', 'dist', 'index.html')))) {
+    execFileSync('npm', ['run', 'build', '-w', 'console'], { cwd: repoRoot, stdio: 'inherit' });
+  }
   const server = await startServer();
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = server.dataDir;

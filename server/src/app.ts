@@ -11,7 +11,7 @@ import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
-import { CENTRAL_SCHOOL_CODE, listSchools, schoolPrefix } from './domain/schools.js';
+import { CENTRAL_SCHOOL_CODE, listSchools, schoolPrefix, type School } from './domain/schools.js';
 import { frameworkErrors, installErrorHandling, NOT_FOUND } from './plugins/errors.js';
 import { createServerLog, installRequestLog } from './plugins/requestLog.js';
 import { lazyChildLogger } from './plugins/lazyLogger.js';
@@ -26,6 +26,8 @@ import { centralLogRoutes } from './routes/log.js';
 import { demoToolRoutes } from './routes/demoTools.js';
 import { unifiedLoginRoutes } from './routes/unifiedLogin.js';
 import { centralLegalRoutes } from './routes/legal.js';
+import { adminConsole } from './admin/index.js';
+import { serveLateSchools } from './plugins/lateSchools.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +58,39 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const ctx: AppContext = { config, db, storage: new LocalMediaStorage(config.dataDir), limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
   const log = createServerLog(config.logLevel, config.logStream);
+  const app = await baseServer(config, log);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  // A school's server and its administrators' console; schools added later are served as they come.
+  const mountSchool = async (target: FastifyInstance, school: School) => {
+    await target.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
+    await target.register(adminConsole, { ctx, school, prefix: `${schoolPrefix(school.code)}/admin` });
+  };
+  serveLateSchools(app, db, async (school) => {
+    const late = await baseServer(config, log);
+    late.decorate('db', db);
+    late.decorate('config', config);
+    await mountSchool(late, school);
+    return late;
+  });
+
+  await app.register(centralLogRoutes, { ctx, prefix: '/central' });
+  await app.register(centralLegalRoutes, { prefix: '/central' });
+  await app.register(dictRoutes, { prefix: '/dict' });
+  // The learning platform's school is the central server's own (under /central).
+  const central = schools.find((s) => s.code === CENTRAL_SCHOOL_CODE);
+  if (central) await app.register(unifiedLoginRoutes, { ctx, central });
+  await app.register(demoToolRoutes, { ctx, prefix: '/central/demo' });
+  for (const school of schools) await mountSchool(app, school);
+  await app.register(webApp, { appDist: config.appDist });
+  return app;
+}
+
+/** A Fastify instance with what every server of this process shares: logging, errors, security headers, forms. */
+async function baseServer(config: ServerConfig, log: ReturnType<typeof createServerLog>): Promise<FastifyInstance> {
   const app = Fastify({
     // The server's own logger (below), not Fastify's: Fastify's makes every request pay for it.
     logger: false,
@@ -69,11 +104,6 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   });
   // Plugins and routes reach it as app.log; Fastify's own stays silent.
   if (log) app.log = log;
-  app.decorate('db', db);
-  app.decorate('config', config);
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
 
   installErrorHandling(app);
   // Before any route: every route gets its body rule, and slow bodies are cut off.
@@ -94,17 +124,5 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   fs.mkdirSync(mediaRoot, { recursive: true });
   // Only for reply.sendFile; each route decides which folder it sends from.
   await app.register(fastifyStatic, { root: mediaRoot, serve: false, dotfiles: 'deny', index: false });
-
-  await app.register(centralLogRoutes, { ctx, prefix: '/central' });
-  await app.register(centralLegalRoutes, { prefix: '/central' });
-  await app.register(dictRoutes, { prefix: '/dict' });
-  // The learning platform's school is the central server's own (under /central).
-  const central = schools.find((s) => s.code === CENTRAL_SCHOOL_CODE);
-  if (central) await app.register(unifiedLoginRoutes, { ctx, central });
-  await app.register(demoToolRoutes, { ctx, prefix: '/central/demo' });
-  for (const school of schools) {
-    await app.register(schoolServer, { ctx, school, prefix: schoolPrefix(school.code) });
-  }
-  await app.register(webApp, { appDist: config.appDist });
   return app;
 }

@@ -45,6 +45,7 @@ export async function createSession(db: Db, userId: number, now: number, ttlMs: 
       .insertInto('sessions')
       .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
       .execute();
+    await trx.updateTable('users').set({ last_login_at: now }).where('id', '=', userId).execute();
   });
   return token;
 }

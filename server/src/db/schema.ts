@@ -31,6 +31,8 @@ export interface UsersTable {
   /** 1 active, 0 waiting for approval, 2 disabled. */
   status: ColumnType<0 | 1 | 2, 0 | 1 | 2 | undefined, 0 | 1 | 2>;
   created_at: number;
+  /** The last sign-in to the app (migration 0012_admin). */
+  last_login_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ClassesTable {
@@ -394,6 +396,30 @@ export interface CaseReviewersTable {
   reviewer_id: number;
 }
 
+// The administrators' console (migration 0012_admin).
+
+export interface AdminsTable {
+  id: Id;
+  school_id: number;
+  /** Compared case-insensitively. */
+  login_name: string;
+  user_name: ColumnType<string, string | undefined, string>;
+  password_hash: string;
+  /** 1 active, 0 disabled. */
+  status: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  created_at: number;
+  last_login_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface AdminSessionsTable {
+  id: Id;
+  token_hash: string;
+  csrf_hash: string;
+  admin_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
 /** A write sent with an idempotency key, and the reply it got (null while it runs). */
 export interface WriteReceiptsTable {
   user_id: number;
@@ -438,6 +464,8 @@ export interface Database {
   case_answers: CaseAnswersTable;
   case_answer_questions: CaseAnswerQuestionsTable;
   case_reviewers: CaseReviewersTable;
+  admins: AdminsTable;
+  admin_sessions: AdminSessionsTable;
   write_receipts: WriteReceiptsTable;
 }
 

@@ -26,6 +26,8 @@ const RULES: { path: RegExp; rule: BodyRule }[] = [
   { path: /\/log\/[^/]+\.html$|^\/cas\/|\/web\/[^/]+$|^\/central\/demo\//, rule: { maxBytes: 16 * KB, maxJsonDepth: 0 } },
   // The teacher's task forms send `{"params": {…}}` with lists of classes and questions inside.
   { path: /\/app\/(?:addTeacherTask|addTaskClassSet)\.html$/, rule: { maxBytes: 1024 * KB, maxJsonDepth: 8 } },
+  // The administrators' console speaks JSON (an import's rows: an object of a list of objects).
+  { path: /\/admin\/api\//, rule: { maxBytes: 1024 * KB, maxJsonDepth: 4 } },
 ];
 
 /** The body rule of a route path. */

@@ -20,6 +20,25 @@ export class LocalMediaStorage implements MediaStorage {
     for (const folder of MEDIA_FOLDERS) await fsp.mkdir(path.join(root, folder), { recursive: true });
   }
 
+  async usage(schoolCode: string): Promise<{ folder: string; bytes: number; files: number }[]> {
+    const root = schoolMediaRoot(this.dataDir, schoolCode);
+    const result = [];
+    for (const folder of MEDIA_FOLDERS) {
+      let bytes = 0;
+      let files = 0;
+      const entries = await fsp.readdir(path.join(root, folder), { recursive: true, withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        const stat = await fsp.stat(path.join(entry.parentPath, entry.name)).catch(() => null);
+        if (!stat) continue;
+        bytes += stat.size;
+        files++;
+      }
+      result.push({ folder, bytes, files });
+    }
+    return result;
+  }
+
   send(reply: FastifyReply, schoolCode: string, requestedPath: string): Promise<FastifyReply> {
     return sendFileFrom(reply, schoolMediaRoot(this.dataDir, schoolCode), requestedPath);
   }

@@ -20,4 +20,6 @@ export interface MediaStorage {
   read(schoolCode: string, requestedPath: string): Promise<Buffer | null>;
   /** Removes a file; nothing happens when there is none. */
   remove(schoolCode: string, requestedPath: string): Promise<void>;
+  /** Bytes and files kept per media folder of the school. */
+  usage(schoolCode: string): Promise<{ folder: string; bytes: number; files: number }[]>;
 }

@@ -1,0 +1,22 @@
+import { classCalls } from './classes';
+import { createClient, type ApiClient, type ClientOptions } from './client';
+import { importCalls } from './importing';
+import { overviewCalls } from './overview';
+import { peopleCalls } from './people';
+import { sessionCalls } from './session';
+
+export { ApiError } from './client';
+
+export function createApi(options: ClientOptions) {
+  const client: ApiClient = createClient(options);
+  return {
+    client,
+    session: sessionCalls(client),
+    people: peopleCalls(client),
+    classes: classCalls(client),
+    importing: importCalls(client),
+    overview: overviewCalls(client),
+  };
+}
+
+export type ConsoleApi = ReturnType<typeof createApi>;

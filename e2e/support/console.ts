@@ -1,0 +1,33 @@
+import { expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { expectAccessible } from './axe';
+import { baseUrl } from './app';
+import { repoRoot } from './server';
+
+/** `npm run admin -- <args>` on the test server's database; returns what it printed. */
+export function adminCli(args: string[], input?: string): string {
+  return execFileSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'cli', 'admin.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR! },
+    input: input ?? '',
+    encoding: 'utf8',
+  });
+}
+
+export function consoleUrl(school: string, screen = ''): string {
+  return `${baseUrl()}/school/${school}/admin/${screen ? `#/${screen}` : ''}`;
+}
+
+/** A console screen in front, by its heading; its first appearance on a page is checked with axe-core. */
+export async function expectConsoleScreen(page: Page, heading: string, name: string): Promise<void> {
+  await expect(page.getByRole('heading', { level: 1, name: heading, exact: true })).toBeVisible();
+  await expect(page.locator('.el-loading-mask')).toHaveCount(0);
+  await expectAccessible(page, `console/${name}`);
+}
+
+/** Picks an option of an Element Plus select (its popper lies at the end of the document). */
+export async function choose(page: Page, selectId: string, option: string): Promise<void> {
+  await page.locator(`#${selectId}`).click();
+  await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').filter({ hasText: option }).first().click();
+}
