@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AlignerJobs, type AlignerJob } from '../src/aligner/jobs.js';
 import { parseScript, ScriptError } from '../src/aligner/script.js';
-import { onCleanup, signIn, startServer, tempDir } from './helpers.js';
+import { adminOf, consoleSignIn } from './adminSupport.js';
+import { onCleanup, signIn, startServer, tempDir, type TestServer } from './helpers.js';
 
 // Three lines of two synthetic voices over a room's noise, with their true timings
 // (scripts/aligner/make-clips.ts --fixture).
@@ -128,36 +129,36 @@ function form(parts: { name: string; value?: string; file?: { filename: string; 
 
 describe('aligner job API', () => {
   const clipForm = (script = SCRIPT, data = CLIP) => form([{ name: 'script', value: script }, { name: 'clip', file: { filename: 'dialogue.mp3', data } }]);
+  const post = (app: TestServer, f: ReturnType<typeof form>, session?: { cookie: string; csrf: string | null }) =>
+    app.inject({ method: 'POST', url: API, payload: f.payload, headers: { ...f.headers, ...(session ? { cookie: session.cookie, ...(session.csrf ? { 'x-csrf-token': session.csrf } : {}) } : {}) } });
 
-  it('lets in a signed-in teacher of the school only, and follows the job to its result', async () => {
+  it("lets in the school's administrators only, and shows a job to the one who started it", async () => {
     const app = await startServer();
+    await adminOf(app, 'demo', 'boss');
+    await adminOf(app, 'demo', 'deputy');
+    const boss = await consoleSignIn(app, 'demo', 'boss');
+    const deputy = await consoleSignIn(app, 'demo', 'deputy');
+    // Not signed in to the console (a teacher's app token is no console session), or a write without the CSRF token.
     const teacher = (await signIn(app, 'teacher')).body.msg as string;
-    const student = (await signIn(app, 'student1')).body.msg as string;
-    const post = (token?: string) => {
-      const f = clipForm();
-      return app.inject({ method: 'POST', url: API, payload: f.payload, headers: { ...f.headers, ...(token ? { token } : {}) } });
-    };
-    const signedOut = await post();
-    expect(signedOut.json()).toEqual({ code: 0, msg: '登录失效' });
-    const asStudent = await post(student);
-    expect(asStudent.statusCode).toBe(403);
-    expect(asStudent.json().msg).toBe('只有管理员可以使用对齐工具');
-    expect((await app.inject({ url: `${API}/whatever`, headers: { token: student } })).statusCode).toBe(403);
+    const f = clipForm();
+    const asTeacher = await app.inject({ method: 'POST', url: API, payload: f.payload, headers: { ...f.headers, token: teacher } });
+    expect(asTeacher.statusCode).toBe(401);
+    expect(asTeacher.json().message).toBe('请先登录');
+    expect((await post(app, clipForm(), { cookie: boss.cookie, csrf: null })).statusCode).toBe(403);
 
-    const created = await post(teacher);
+    const created = await post(app, clipForm(), boss);
     expect(created.statusCode).toBe(202);
-    const { id, state } = created.json().data;
+    const { id, state } = created.json();
     expect(state).toMatch(/queued|running/);
-    // A student who knows the id is still stopped at the door.
-    expect((await app.inject({ url: `${API}/${id}`, headers: { token: student } })).statusCode).toBe(403);
+    expect((await deputy.call('GET', `/aligner/jobs/${id}`)).statusCode).toBe(404);
 
     let job: { state: string; progress: number; result?: { questionList: { optionA: number; optionB: number }[]; roleList: string[] } };
     const until = Date.now() + 60000;
     do {
       await new Promise((r) => setTimeout(r, 50));
-      const res = await app.inject({ url: `${API}/${id}`, headers: { token: teacher } });
+      const res = await boss.call('GET', `/aligner/jobs/${id}`);
       expect(res.statusCode).toBe(200);
-      job = res.json().data;
+      job = res.json();
     } while (job.state !== 'done' && job.state !== 'failed' && Date.now() < until);
     expect(job.state).toBe('done');
     expect(job.result!.roleList).toEqual(['Anna', 'Mr. Brown']);
@@ -173,10 +174,11 @@ describe('aligner job API', () => {
     ['a file that is neither mp4 nor mp3', clipForm(SCRIPT, Buffer.from('%PDF-1.4 not a clip')), 415, /只能上传 mp4 视频或 mp3 音频/],
   ])('answers %s at once with what is wrong', async (_what, f, status, message) => {
     const app = await startServer();
-    const teacher = (await signIn(app, 'teacher')).body.msg as string;
-    const res = await app.inject({ method: 'POST', url: API, payload: f.payload, headers: { ...f.headers, token: teacher } });
+    await adminOf(app, 'demo');
+    const boss = await consoleSignIn(app, 'demo');
+    const res = await post(app, f, boss);
     expect(res.statusCode).toBe(status);
-    expect(res.json().msg).toMatch(message);
+    expect(res.json().message).toMatch(message);
     expect(fs.readdirSync(path.join(app.dataDir, 'aligner', 'demo'))).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { importRoutes } from './import.js';
 import { overviewRoutes } from './overview.js';
 import { peopleRoutes } from './people.js';
 import { AdminRefusal, requireAdmin } from './session.js';
+import { alignerRoutes } from '../routes/aligner.js';
 
 export interface AdminRouteOptions {
   ctx: AppContext;
@@ -58,6 +59,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminRouteOpti
         await guarded.register(classRoutes, opts);
         await guarded.register(importRoutes, opts);
         await guarded.register(overviewRoutes, opts);
+        await guarded.register(alignerRoutes, opts);
       });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '请求的地址不存在' }));
     },

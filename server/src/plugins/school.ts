@@ -18,7 +18,6 @@ import { schoolFileRoutes } from '../routes/files.js';
 import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
 import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
 import { schoolCaseTaskRoutes } from '../routes/caseTask.js';
-import { schoolAlignerRoutes } from '../routes/aligner.js';
 import { idempotentWrites } from './idempotency.js';
 
 export interface SchoolServerOptions {
@@ -39,8 +38,6 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
   await app.register(schoolFileRoutes, routeOpts);
   await app.register(schoolAccountRoutes, routeOpts);
   await app.register(schoolQrPageRoutes, routeOpts);
-  // Administrators' tools, behind a guard of their own.
-  await app.register(schoolAlignerRoutes, routeOpts);
 
   // Everything registered in here needs a signed-in user of this school.
   await app.register(async (guarded) => {

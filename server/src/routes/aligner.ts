@@ -8,43 +8,27 @@
  *   GET    admin/api/aligner/jobs/:id    { state, progress, message?, result? }
  *   DELETE admin/api/aligner/jobs/:id    cancels a job that has not ended
  *
- * Access: requireAlignerAccess below, the one place to swap for the console's own session check.
+ * Registered inside the administrators' console's API (admin/index.ts), behind its session check
+ * (an administrator of this school, the CSRF token on every write); refusals answer `{message}`
+ * as the console's others do. A job is shown only to the administrator who started it.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preValidationHookHandler } from 'fastify';
-import { currentUser, requireSession } from '../auth/guard.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { currentAdmin } from '../admin/session.js';
 import type { AppContext } from '../context.js';
 import { AlignerJobs, BusyError, jobView } from '../aligner/jobs.js';
 import { parseScript, ScriptError } from '../aligner/script.js';
-import type { SchoolRouteOptions } from './log.js';
+import type { AdminRouteOptions } from '../admin/index.js';
 
 /** Largest clip accepted (a ten-minute video with its picture), bytes. */
 export const MAX_CLIP_BYTES = 500 * 1024 * 1024;
 const MAX_SCRIPT_BYTES = 256 * 1024;
 /** Leftovers of a crashed process older than this are removed at start. */
 const STALE_MS = 24 * 60 * 60 * 1000;
-
-/** Teachers, until the administrators' console brings its own sign-in (the role that may use it). */
-const TEACHER = '3';
-
-/**
- * Who may use the aligner: today a signed-in teacher of this school. The administrators' console
- * replaces this hook with its session check; the routes read the user through currentUser().
- */
-export function requireAlignerAccess(ctx: AppContext, schoolId: number): preValidationHookHandler {
-  const session = requireSession(ctx, schoolId);
-  return function guard(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
-    session.call(this, request, reply, (err?: Error) => {
-      if (err) return done(err);
-      if (request.sessionUser?.role !== TEACHER) return void reply.code(403).send({ code: 1, msg: '只有管理员可以使用对齐工具' });
-      done();
-    });
-  };
-}
 
 /** One queue of alignment jobs per server. */
 const queues = new WeakMap<AppContext, AlignerJobs>();
@@ -66,9 +50,9 @@ export function clipKind(head: Buffer): 'mp4' | 'mp3' | null {
   return null;
 }
 
-const refuse = (reply: FastifyReply, status: number, msg: string, extra: object = {}) => reply.code(status).send({ code: 1, msg, ...extra });
+const refuse = (reply: FastifyReply, status: number, message: string, extra: object = {}) => reply.code(status).send({ message, ...extra });
 
-export async function schoolAlignerRoutes(app: FastifyInstance, { ctx, school }: SchoolRouteOptions): Promise<void> {
+export async function alignerRoutes(app: FastifyInstance, { ctx, school }: AdminRouteOptions): Promise<void> {
   const jobs = jobsOf(ctx);
   app.addHook('onClose', async () => jobs.close());
   // Uploads wait here, outside the media folders (never served), until their job ends.
@@ -82,10 +66,9 @@ export async function schoolAlignerRoutes(app: FastifyInstance, { ctx, school }:
 
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_CLIP_BYTES, files: 2, fields: 4, fieldSize: MAX_SCRIPT_BYTES, parts: 6, headerPairs: 100 } });
-    scoped.addHook('preValidation', requireAlignerAccess(ctx, school.id));
 
-    scoped.post('/admin/api/aligner/jobs', async (request, reply) => {
-      const user = currentUser(request);
+    scoped.post('/aligner/jobs', async (request, reply) => {
+      const user = currentAdmin(request);
       if (!request.isMultipart()) return refuse(reply, 400, '请以表单上传视频和台本');
       let clip: { path: string; name: string; kind: 'mp4' | 'mp3' | null; truncated: boolean } | null = null;
       let script: string | null = null;
@@ -146,7 +129,7 @@ export async function schoolAlignerRoutes(app: FastifyInstance, { ctx, school }:
       }
       try {
         const job = jobs.submit({ schoolId: school.id, ownerId: user.id, clipPath: clip.path, clipName: clip.name, script });
-        return reply.code(202).send({ code: 0, data: jobView(job) });
+        return reply.code(202).send(jobView(job));
       } catch (err) {
         await drop();
         if (err instanceof BusyError) return refuse(reply, 503, err.message);
@@ -156,20 +139,20 @@ export async function schoolAlignerRoutes(app: FastifyInstance, { ctx, school }:
 
     const mine = (request: FastifyRequest<{ Params: { id: string } }>) => {
       const job = jobs.get(request.params.id);
-      return job && job.schoolId === school.id && job.ownerId === currentUser(request).id ? job : undefined;
+      return job && job.schoolId === school.id && job.ownerId === currentAdmin(request).id ? job : undefined;
     };
 
-    scoped.get('/admin/api/aligner/jobs/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    scoped.get('/aligner/jobs/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
       const job = mine(request);
       if (!job) return refuse(reply, 404, '没有这个对齐任务');
-      return { code: 0, data: jobView(job) };
+      return jobView(job);
     });
 
-    scoped.delete('/admin/api/aligner/jobs/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    scoped.delete('/aligner/jobs/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
       const job = mine(request);
       if (!job) return refuse(reply, 404, '没有这个对齐任务');
       jobs.cancel(job.id);
-      return { code: 0, data: jobView(job) };
+      return jobView(job);
     });
   });
 }
