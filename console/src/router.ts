@@ -13,6 +13,7 @@ export function createConsoleRouter(ctx: Pick<ConsoleContext, 'api' | 'session'>
       { path: '/teachers', component: () => import('./pages/people/people.vue'), props: { role: '3' }, meta: { title: '教师' } },
       { path: '/classes', component: () => import('./pages/classes/classes.vue'), meta: { title: '班级' } },
       { path: '/import', component: () => import('./pages/import/import.vue'), meta: { title: '导入学生' } },
+      { path: '/aligner', component: () => import('./pages/aligner/aligner.vue'), meta: { title: '对白定时' } },
       { path: '/:rest(.*)*', redirect: '/overview' },
     ],
   });

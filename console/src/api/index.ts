@@ -1,3 +1,4 @@
+import { alignerCalls } from './aligner';
 import { classCalls } from './classes';
 import { createClient, type ApiClient, type ClientOptions } from './client';
 import { importCalls } from './importing';
@@ -16,6 +17,7 @@ export function createApi(options: ClientOptions) {
     classes: classCalls(client),
     importing: importCalls(client),
     overview: overviewCalls(client),
+    aligner: alignerCalls(client),
   };
 }
 
