@@ -163,8 +163,8 @@ describe('aligner job API', () => {
     expect(job.state).toBe('done');
     expect(job.result!.roleList).toEqual(['Anna', 'Mr. Brown']);
     expect(job.result!.questionList[2].optionB).toBeCloseTo(TRUTH[2].end, 1);
-    // The upload waited outside the media folders and is gone now.
-    expect(fs.readdirSync(path.join(app.dataDir, 'aligner', 'demo'))).toEqual([]);
+    // The upload waited outside the media folders and goes with its job.
+    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'aligner', 'demo'))).toEqual([]);
   });
 
   it.each([
