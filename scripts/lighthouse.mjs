@@ -1,7 +1,8 @@
 // Lighthouse (mobile, default throttling) on the built app served by the real server: the login
-// screen, and the training tab of a signed-in student. Builds nothing: run `npm run build` first.
+// screen, and the first screens a signed-in student opens at their address (the three tabs, the
+// study report, the 3P stages). Builds nothing: run `npm run build` first.
 //
-//   node scripts/lighthouse.mjs [--runs N] [--min SCORE] [--json FILE] [--only login|training]
+//   node scripts/lighthouse.mjs [--runs N] [--min SCORE] [--json FILE] [--only NAME,NAME...]
 //
 // Each screen is measured N times (default 1); the medians are printed, and the command fails when
 // a median of any category is below --min (default 90). The browser is the Chromium on PATH or
@@ -91,7 +92,7 @@ async function signIn(page, url) {
   await page.waitForSelector('.ion-page[data-route="pages/tabBar/train/trainIndex"]', { visible: true, timeout: 20_000 });
 }
 
-async function audit(browser, url, { signedIn }) {
+async function audit(browser, url, { signedIn, route }) {
   // Each run in a context of its own: no session or cache of an earlier run.
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
@@ -101,7 +102,7 @@ async function audit(browser, url, { signedIn }) {
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
     await cdp.detach();
-    const target = signedIn ? `${url}/#/pages/tabBar/train/trainIndex` : `${url}/`;
+    const target = `${url}/${route ? '#/' + route : ''}`;
     const result = await lighthouse(
       target,
       { logLevel: 'error', output: 'json', onlyCategories: CATEGORIES, disableStorageReset: signedIn },
@@ -130,6 +131,7 @@ async function audit(browser, url, { signedIn }) {
       walk(lhr.audits['network-dependency-tree-insight']?.details?.items?.[0]?.value?.chains);
       // The main thread: the long tasks (which make the blocking time) and each script's share.
       for (const t of lhr.audits['long-tasks']?.details?.items ?? []) console.log(`long task ${Math.round(t.startTime)} ms +${Math.round(t.duration)} ms ${String(t.url).replace(/.*\//, '')}`);
+      for (const l of lhr.audits['layout-shifts']?.details?.items ?? []) console.log(`layout shift ${l.score?.toFixed?.(3)} ${l.node?.snippet ?? l.node?.selector ?? '?'}`);
       for (const b of lhr.audits['bootup-time']?.details?.items ?? []) console.log(`script ${String(b.url).replace(/.*\//, '')}: ${Math.round(b.total)} ms (evaluation ${Math.round(b.scripting)} ms, parse ${Math.round(b.scriptParseCompile)} ms)`);
     }
     const lcpItem = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
@@ -159,11 +161,19 @@ async function main() {
     headless: true,
     args: ['--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const only = option('--only', '');
+  const only = option('--only', '').split(',').filter(Boolean);
+  // The demo's first 3P subject (Meeting) for the stages.
+  const stage = (name) => `pages/tabBar/train/unitList/${name}?subId=1&subTitle=Meeting&videoUrl=meeting.mp4`;
   const screens = [
-    { name: 'login screen', signedIn: false },
-    { name: 'training tab', signedIn: true },
-  ].filter((s) => !only || s.name.startsWith(only));
+    { name: 'login screen', signedIn: false, route: '' },
+    { name: 'training tab', signedIn: true, route: 'pages/tabBar/train/trainIndex' },
+    { name: 'homework tab', signedIn: true, route: 'pages/tabBar/task/taskIndex' },
+    { name: 'my tab', signedIn: true, route: 'pages/tabBar/my/myIndex' },
+    { name: 'study report', signedIn: true, route: 'pages/tabBar/my/report/reportIndex' },
+    { name: 'preview stage', signedIn: true, route: stage('previewTrain') },
+    { name: 'prepare stage', signedIn: true, route: stage('prepareTrain') },
+    { name: 'practice stage', signedIn: true, route: stage('practiceTrain') },
+  ].filter((s) => !only.length || only.some((o) => s.name.startsWith(o)));
   const summary = {};
   let ok = true;
   try {

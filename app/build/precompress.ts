@@ -1,6 +1,6 @@
 /**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy next to every text file of the build (scripts,
- * styles, pages, JSON, SVG, the speech model's dictionary and model definition, the WebAssembly),
+ * styles, pages, JSON, SVG, the WebAssembly) and every file of the speech model (its tables too),
  * so that the server sends them compressed without compressing on each request. A copy is kept
  * only where it saves at least a tenth.
  */
@@ -14,8 +14,10 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 const TEXT = /\.(?:html?|m?js|css|json|map|webmanifest|xml|txt|svg|wasm)$/i;
-/** Speech model files without an extension that are text. */
-const MODEL_TEXT = /(?:^|\/)speech-model\/.*\/(?:mdef|feat_params\.json|noisedict\.txt|dict\.txt)$/;
+/** Every file of the speech model: its text files and its binary tables alike. */
+const MODEL_FILE = /(?:^|\/)speech-model\/.*\/[^/]+$/;
+/** Files brotli should treat as binary data rather than text. */
+const BINARY = /\.wasm$|(?:^|\/)speech-model\/.*\/(?:means|variances|sendump|transition_matrices)(?:\.planes)?$/;
 const MIN_SIZE = 1024;
 
 async function filesOf(dir: string, prefix = ''): Promise<string[]> {
@@ -37,22 +39,25 @@ export interface CompressedFile {
 
 /** Compresses the text files of `dir` in place; returns what it wrote. */
 export async function precompressFolder(dir: string): Promise<CompressedFile[]> {
-  const files = (await filesOf(dir)).filter((f) => (TEXT.test(f) || MODEL_TEXT.test(f)) && !/\.(br|gz)$/.test(f));
+  const files = (await filesOf(dir)).filter((f) => (TEXT.test(f) || MODEL_FILE.test(f)) && !/\.(br|gz)$/.test(f));
   const results = await Promise.all(
     files.map(async (file): Promise<CompressedFile | null> => {
       const path = join(dir, file);
       if ((await stat(path)).size < MIN_SIZE) return null;
       const data = await readFile(path);
-      const [br, gz] = await Promise.all([
+      const brotliAt = (quality: number) =>
         brotli(data, {
           params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: data.length > 2_000_000 ? 9 : 11,
+            [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+            [zlib.constants.BROTLI_PARAM_LGWIN]: 24,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-            [zlib.constants.BROTLI_PARAM_MODE]: /\.wasm$/.test(file) ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT,
+            [zlib.constants.BROTLI_PARAM_MODE]: BINARY.test(file) ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT,
           },
-        }),
-        gzip(data, { level: 9 }),
-      ]);
+        });
+      // On the model's large text files neither quality wins everywhere (the dictionary is 13 %
+      // smaller at 11, the model definition 11 % smaller at 9): a large file tries both.
+      const [br11, br9, gz] = await Promise.all([brotliAt(11), data.length > 1_000_000 ? brotliAt(9) : null, gzip(data, { level: 9 })]);
+      const br = br9 && br9.length < br11.length ? br9 : br11;
       const result: CompressedFile = { file, size: data.length };
       if (br.length <= data.length * 0.9) {
         await writeFile(`${path}.br`, br);

@@ -15,7 +15,7 @@ import { createLazyIsePlugin } from './speech/engine/lazyPlugin';
 import { createAppContext } from './service/context';
 import { setAppContext } from './pages/runtime';
 import { readToken } from './service/session';
-import { findRoute } from './router/routes';
+import { ENTRY_ROUTE, findRoute, openedRoute, TRAINING_ROUTE as TRAINING } from './router/routes';
 import { readShownCourses } from './service/shownCourses';
 import { imageAddress } from './common/media';
 
@@ -29,11 +29,15 @@ async function start(): Promise<void> {
   const platform = await createRealPlatform(createScreenHost(() => router), { 'XFYun-Ise': (deps) => createLazyIsePlugin(deps) });
   const ctx = createAppContext(platform);
   setAppContext(ctx);
-  // With a stored session the training tab opens at once: its code is fetched now, beside the
-  // first screen's, instead of after it.
-  if (readToken(platform.storage)) {
-    void import('./pages/tabBar/TabsLayout.vue');
-    void findRoute('pages/tabBar/train/trainIndex')?.load?.();
+  // With a stored session the screen of the address (the training tab when there is none) opens at
+  // once: its code is fetched now, beside the entry chunk, instead of after it.
+  const opened = openedRoute(location.hash);
+  if (readToken(platform.storage) && opened !== ENTRY_ROUTE) {
+    const screen = findRoute(opened);
+    if (screen?.isTabBar) void import('./pages/tabBar/TabsLayout.vue');
+    void screen?.load?.();
+  }
+  if (readToken(platform.storage) && opened === TRAINING) {
     // The pictures of the courses it showed last, which it shows again at once.
     for (const course of readShownCourses(platform.storage).slice(0, FIRST_PICTURES)) {
       const href = imageAddress(platform.storage, course.picturl);

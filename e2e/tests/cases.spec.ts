@@ -113,6 +113,9 @@ test('a case given to a group with peer marking: answered question by question, 
   await comment.fill('Polite & clear, 100% "professional"');
   await comment.blur();
   await s.getByRole('button', { name: '评  阅' }).click();
+  // Marks are final: asked once, as for a teacher task.
+  await expect(reviewer.locator('ion-alert')).toContainText('确定评阅？提交后无法更改！');
+  await reviewer.locator('ion-alert button', { hasText: '确定' }).click();
   await expect(toast(reviewer)).toContainText('作业批改成功！');
   await expect(s.locator('[data-field="answerStatus"]')).toHaveText('已批改');
 

@@ -78,8 +78,8 @@ test('a student answers a lesson test of every type, keeps the answers, cancels,
   await expect(question(s, '2').getByLabel('A. Unit price and amount')).toBeChecked();
   await expect(question(s, '2').getByLabel('B. The buyer’s bank password')).not.toBeChecked();
   await expect(question(s, '3').getByLabel('T', { exact: true })).toBeChecked();
-  await expect(question(s, '4').locator('input.ex-blank').nth(0)).toHaveValue('usd 7000');
-  await expect(question(s, '4').locator('input.ex-blank').nth(1)).toHaveValue('Ningbo & #1');
+  await expect(question(s, '4').locator('.ex-blank').nth(0)).toHaveValue('usd 7000');
+  await expect(question(s, '4').locator('.ex-blank').nth(1)).toHaveValue('Ningbo & #1');
   await expect(question(s, '5').locator('textarea').first()).toHaveValue(essay);
 
   expect(await submitAndAnswer(page, s, false)).toMatch(/^本次得分\d+，是否确认提交？$/);
@@ -100,8 +100,8 @@ test('a student answers a lesson test of every type, keeps the answers, cancels,
   await expect(question(s, '1').locator('[data-mark="right"]')).toBeVisible();
   await expect(question(s, '3').locator('[data-mark="wrong"]')).toBeVisible();
   await expect(question(s, '3').getByLabel('F', { exact: true })).toBeChecked();
-  await expect(question(s, '4').locator('input.ex-blank').nth(0)).toHaveValue(/^✔ USD 7,000.*（usd 7000）$/);
-  await expect(question(s, '4').locator('input.ex-blank').nth(1)).toHaveValue(/^✘ Ningbo.*（Ningbo & #1）$/);
+  await expect(question(s, '4').locator('.ex-blank').nth(0)).toHaveValue(/^✔ USD 7,000.*（usd 7000）$/);
+  await expect(question(s, '4').locator('.ex-blank').nth(1)).toHaveValue(/^✘ Ningbo.*（Ningbo & #1）$/);
   await expect(question(s, '5').getByText('Reference answer:')).toBeVisible();
   await expect(question(s, '5').locator('[data-mark]')).toBeVisible();
   await expect(s.getByRole('button', { name: '提  交' })).toHaveCount(0);
@@ -119,6 +119,8 @@ test('a teacher sees the same test with its reference answers and cannot answer 
   await expect(question(s, '1').getByLabel('B. Commercial invoice')).toBeChecked();
   await expect(question(s, '4').locator('.blank').first()).toContainText('USD 7,000');
   await expect(question(s, '5').getByText('Reference answer:')).toBeVisible();
+  // The teacher gets the reference, not an empty answer box asking for input.
+  await expect(question(s, '5').locator('textarea[placeholder="请输入答案"]')).toHaveCount(0);
   await expect(s.getByRole('button', { name: '提  交' })).toHaveCount(0);
   let saves = 0;
   page.on('request', (r) => void (r.url().includes('addKcScore') && saves++));
@@ -190,7 +192,7 @@ test('a student matches an audio-visual task, cancels, hands it in, and switches
     await expect(pop.getByRole('button', { name: '清  除' })).toBeVisible();
     await pop.getByRole('button', { name: item }).click();
     await expect(pop).toBeHidden();
-    await expect(rows.nth(row).getByRole('button')).toHaveText(item);
+    await expect(rows.nth(row).getByRole('button').locator('.choose-text')).toHaveText(item);
   };
   await choose(0, 'the goods were shipped on board');
   await choose(1, 'the price and amount of the goods');

@@ -104,19 +104,20 @@ test.describe('speaking stages', () => {
   test('Prepare scores a spoken sentence and submits it; Practice plays a role against the clip, with the model from its offline cache', async ({ playwright }) => {
     const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'meeting-brown-line.wav');
     try {
+      // The 3P selection starts fetching the speech model; slow one file down so that its progress
+      // is still on screen when Prepare opens.
+      await page.route('**/speech-model/en-us/means.planes', async (route) => {
+        await new Promise((r) => setTimeout(r, 4000));
+        await route.continue();
+      });
       const ppp = await openMeeting(page);
       await expect(ppp.getByTestId('ppp-score')).toHaveText('未测评');
 
       let score = 0;
       await test.step('Prepare: record a sentence and see it coloured with its score', async () => {
-        // The first use fetches the speech model; slow one file down so its progress is on screen.
-        await page.route('**/speech-model/en-us/means', async (route) => {
-          await new Promise((r) => setTimeout(r, 1500));
-          await route.continue();
-        });
         const { stage, scripts } = await openStage(page, ppp, 'Prepare', PREPARE);
         console.log(`Prepare: ${kb(scripts)} of JavaScript gzipped loaded on opening (screen and the engine's front)`);
-        // The model is fetched as soon as the stage opens, while the learner reads.
+        // The model is still arriving when the stage opens; its progress shows while the learner reads.
         await expect(stage.getByTestId('model-progress')).toContainText(/评分模型加载中… \d+%/);
         const sentences = stage.getByTestId('sentence');
         await expect(sentences).toHaveCount(5);
@@ -134,7 +135,7 @@ test.describe('speaking stages', () => {
         score = Number(await line.getByTestId('sentence-score').innerText());
         expect(score).toBeGreaterThanOrEqual(60);
         await expect(stage.getByTestId('model-progress')).toHaveCount(0);
-        await page.unroute('**/speech-model/en-us/means');
+        await page.unroute('**/speech-model/en-us/means.planes');
 
       });
 
@@ -211,8 +212,9 @@ test.describe('speaking stages', () => {
   test('a stage opened offline before the speech model was ever loaded says so plainly, and still plays', async ({ playwright }) => {
     const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'meeting-brown-line.wav');
     try {
-      const ppp = await openMeeting(page);
+      // Offline from the start: the 3P selection's early fetch of the model fails too.
       await page.route('**/speech-model/**', (route) => route.abort('internetdisconnected'));
+      const ppp = await openMeeting(page);
       const { stage } = await openStage(page, ppp, 'Prepare', PREPARE);
       const line = stage.getByTestId('sentence').nth(2);
       await line.getByText('May I have your name').click();

@@ -1,10 +1,12 @@
 // Requests per second of the protected endpoint appStuMessagesNoRead.html with a valid token, as a
 // ratio to a bare Fastify "hello world" measured in the same run:
-//   npx tsx scripts/bench/protected-endpoint.ts [--baseline ROOT] [--postgres URL] [--floor] [--seconds 5] [--rounds 3]
+//   npx tsx scripts/bench/protected-endpoint.ts [--baseline ROOT] [--postgres URL] [--proxy URL] [--floor] [--seconds 5] [--rounds 3]
 // --baseline adds the server of another checkout (e.g. an export of main) on SQLite; --postgres
 // adds this checkout's server on that (empty) PostgreSQL database; --floor adds a bare Fastify
 // that answers the same count with the same two SQLite reads on better-sqlite3 and nothing else,
-// the ceiling of any server that asks the database on every request. Each server runs in a process
+// the ceiling of any server that asks the database on every request; --proxy adds nginx (the
+// README's site) in front of two of this checkout's server processes on that (empty) PostgreSQL
+// database, the three on three processors of their own. Each server runs in a process
 // of its own on its own processor; only one is under load at a time, in turns, and the medians
 // of the rounds are reported. Traffic goes to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,13 +27,15 @@ interface Target {
   args: string[];
   path: string;
   child?: ChildProcess;
+  /** Processors it runs on (1 unless said). */
+  cpus?: number;
   port?: number;
   token?: string;
   rates: number[];
 }
 
-function start(target: Target, cpu: number): Promise<void> {
-  const child = spawn('taskset', ['-c', String(cpu), tsx, path.join(here, 'serve.ts'), ...target.args], { stdio: ['ignore', 'pipe', 'inherit'] });
+function start(target: Target, cpu: string): Promise<void> {
+  const child = spawn('taskset', ['-c', cpu, tsx, path.join(here, 'serve.ts'), ...target.args], { stdio: ['ignore', 'pipe', 'inherit'] });
   target.child = child;
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${target.name} exited with ${code}`)));
@@ -72,6 +76,7 @@ async function main(): Promise<void> {
       rounds: { type: 'string', default: '3' },
       connections: { type: 'string', default: '32' },
       floor: { type: 'boolean', default: false },
+      proxy: { type: 'string' },
     },
   });
   const seconds = Math.min(Math.max(Number(values.seconds), 1), 30);
@@ -82,12 +87,19 @@ async function main(): Promise<void> {
   targets.push({ name: 'this checkout on SQLite', args: ['server', repo], path: ENDPOINT, rates: [] });
   if (values.floor) targets.push({ name: 'floor: bare Fastify + 2 reads', args: ['floor', repo], path: ENDPOINT, rates: [] });
   if (values.postgres) targets.push({ name: 'this checkout on PostgreSQL', args: ['server', repo, values.postgres], path: ENDPOINT, rates: [] });
+  if (values.proxy) targets.push({ name: 'nginx + 2 processes, PostgreSQL', args: ['proxy', repo, values.proxy], path: ENDPOINT, rates: [], cpus: 3 });
 
   const cpus = os.cpus().length;
-  if (cpus < targets.length + 4) throw new Error(`needs at least ${targets.length + 4} processors`);
+  const needed = targets.reduce((n, t) => n + (t.cpus ?? 1), 0) + 4;
+  if (cpus < needed) throw new Error(`needs at least ${needed} processors`);
   try {
     // Servers on processors 1.., the load generator's threads on the last three.
-    for (const [i, target] of targets.entries()) await start(target, 1 + i);
+    let next = 1;
+    for (const target of targets) {
+      const list = Array.from({ length: target.cpus ?? 1 }, (_, i) => next + i);
+      next += list.length;
+      await start(target, list.join(','));
+    }
     for (const target of targets) {
       const warm = await load(target, 1000, 3, connections);
       if (warm.errors > 0 || !warm.sample) throw new Error(`${target.name}: ${warm.errors} failed requests (${warm.sample})`);

@@ -48,6 +48,27 @@ async function main(): Promise<void> {
   let app: Listening;
   let token = '';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvani-bench-'));
+  if (kind === 'proxy') {
+    // nginx in front of two server processes on the PostgreSQL database, which they seed.
+    const { startNginx, startServerProcess, PROXY_ADDRESS } = await import(pathToFileURL(path.join(root, 'server', 'test', 'proxy', 'nginx.ts')).href);
+    const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, TRUST_PROXY: PROXY_ADDRESS, LOG_LEVEL: 'warn' };
+    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const proxy = await startNginx(servers.map((s: { port: number }) => s.port));
+    const res = await fetch(`http://127.0.0.1:${proxy.port}/school/demo/log/alogin.html`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'loginName=student1&loginPassword=123456',
+    });
+    token = ((await res.json()) as { msg: string }).msg;
+    process.stdout.write(JSON.stringify({ port: proxy.port, token }) + '\n');
+    process.on('SIGTERM', () => {
+      void Promise.all([proxy, ...servers].map((r: { stop(): Promise<void> }) => r.stop())).finally(() => {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    });
+    return;
+  }
   if (kind === 'hello') {
     const { default: Fastify } = await import('fastify');
     const hello = Fastify({ logger: false });

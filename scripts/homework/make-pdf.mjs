@@ -1,7 +1,23 @@
 // Writes a one-page PDF (Helvetica, a few lines of text) with a correct cross-reference table.
 import fs from 'node:fs';
 
-const lines = ['Sales Enquiry Reply - Task Brief', '', '1. Thank the customer for the enquiry.', '2. Quote the price, terms of payment and delivery.', '3. Close politely and invite an order.'];
+// The brief of the group task "小组任务：制作报价单".
+const lines = [
+  'Group Task: Make a Quotation Sheet',
+  '',
+  'Customer: Brightline Home Ltd., Manchester (Mr. John Smith)',
+  'Goods: Model K-200 electric kettle, stainless steel, 1.7 litres',
+  '',
+  'Your quotation sheet must show:',
+  '1. Quotation No., date and the customer\'s name and address.',
+  '2. Item, description, quantity (2,000 pcs), unit price and amount.',
+  '3. Price term: FOB Shanghai. Currency: USD.',
+  '4. Terms of payment: by irrevocable L/C at sight.',
+  '5. Delivery: within 30 days after receipt of the L/C.',
+  '6. Packing: 6 pcs per carton. Validity of the offer: 30 days.',
+  '',
+  'The group leader hands the sheet in as a picture or a PDF.',
+];
 const text = lines.map((l, i) => `BT /F1 ${i === 0 ? 16 : 12} Tf 60 ${740 - i * 24} Td (${l.replace(/[()\\]/g, '\\$&')}) Tj ET`).join('\n');
 const objects = [
   '<< /Type /Catalog /Pages 2 0 R >>',

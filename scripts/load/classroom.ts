@@ -16,6 +16,9 @@
  *
  *   npx tsx scripts/load/classroom.ts            the full run (about 75 s)
  *   npx tsx scripts/load/classroom.ts --short    a few seconds, as `npm test` runs it
+ *   … --proxy [--postgres URL]                   through nginx (the README's site) in front of two
+ *                                                server processes on one PostgreSQL (a schema of
+ *                                                its own in URL, else in TEST_DATABASE_URL)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,12 +29,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { hashPassword } from '../../server/src/auth/password.js';
 import { buildServer } from '../../server/src/app.js';
+import { PROXY_ADDRESS, startNginx, startServerProcess, type Running } from '../../server/test/proxy/nginx.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
 const SHORT = args.includes('--short');
+const PROXY = args.includes('--proxy');
+const POSTGRES_URL = (args.includes('--postgres') ? args[args.indexOf('--postgres') + 1] : process.env.TEST_DATABASE_URL)?.trim() ?? '';
 const option = (name: string, fallback: number) => {
   const i = args.indexOf(name);
   return i >= 0 ? Number(args[i + 1]) : fallback;
@@ -152,8 +159,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function prepare(dataDir: string): Promise<string[]> {
-  const app = await buildServer({ dataDir, appDist: path.join(dataDir, 'no-app'), logLevel: false });
+async function prepare(dataDir: string, databaseUrl = ''): Promise<string[]> {
+  const app = await buildServer({ dataDir, databaseUrl, appDist: path.join(dataDir, 'no-app'), logLevel: false });
   try {
     const school = await app.db.selectFrom('schools').select('id').where('code', '=', 'demo').executeTakeFirstOrThrow();
     const hash = await hashPassword(PASSWORD);
@@ -303,6 +310,21 @@ async function flatOut(port: number, pathname: string, headers: Record<string, s
   return results.reduce((a, r) => a + r.count, 0) / seconds;
 }
 
+/** A schema of its own in the PostgreSQL database, dropped at the end; the address that works in it. */
+async function freshSchema(stops: (() => Promise<void>)[]): Promise<string> {
+  if (!POSTGRES_URL) throw new Error('--proxy needs PostgreSQL: --postgres URL or TEST_DATABASE_URL (scripts/with-postgres.sh)');
+  const admin = new pg.Pool({ connectionString: POSTGRES_URL, max: 1 });
+  const schema = `load_${process.pid}_${Date.now().toString(36)}`;
+  await admin.query(`CREATE SCHEMA "${schema}"`);
+  stops.push(async () => {
+    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await admin.end();
+  });
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -317,22 +339,39 @@ async function main(): Promise<void> {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvani-load-'));
   const children: ChildProcess[] = [];
+  const stops: (() => Promise<void>)[] = [];
   try {
-    const names = await prepare(dataDir);
-    const port = await freePort();
+    let port: number;
+    let names: string[];
+    let serverOutput: () => string;
     const helloPort = await freePort();
-    const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-    const server = startProcess(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'info',
-      LOGIN_MAX_FAILURES_PER_ADDRESS: '100',
-    });
-    children.push(server.child);
+    if (PROXY) {
+      const databaseUrl = await freshSchema(stops);
+      names = await prepare(dataDir, databaseUrl);
+      const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'info', TRUST_PROXY: PROXY_ADDRESS, LOGIN_MAX_FAILURES_PER_ADDRESS: '100' };
+      const servers: Running[] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+      stops.push(...servers.map((s) => s.stop));
+      const proxy = await startNginx(servers.map((s) => s.port));
+      stops.push(proxy.stop);
+      port = proxy.port;
+      serverOutput = () => servers.map((s) => s.output()).join('');
+    } else {
+      names = await prepare(dataDir);
+      port = await freePort();
+      const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+      const server = startProcess(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
+        LOGIN_MAX_FAILURES_PER_ADDRESS: '100',
+      });
+      children.push(server.child);
+      await waitUp(port, '/central/log/getSchoolList.html', server.child, server.output);
+      serverOutput = server.output;
+    }
     const hello = startProcess(process.execPath, [path.join(repoRoot, 'scripts', 'load', 'hello.mjs'), String(helloPort)], {});
     children.push(hello.child);
-    await waitUp(port, '/central/log/getSchoolList.html', server.child, server.output);
     await waitUp(helloPort, '/', hello.child, hello.output);
 
     // 1. Everyone signs in within one second; pictures are fetched and the neighbour floods.
@@ -378,11 +417,12 @@ async function main(): Promise<void> {
     }
 
     // The server writes no line per successful request at its default level.
-    const logBytes = server.output().length;
+    const logBytes = serverOutput().length;
 
     report({ catalogue, protectedRate: median(protectedRates), helloRate: median(helloRates), logBytes });
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    for (const stop of stops.reverse()) await stop().catch(() => {});
     agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -393,7 +433,9 @@ function report({ catalogue, protectedRate, helloRate, logBytes }: { catalogue: 
   const pad = (s: string | number, n: number) => String(s).padStart(n);
   const lines = [
     '',
-    `classroom load test (${SHORT ? 'short' : 'full'}): ${STUDENTS} students from one address, ${STEADY_S} s of lesson, ${os.availableParallelism()} CPUs`,
+    `classroom load test (${SHORT ? 'short' : 'full'}): ${STUDENTS} students from one address, ${STEADY_S} s of lesson, ${os.availableParallelism()} CPUs, ${
+      PROXY ? 'through nginx to two server processes on PostgreSQL' : 'one server process on SQLite, no proxy'
+    }`,
     `${'request'.padEnd(36)}${pad('count', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('errors', 8)}`,
     ...rows.map((k) => `${k.name.padEnd(36)}${pad(k.times.length, 8)}${pad(k.percentile(50).toFixed(1), 9)}${pad(k.percentile(99).toFixed(1), 9)}${pad(k.errors, 8)}`),
     '',

@@ -2,7 +2,7 @@
  * Benchmark of the scoring core on recorded readings.
  *
  *   npx tsx scripts/speech/bench.ts [folder] [cases.tsv] [--json out.json] [--fit] [--only REGEX] [--quiet]
- *                                   [--costs JSON] [--cal JSON] [--from earlier.json] [--phones]
+ *                                   [--costs JSON] [--cal JSON] [--from earlier.json] [--phones] [--fit-only KEYS]
  *
  * Default: the committed fixtures (scripts/speech/make-fixtures.sh; --wide makes a larger set).
  * Prints every case's sentence score and word scores, then a summary against the targets for the
@@ -16,7 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { createScorer, DEFAULT_COSTS, type ScoreDetail } from '../../app/src/speech/engine/core/scorer';
 import { DEFAULT_CALIBRATION, finalScores, type Calibration } from '../../app/src/speech/engine/core/wordScores';
-import { MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
+import { loadModel, MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
+import { phoneDistance } from '../../app/src/speech/engine/core/phones';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
 import { resample } from '../../app/src/speech/engine/core/resample';
 import type { Outcome } from '../../app/src/speech/engine/core/types';
@@ -37,7 +38,9 @@ const costsOver = flag('--costs');
 const calOver = flag('--cal');
 const fromJson = flag('--from');
 const only = flag('--only');
-const fit = args.includes('--fit');
+// Settings the fit may move (comma separated), the others held: --fit-only unrelated,otherWords.
+const fitOnly = flag('--fit-only');
+const fit = args.includes('--fit') || fitOnly !== undefined;
 const quiet = args.includes('--quiet');
 const positional = args.filter((a) => !a.startsWith('--'));
 const folder = resolve(positional[0] ?? join(here, 'fixtures'));
@@ -82,6 +85,9 @@ function readCases(): Case[] {
   });
 }
 
+/** Phones the shown and the said word differ in (dictionary pronunciations), set once the model is read. */
+let soundsApart: (a: string, b: string) => number = () => Infinity;
+
 const band = (s: number | null) => (s === null ? 'none' : Math.round(s) >= 80 ? 'green' : Math.round(s) >= 60 ? 'amber' : 'red');
 
 interface Run {
@@ -102,19 +108,28 @@ function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; r
   const changed = runs.filter((r) => r.c.kind === 'replaced' || r.c.kind === 'shown');
   let low60 = 0;
   let low40 = 0;
+  // Words said in place of the shown one that differ from it in more than one phone.
+  let far = 0;
+  let far40 = 0;
   let keep = 0;
   let others = 0;
   for (const r of changed) {
     const ref = correctOf.get(r.c.ref);
     const idx = r.c.changed!.index;
+    const isFar = soundsApart(r.c.changed!.shownWord, r.c.changed!.said) > 1;
+    if (isFar) far++;
     if (!r.outcome.ok) {
       low60++;
       low40++;
+      if (isFar) far40++;
       continue;
     }
     const w = r.outcome.words[idx];
     if (w && w.score !== null && w.score < 60) low60++;
-    if (w && w.score !== null && w.score < 40) low40++;
+    if (w && w.score !== null && w.score < 40) {
+      low40++;
+      if (isFar) far40++;
+    }
     r.outcome.words.forEach((x, i) => {
       if (i === idx || !ref || !ref.outcome.ok) return;
       others++;
@@ -126,13 +141,18 @@ function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; r
   const quiet = runs.filter((r) => r.c.kind === 'silence' || r.c.kind === 'noise');
   const quietOk = quiet.filter((r) => !r.outcome.ok || r.outcome.total < 10);
   const errors = correct.filter((r) => !r.outcome.ok).length;
+  const judgedOther = correct.filter((r) => r.detail?.unrelated).length;
+  const over60 = correct.filter((r) => r.outcome.ok && r.outcome.total >= 60).length;
   const audio = runs.reduce((a, r) => a + r.seconds, 0);
   const proc = runs.reduce((a, r) => a + r.ms, 0) / 1000;
   const lines = [
     `== ${label}`,
     `correct: total>=80 and every word>=60 ..... ${pct(okCorrect.length, correct.length)}  target >=95%${errors ? `  (${errors} errors)` : ''}`,
     `changed word <60 .......................... ${pct(low60, changed.length)}  target >=95%`,
+    `correct: total>=60 ........................ ${pct(over60, correct.length)}`,
+    `correct judged a different text ........... ${judgedOther}/${correct.length}  target 0`,
     `changed (unrelated) word <40 .............. ${pct(low40, changed.length)}  target >=90%`,
+    `  of them more than one phone apart, <40 .. ${pct(far40, far)}  target >=90%`,
     `other words keep their band (per word) .... ${pct(keep, others)}  target >=95%`,
     `unrelated sentence <40 or error ........... ${pct(lowUnrelated.length, unrelated.length)}  target 100%`,
     `silence/noise error or <10 ................ ${pct(quietOk.length, quiet.length)}  target 100%`,
@@ -145,15 +165,26 @@ function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; r
 function applyCalibration(runs: Run[], cal: Calibration): Run[] {
   return runs.map((r) => {
     if (!r.outcome.ok || !r.detail) return r;
-    const f = finalScores(r.detail.raw, r.detail.textDeficit, cal);
+    const f = finalScores(r.detail.raw, r.detail.textDeficit, cal, r.detail.otherWords);
     const words = r.outcome.words.map((w, i) => ({ content: w.content, score: f.scores[i] }));
-    return { ...r, outcome: { ok: true, total: f.total, words } };
+    return { ...r, outcome: { ok: true, total: f.total, words }, detail: { ...r.detail, unrelated: f.unrelated } };
   });
 }
+
+/** Accented readings (make-sets.sh): their own target for correct readings. */
+const isAccented = (c: Case) => c.family.startsWith('ac-');
 
 function objective(runs: Run[]): number {
   const { rates } = summarise(runs, runs, '');
   const targets = [0.95, 0.95, 0.9, 0.95, 1, 1];
+  // Accented correct readings: 60 or more and never taken for another text; they are left out
+  // of the first target, which asks 80 of every reading.
+  const acc = runs.filter((r) => r.c.kind === 'correct' && isAccented(r.c));
+  if (acc.length) {
+    rates[0] = summarise(runs.filter((r) => !(r.c.kind === 'correct' && isAccented(r.c))), runs, '').rates[0];
+    rates.push(acc.filter((r) => r.outcome.ok && r.outcome.total >= 60 && !r.detail?.unrelated).length / acc.length);
+    targets.push(0.9);
+  }
   // Shortfalls below the targets count most; above them, a little extra margin still helps.
   return rates.reduce((a, v, i) => a + Math.min(0, v - targets[i]) * 10 + v, 0);
 }
@@ -168,6 +199,15 @@ async function main() {
   const costs = { ...DEFAULT_COSTS, ...(costsOver ? JSON.parse(costsOver) : {}) };
   let runs: Run[] = [];
   let loadMs = 0;
+  const model = loadModel(files);
+  soundsApart = (a, b) => {
+    const pa = model.dict.get(a)?.[0]?.split(' ');
+    const pb = model.dict.get(b)?.[0]?.split(' ');
+    if (!pa || !pb) return Infinity;
+    const ids = new Map<string, number>();
+    const id = (p: string) => ids.get(p) ?? (ids.set(p, ids.size), ids.size - 1);
+    return phoneDistance(pa.map(id), pb.map(id), 2);
+  };
   if (fromJson) {
     // Scores of an earlier run (its --json): calibrations are tried in seconds.
     const stored = JSON.parse(readFileSync(fromJson, 'utf8')) as (Case & { outcome: Outcome; detail?: ScoreDetail; seconds?: number; ms?: number })[];
@@ -175,7 +215,7 @@ async function main() {
       .filter((r) => !only || new RegExp(only).test(r.file))
       .map(({ outcome, detail, seconds, ms, ...c }) => ({ c: c as Case, outcome, detail, seconds: seconds ?? 0, ms: ms ?? 0 }));
   } else {
-    const scorer = await createScorer({ files, costs, timeLimitMs: () => 60000, tracePhones: args.includes('--phones') });
+    const scorer = await createScorer({ model, costs, timeLimitMs: () => 60000, tracePhones: args.includes('--phones') });
     loadMs = Date.now() - t0;
     const cases = readCases().filter((c) => !only || new RegExp(only).test(c.file));
     const audioCache = new Map<string, Float32Array>();
@@ -211,11 +251,15 @@ async function main() {
       rivalGrace: steps(0, 3, 0.25),
       trustWhole: steps(0, 6, 0.5),
       trustRival: steps(-1, 2, 0.5),
+      nearWeight: steps(0, 3, 0.25),
+      nearGrace: steps(0, 2, 0.25),
+      otherWords: steps(0, 3, 0.25),
+      unrelatedSure: steps(4, 7, 0.25),
     };
     // One setting at a time, the others held, until no change helps (a full grid is too slow here).
     for (let pass = 0, moved = true; moved && pass < 6; pass++) {
       moved = false;
-      for (const key of Object.keys(grid) as (keyof Calibration)[])
+      for (const key of (Object.keys(grid) as (keyof Calibration)[]).filter((k) => !fitOnly || fitOnly.split(',').includes(k)))
         for (const value of grid[key]!) {
           const cal = { ...best.cal, [key]: value };
           const v = objective(applyCalibration(tuning, cal));

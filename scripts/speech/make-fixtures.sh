@@ -73,6 +73,7 @@ declare -A VOICE=(
   [es-usf160]="es:en-us+f3:160:55" [es-usf190]="es:en-us+f3:190:55"
   [fl-slt]="fl:slt:1.0" [fl-slt80]="fl:slt:0.8" [fl-kal]="fl:kal16:1.1" [fl-rms]="fl:rms:0.95" [fl-rms125]="fl:rms:1.25"
   [fl-awb]="fl:awb:1.05" [fl-awb85]="fl:awb:0.85"
+  [ac-sv]="es:sv:179:50"
   [fe-ked]="fe:ked_diphone:1.0" [fe-ked85]="fe:ked_diphone:0.85" [fe-slt]="fe:cmu_us_slt_arctic_hts:1.0" [fe-slt120]="fe:cmu_us_slt_arctic_hts:1.2"
 )
 
@@ -226,6 +227,14 @@ reading() { # id voice cond -> makes the correct reading and its cases
 
 }
 
+# A reading of a text of its own, plain: name voice family kind shown spoken [changed] (connected
+# speech, a heavy accent, a near word said; make-sets.sh has these in full).
+own_reading() {
+  local f="$1-$2-plain${7:+-replaced}.wav"
+  say "$2" "$6" "$out/$f" plain
+  row "$f" "$4" "$5" "$6" "${7:-}" "$1-$2-plain.wav" "$3" T
+}
+
 replaced_reading() { # id voice cond
   local id="$1" v="$2" cond="$3" fam="${2%%-*}"
   [[ $fam == fe && $have_festival == 0 ]] && return
@@ -238,7 +247,7 @@ replaced_reading() { # id voice cond
 
 unrelated_case() { # spoken-id shown-id family condition: the first such reading, shown with another text
   local f
-  f="$(cd "$out" && ls "$1-$3-"*"-$4.wav" 2>/dev/null | head -1)"
+  f="$(cd "$out" && ls "$1-$3-"*"-$4.wav" 2>/dev/null | head -1 || true)"
   [[ -z $f ]] && return
   row "$f" unrelated "${TEXT[$2]}" "${TEXT[$1]}" "" "" "$3" "${GROUP[$2]}"
 }
@@ -267,6 +276,10 @@ if [[ $profile == small ]]; then
   reading t08 fl-kal loud
   reading t02 fl-rms125 nolead
   reading t03 es-us175 nolead
+  own_reading c01 es-us150 es correct "I am going to call the bank for you." "I'm gonna call the bank fer ya."
+  own_reading a01 ac-sv ac-sv correct "${TEXT[t06]}" "${TEXT[t06]}"
+  own_reading n01 fl-rms fl correct "The cost of the trip went up last month." "The cost of the trip went up last month."
+  own_reading n01 fl-rms fl replaced "The cost of the trip went up last month." "The cost of the trap went up last month." "4:trip:trap"
   for id in t02 t04 t06 t08; do replaced_reading "$id" es-gb165 plain; done
   for id in t03 t05 t07 t09; do replaced_reading "$id" fl-slt plain; done
   # Held-out sentences, tuning families.

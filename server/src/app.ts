@@ -18,6 +18,7 @@ import { lazyChildLogger } from './plugins/lazyLogger.js';
 import { installBodyRules } from './plugins/bodies.js';
 import { installBodyPace } from './plugins/slowBodies.js';
 import { installSecurityHeaders } from './plugins/security.js';
+import { installOperations } from './plugins/operations.js';
 import { schoolServer } from './plugins/school.js';
 import { LocalMediaStorage } from './storage/index.js';
 import { webApp } from './plugins/webApp.js';
@@ -55,10 +56,13 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     await db.destroy();
     throw err;
   }
-  const ctx: AppContext = { config, db, storage: new LocalMediaStorage(config.dataDir), limiter: new LoginLimiter(db, config.loginLimits, config.now) };
+  // The object store's client loads only when the media live there.
+  const storage = config.mediaS3 ? new (await import('./storage/s3.js')).S3MediaStorage(config.mediaS3) : new LocalMediaStorage(config.dataDir);
+  const ctx: AppContext = { config, db, storage, limiter: new LoginLimiter(db, config.loginLimits, config.now) };
 
   const log = createServerLog(config.logLevel, config.logStream);
   const app = await baseServer(config, log);
+  installOperations(app, ctx, config.metrics);
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => {

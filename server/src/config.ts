@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTrustProxy, type TrustProxy } from './plugins/proxies.js';
 import { DEFAULT_BODY_PACE, type BodyPace } from './plugins/slowBodies.js';
+import { s3SettingsFromEnv, type S3Settings } from './storage/s3Settings.js';
 import { accountSettingsFromEnv, checkAccountSettings, defaultAccountSettings, type AccountSettings } from './accounts/settings.js';
 
 /** Limits applied to failed sign-in attempts. */
@@ -78,6 +79,10 @@ export interface ServerConfig {
   logStream?: { write(line: string): void };
   /** Seed the demo content into an empty database. */
   seedDemo: boolean;
+  /** The media in an S3-API object store (MEDIA_S3_*) instead of `<dataDir>/media`; undefined for the local folders. */
+  mediaS3?: S3Settings;
+  /** Who reaches /metrics: "local" this machine only, "on" everyone, "off" nobody (nothing counted). */
+  metrics: 'local' | 'on' | 'off';
   /** Clock, in epoch milliseconds. */
   now: () => number;
 }
@@ -117,6 +122,7 @@ export function defaultConfig(): ServerConfig {
     ffmpegPath: 'ffmpeg',
     logLevel: false,
     seedDemo: true,
+    metrics: 'local',
     now: () => Date.now(),
   };
 }
@@ -168,6 +174,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   if (!Number.isInteger(config.hashWorkers) || config.hashWorkers < 0) throw new Error('密码校验线程数必须是非负整数');
   if (!Number.isInteger(config.hashQueueLimit) || config.hashQueueLimit < 0) throw new Error('密码校验排队上限必须是非负整数');
   config.allowedHosts = config.allowedHosts.map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (!['local', 'on', 'off'].includes(config.metrics)) throw new Error(`METRICS 必须是 local、on 或 off，当前值：${String(config.metrics)}`);
   return config;
 }
 
@@ -261,6 +268,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     ffmpegPath: text('FFMPEG_PATH'),
     logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
     accounts: accountSettingsFromEnv({ text, int }),
+    metrics: text('METRICS')?.toLowerCase() as ServerConfig['metrics'] | undefined,
+    mediaS3: s3SettingsFromEnv(text),
   });
   return {
     config,

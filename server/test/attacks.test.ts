@@ -207,8 +207,9 @@ describe('5. slow request bodies', () => {
     const slow = Array.from({ length: 3 }, () => rawRequest(port, head, 'm'));
     const trickle = setInterval(() => slow.forEach((s) => s.socket.writable && s.socket.write('1')), 100);
     try {
-      // Under way for over a second, they count against the address.
-      await new Promise((r) => setTimeout(r, 1400));
+      // Under way for over a second, they count against the address: the watch looks every 500 ms,
+      // so by 1.5 s they are counted whatever its phase, and they are cut off only from 2 s on.
+      await new Promise((r) => setTimeout(r, 1700));
       const fourth = rawRequest(port, head, 'm');
       expect(await fourth.closed).toMatch(/^HTTP\/1\.1 503/);
       const normal = await fetch(`http://127.0.0.1:${port}/central/log/getSchoolList.html`);

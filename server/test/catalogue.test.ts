@@ -93,7 +93,7 @@ describe('subjects', () => {
     expect(list.map((s: { subTitle: string; taskType: string; score?: number }) => [s.subTitle, s.taskType, s.score])).toEqual([
       ['Meeting', '2', 85],
       ['Visitor Check-in', '2', undefined],
-      ['Welcome Talk', '1', 90],
+      ['Welcome Talk', '1', 92],
     ]);
     expect(list[0]).toMatchObject({ videoUrl: 'meeting.mp4', secType: '' });
     const other = await tokenOf(app, 'student3');
@@ -104,9 +104,12 @@ describe('subjects', () => {
     const { app, student, units } = await demo();
     const [meeting, , task] = await get(app, student, `app/subjectList.html?cid=${find(units, '迎接客户').id}`);
     expect(await get(app, student, `app/getSubject.html?id=${meeting.id}`)).toMatchObject({ subTitle: 'Meeting', videoUrl: 'meeting.mp4', score: 85, status: '0' });
-    expect(await get(app, student, `app/getSubject.html?id=${task.id}`)).toMatchObject({ status: '1', score: 90 });
+    expect(await get(app, student, `app/getSubject.html?id=${task.id}`)).toMatchObject({ status: '1', score: 92 });
     const questions = await get(app, student, `app/appQuestionList.html?subId=${task.id}`);
     expect(questions.map((q: { quesType: string }) => q.quesType)).toEqual(['1', '3', '2', '4', '5']);
+    // The score is what the handed-in answers earn: four right, three of five key words in the last.
+    expect(questions.map((q: { userAns?: string }) => q.userAns !== undefined && q.userAns !== '')).toEqual([true, true, true, true, true]);
+    expect(questions.map((q: { score?: number }) => Math.round(Number(q.score) * 100) / 100)).toEqual([20, 20, 20, 20, 12]);
     expect(questions[0]).toMatchObject({ qNo: 1, optionA: 'Anna', optionD: 'Tom', ans: 'B' });
     expect(questions[1]).not.toHaveProperty('optionA');
   });

@@ -134,6 +134,18 @@ describe('version check', () => {
     expect(res.json()).toEqual(reply);
   });
 
+  it('offers an old version no release without an address (the seeded one has none)', async () => {
+    const app = await startServer();
+    for (const platform of ['android', 'ios']) {
+      const res = await app.inject({ url: `${CHECK}?platform=${platform}&versionCode=3.7.1` });
+      expect(res.json()).toEqual({ updateFlag: 0, appUrl: '', forcedUpdate: 0 });
+    }
+    await publishRelease(app.db, { platform: 'android', version: '3.9.0', appUrl: 'https://example.edu/3.9.0.apk' }, 0);
+    await publishRelease(app.db, { platform: 'android', version: '3.9.1' }, 0);
+    const res = await app.inject({ url: `${CHECK}?platform=android&versionCode=3.7.1` });
+    expect(res.json()).toEqual({ updateFlag: 1, appUrl: 'https://example.edu/3.9.0.apk', forcedUpdate: 0 });
+  });
+
   it('keeps platforms apart', async () => {
     const app = await startServer();
     await publishRelease(app.db, { platform: 'ios', version: '3.8.0', appUrl: 'https://example.edu/ios' }, 0);

@@ -16,6 +16,19 @@ async function withMedia() {
   return app;
 }
 
+describe('demo homework attachments', () => {
+  it('are the committed files, with the sizes the seed gives them', async () => {
+    const app = await startServer();
+    const rows = await app.db.selectFrom('uploaded_files').select(['stored_name', 'size', 'device']).execute();
+    expect(rows.map((r) => r.stored_name).sort()).toEqual(['demo-answer-photo.jpg', 'demo-task-brief.pdf', 'demo-task-clip.mp4', 'demo-task-poster.jpg']);
+    for (const r of rows) {
+      const file = path.join(import.meta.dirname, '..', 'demo', 'homework', r.stored_name);
+      expect([r.stored_name, fs.statSync(file).size]).toEqual([r.stored_name, r.size]);
+      expect(path.extname(r.stored_name)).toBe('.' + r.device);
+    }
+  });
+});
+
 describe('school media', () => {
   it('creates the media folders of each school', async () => {
     const app = await startServer();

@@ -46,6 +46,13 @@ describe('task descriptions and subject content', () => {
     );
   });
 
+  it('a case read outside the knowledge screen: its resource pictures from the media root, Word bullets as text', () => {
+    expect(prepareContentHtml(storage, `<p><img src="../resource/knowledge/reception.png"></p><p>${BULLET}&nbsp;Good morning</p>`)).toBe(
+      '<p><img style="max-width:100%;height:auto;display:inline;margin:10px 0;" src="http://m.test/demo/resource/knowledge/reception.png"></p><p>・&nbsp;Good morning</p>',
+    );
+    expect(prepareContentHtml(storage, null)).toBe('');
+  });
+
   it('subject content: pictures under ../userimages from the media root', () => {
     expect(prepareContentHtml(storage, '<img src="../userimages/a.png">')).toBe(
       '<img style="max-width:100%;height:auto;display:inline;margin:10px 0;" src="http://m.test/demo/userimages/a.png">',

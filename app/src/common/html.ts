@@ -50,7 +50,11 @@ export function prepareDescriptionHtml(storage: KeyValueStorage, html: string | 
   return dropFixedWidths(stylePictures(pointResources(storage, html), DESCRIPTION_PICTURE_STYLE));
 }
 
-/** Other server HTML (a subject's content): pictures under "../userimages" from the media root, fitted. */
+/**
+ * Other server HTML (a subject's content, a case or project and its questions): resources and
+ * pictures under "../userimages" from the media root, pictures fitted, bullets as text.
+ */
 export function prepareContentHtml(storage: KeyValueStorage, html: string | null | undefined): string {
-  return replaceUserimages(storage, html, 100);
+  if (!html) return '';
+  return replaceWordBullets(replaceUserimages(storage, pointResources(storage, html), 100));
 }

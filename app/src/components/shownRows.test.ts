@@ -23,13 +23,13 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mount(n: number) {
+function mount(n: number, onEnd?: () => void) {
   const list = ref(Array.from({ length: n }, (_, i) => i));
   const host = document.createElement('div');
   document.body.appendChild(host);
   createApp(
     defineComponent(() => {
-      const shown = useShownRows(() => list.value);
+      const shown = useShownRows(() => list.value, onEnd);
       return () => h('div', [...shown.rows.value.map((i) => h('p', { key: i }, String(i))), h('i', { ref: shown.sentinel })]);
     }),
   ).mount(host);
@@ -61,5 +61,22 @@ describe('rows of a long list', () => {
     long.list.value = Array.from({ length: PAGE + 10 }, (_, i) => i);
     await nextTick();
     expect(long.rows()).toBe(PAGE);
+  });
+
+  it('asks for more rows once every row held is rendered, and asks again when new rows still leave the end in reach', async () => {
+    let asked = 0;
+    const long = mount(PAGE + 5, () => asked++);
+    await nextTick();
+    reachEnd();
+    await nextTick();
+    expect([long.rows(), asked]).toEqual([PAGE + 5, 0]);
+    reachEnd();
+    expect(asked).toBe(1);
+    const watched = observed.length;
+    long.list.value = Array.from({ length: PAGE * 2 }, (_, i) => i);
+    await nextTick();
+    await nextTick();
+    // The end is observed anew, so an end still in view reports itself.
+    expect(observed.length).toBeGreaterThan(watched);
   });
 });

@@ -229,6 +229,9 @@ export class FakeIsePlugin implements IsePlugin {
   playAudio(fileName: string): void {
     this.calls.push({ op: 'playAudio', args: [fileName] });
   }
+  preload(): void {
+    this.calls.push({ op: 'preload', args: [] });
+  }
   emit(event: IseEvent): void {
     this.cb?.(event);
   }

@@ -304,6 +304,11 @@ export interface IsePlugin {
    * has a model to load; a native plugin leaves this out.
    */
   onLoadProgress?(cb: (loaded: number, total: number) => void): void;
+  /**
+   * Optional: fetch what the first recording and scoring need (the recorder's code, the model) ahead
+   * of the first use, without recording. A native plugin has nothing to fetch and leaves this out.
+   */
+  preload?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

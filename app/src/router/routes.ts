@@ -100,6 +100,17 @@ export const tabBar: TabRow[] = [
 ];
 
 export const ENTRY_ROUTE = routeTable[0].path;
+
+export const TRAINING_ROUTE = 'pages/tabBar/train/trainIndex';
+
+/**
+ * The route a page was opened at, from its address's hash ("#/pages/...?query"): with a stored
+ * session no route and the tab root open the training tab.
+ */
+export function openedRoute(hash: string): string {
+  const path = hash.replace(/^#\/?/, '').split('?')[0].replace(/\/$/, '');
+  return path === '' || path === 'pages/tabBar' ? TRAINING_ROUTE : path;
+}
 export const TAB_PREFIX = 'pages/tabBar/';
 
 const byPath = new Map([...routeTable, ...devRoutes].map((r) => [r.path, r]));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseRoute, resolveRoutePath, route } from './url';
-import { routeTable, tabBar } from './routes';
+import { openedRoute, routeTable, tabBar } from './routes';
 
 describe('route queries', () => {
   it.each([
@@ -42,5 +42,18 @@ describe('route table', () => {
       'pages/tabBar/my/myIndex',
     ]);
     expect(routeTable.filter((r) => r.isTabBar).map((r) => r.path)).toEqual(tabBar.map((t) => t.path));
+  });
+});
+
+describe('the route a page is opened at', () => {
+  it.each([
+    ['', 'pages/tabBar/train/trainIndex'],
+    ['#/', 'pages/tabBar/train/trainIndex'],
+    ['#/pages/tabBar', 'pages/tabBar/train/trainIndex'],
+    ['#/pages/tabBar/task/taskIndex', 'pages/tabBar/task/taskIndex'],
+    ['#/pages/tabBar/my/report/reportIndex?x=1', 'pages/tabBar/my/report/reportIndex'],
+    ['#/pages/login/login', 'pages/login/login'],
+  ])('%s opens %s', (hash, route) => {
+    expect(openedRoute(hash)).toBe(route);
   });
 });

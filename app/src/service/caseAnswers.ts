@@ -272,6 +272,12 @@ export async function confirmAndSubmitCase(
   ctx.$showToast.show('作业提交失败！');
 }
 
+/** Marks are final: asked once before they are sent, as for a teacher task. */
+export async function confirmReview(ctx: AppContext): Promise<boolean> {
+  const { confirm } = await ctx.platform.notices.showModal({ title: '提示', content: '确定评阅？提交后无法更改！' });
+  return confirm;
+}
+
 /** Sends the per-question marks of an answer; true when the server took them. */
 export async function sendCaseReview(
   ctx: AppContext,

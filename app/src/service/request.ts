@@ -2,6 +2,7 @@ import type { HttpResponse, Platform } from '@/platform/types';
 import { networkTimeout } from '@/config';
 import { isCacheableRead, ReadCache } from './readCache';
 import { readIsCas, readSchool, readToken, readUser } from './session';
+import { clearTabMarks } from './tabMarks';
 
 export type Handler = (res: unknown) => void;
 
@@ -119,7 +120,7 @@ export class RequestClient {
   private offlineNoticeAt = -Infinity;
 
   constructor(
-    private readonly platform: Pick<Platform, 'storage' | 'http' | 'notices' | 'nav'>,
+    private readonly platform: Pick<Platform, 'storage' | 'http' | 'notices' | 'nav' | 'tabBar'>,
     private readonly toast: Toast,
   ) {
     this.readCache = new ReadCache(platform.storage);
@@ -246,6 +247,7 @@ export class RequestClient {
     storage.set('user', '');
     storage.set('token', '');
     if (readIsCas(storage)) storage.set('selectSchool', '');
+    clearTabMarks(this.platform);
     setTimeout(() => nav.reLaunch(LOGIN_ROUTE), 1000);
   }
 }

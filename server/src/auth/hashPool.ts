@@ -118,6 +118,19 @@ export class HashPool {
     return Math.max(1, this.size - signInShare(this.size));
   }
 
+  /** Jobs running on a thread now. */
+  get running(): number {
+    return this.slots.filter((s) => s.current !== null).length;
+  }
+
+  /** Threads the pool may run at once. */
+  get threads(): number {
+    return this.size;
+  }
+
+  /** Bounded jobs refused because the queue was full, since the process started. */
+  refused = 0;
+
   /**
    * Derives a key. `bounded` jobs (sign-in checks) are refused with ServerBusyError when their
    * queue is full; others (hashing a new password) always wait their turn, on their share of the
@@ -129,7 +142,10 @@ export class HashPool {
       const slot = this.idleSlot(bounded);
       if (slot) return this.start(slot, pending, bounded);
       if (!bounded) return void this.otherQueue.push(pending);
-      if (this.queue.length >= this.queueLimit) return reject(new ServerBusyError());
+      if (this.queue.length >= this.queueLimit) {
+        this.refused += 1;
+        return reject(new ServerBusyError());
+      }
       this.queue.push(pending);
     });
   }

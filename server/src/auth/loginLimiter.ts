@@ -29,6 +29,8 @@ const MAX_WAIT_MS = 15_000;
 export class LoginLimiter {
   /** Attempts of this process waiting for a place, per key. */
   private readonly waiting = new Map<string, (() => void)[]>();
+  /** Told how each attempt ended, and of each attempt refused by the counted failures (the metrics). */
+  onOutcome?: (outcome: AttemptOutcome | 'locked') => void;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -56,7 +58,10 @@ export class LoginLimiter {
     for (;;) {
       const now = this.now();
       const result = await this.tryReserve(account, now);
-      if (result === 'locked') return false;
+      if (result === 'locked') {
+        this.onOutcome?.('locked');
+        return false;
+      }
       if (result === 'taken') {
         if (await this.slowed(addr, now)) await new Promise((resolve) => setTimeout(resolve, this.limits.addressDelayMs));
         return true;
@@ -113,6 +118,7 @@ export class LoginLimiter {
     const now = this.now();
     const account = accountKey(school, loginName, address);
     const addr = addressKey(address);
+    this.onOutcome?.(outcome);
     try {
       await this.finishInDatabase(account, addr, outcome, now);
     } finally {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresAdapter } from 'kysely';
+import { Kysely, PostgresAdapter, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { ServerPostgresDialect } from './pgDialect.js';
@@ -32,12 +32,17 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** The PostgreSQL pool behind each database opened on PostgreSQL. */
+const pools = new WeakMap<Db, pg.Pool>();
+
 /** Opens the server's database: PostgreSQL when a postgres:// address is set, else SQLite. */
 export function openDatabase(settings: DatabaseSettings): Db {
   if (settings.databaseUrl !== '') {
     if (!isPostgresUrl(settings.databaseUrl)) throw new Error('DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头');
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.poolSize ?? 10, types: pgTypes });
-    return new Kysely<Database>({ dialect: new ServerPostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new ServerPostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   if (settings.dbPath !== ':memory:') fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true });
   const dialect = sqliteDialect(settings.dbPath);
@@ -60,4 +65,18 @@ export function redactDatabaseUrl(url: string): string {
   } catch {
     return 'postgres://…';
   }
+}
+
+/** For the operator's checks: a round trip to the database, and the connections of this process. */
+export function databasePoolState(db: Db): { ping(): Promise<void>; stats(): Record<string, number> } {
+  const pool = pools.get(db);
+  return {
+    async ping() {
+      await sql`SELECT 1`.execute(db);
+    },
+    stats() {
+      if (!pool) return { total: 1, idle: 0, waiting: 0, max: 1 };
+      return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 };
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { PostgresDialect, sql, type DatabaseIntrospector, type DatabaseMetadata, type DatabaseMetadataOptions, type SchemaMetadata, type TableMetadata } from 'kysely';
+import { PostgresDialect, sql, type DatabaseIntrospector, type DatabaseMetadataOptions, type SchemaMetadata, type TableMetadata } from 'kysely';
 import type { AnyDb } from './dialect.js';
 
 /**
@@ -36,7 +36,7 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
       if (!options.withInternalKyselyTables && row.table_name.startsWith('kysely_')) continue;
       let table = tables.get(row.table_name);
       if (!table) {
-        table = { name: row.table_name, schema: row.table_schema, isView: row.table_type === 'VIEW', columns: [] };
+        table = { name: row.table_name, schema: row.table_schema, isView: row.table_type === 'VIEW', isForeign: row.table_type === 'FOREIGN', columns: [] };
         tables.set(row.table_name, table);
       }
       const serial = row.column_default?.startsWith('nextval(') ?? false;
@@ -49,10 +49,6 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
       });
     }
     return [...tables.values()];
-  }
-
-  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
-    return { tables: await this.getTables(options) };
   }
 }
 

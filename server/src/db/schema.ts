@@ -101,6 +101,8 @@ export interface MessageRecipientsTable {
   message_id: number;
   user_id: number;
   read_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The message's publication time, kept here for the student's list (migration 0014). */
+  created_at: ColumnType<number, number | undefined, number>;
 }
 
 export interface AppVersionsTable {

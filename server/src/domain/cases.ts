@@ -191,7 +191,8 @@ export const teachesCase = (task: Pick<CaseTask, 'teacher_id' | 'class_teacher_i
  * Every answer an assignment expects: one per student of the class (each person answers), or the
  * one of its group (group answers; a group answer without a group expects none).
  */
-export async function caseUnits(db: Q, task: Pick<CaseTask, 'class_id' | 'class_name' | 'group_id' | 'ans_way'>): Promise<AnswerUnit[]> {
+/** The units of a case given to a class; with `onlyUserId` (each person answers), just that student's. */
+export async function caseUnits(db: Q, task: Pick<CaseTask, 'class_id' | 'class_name' | 'group_id' | 'ans_way'>, onlyUserId?: number): Promise<AnswerUnit[]> {
   if (task.ans_way === '2') {
     if (task.group_id === null) return [];
     const group = await db.selectFrom('class_groups').select('group_name').where('id', '=', task.group_id).executeTakeFirst();
@@ -214,7 +215,9 @@ export async function caseUnits(db: Q, task: Pick<CaseTask, 'class_id' | 'class_
       },
     ];
   }
-  const students = await db.selectFrom('users').select(['id', 'user_name']).where('class_id', '=', task.class_id).where('role', '=', '4').orderBy('id').execute();
+  let sq = db.selectFrom('users').select(['id', 'user_name']).where('class_id', '=', task.class_id).where('role', '=', '4');
+  if (onlyUserId !== undefined) sq = sq.where('id', '=', onlyUserId);
+  const students = await sq.orderBy('id').execute();
   return students.map((s) => ({
     classId: task.class_id,
     className: task.class_name,
@@ -226,7 +229,7 @@ export async function caseUnits(db: Q, task: Pick<CaseTask, 'class_id' | 'class_
 }
 
 export async function caseUnitOf(db: Q, task: Parameters<typeof caseUnits>[1], userId: number): Promise<AnswerUnit | undefined> {
-  return (await caseUnits(db, task)).find((u) => u.members.some((m) => m.id === userId));
+  return (await caseUnits(db, task, userId)).find((u) => u.members.some((m) => m.id === userId));
 }
 
 type UnitKey = Pick<AnswerUnit, 'groupId' | 'submitterId'>;

@@ -54,16 +54,24 @@ export interface AnswerUnit {
   members: { id: number; userName: string; leader: boolean }[];
 }
 
-/** Every answer a task expects, class by class in the order the task names them, students by id. */
-export async function answerUnits(db: Q, task: { id: number; ans_way: string }): Promise<AnswerUnit[]> {
-  const targets = await db
+/** One student's unit, or one group's: reads only what that unit needs, not the whole class. */
+export type UnitFilter = { userId: number } | { groupId: number };
+
+/**
+ * Every answer a task expects, class by class in the order the task names them, students by id;
+ * with `only`, just the units of that student or group.
+ */
+export async function answerUnits(db: Q, task: { id: number; ans_way: string }, only?: UnitFilter): Promise<AnswerUnit[]> {
+  let tq = db
     .selectFrom('task_targets as tt')
     .innerJoin('classes as c', 'c.id', 'tt.class_id')
     .leftJoin('class_groups as g', 'g.id', 'tt.group_id')
     .select(['tt.class_id', 'tt.group_id', 'c.class_name', 'g.group_name'])
-    .where('tt.task_id', '=', task.id)
-    .orderBy('tt.class_id')
-    .execute();
+    .where('tt.task_id', '=', task.id);
+  if (only && 'groupId' in only) tq = tq.where('tt.group_id', '=', only.groupId);
+  else if (only && task.ans_way === '2') tq = tq.where('tt.group_id', 'in', db.selectFrom('group_members').select('group_id').where('user_id', '=', only.userId));
+  else if (only) tq = tq.where('tt.class_id', '=', db.selectFrom('users').select('class_id').where('id', '=', only.userId));
+  const targets = await tq.orderBy('tt.class_id').execute();
   const units: AnswerUnit[] = [];
   for (const t of targets) {
     if (task.ans_way === '2' && t.group_id !== null) {
@@ -85,13 +93,9 @@ export async function answerUnits(db: Q, task: { id: number; ans_way: string }):
         members: members.map((m) => ({ id: m.id, userName: m.user_name, leader: m.is_leader === 1 })),
       });
     } else if (task.ans_way === '1') {
-      const students = await db
-        .selectFrom('users')
-        .select(['id', 'user_name'])
-        .where('class_id', '=', t.class_id)
-        .where('role', '=', '4')
-        .orderBy('id')
-        .execute();
+      let sq = db.selectFrom('users').select(['id', 'user_name']).where('class_id', '=', t.class_id).where('role', '=', '4');
+      if (only && 'userId' in only) sq = sq.where('id', '=', only.userId);
+      const students = await sq.orderBy('id').execute();
       for (const s of students) {
         units.push({ classId: t.class_id, className: t.class_name, groupId: null, groupName: '', submitterId: s.id, members: [{ id: s.id, userName: s.user_name, leader: true }] });
       }
@@ -102,7 +106,7 @@ export async function answerUnits(db: Q, task: { id: number; ans_way: string }):
 
 /** The answer unit of a task that `userId` belongs to, if the task goes to them. */
 export async function unitOf(db: Q, task: { id: number; ans_way: string }, userId: number): Promise<AnswerUnit | undefined> {
-  const units = await answerUnits(db, task);
+  const units = await answerUnits(db, task, { userId });
   return units.find((u) => u.members.some((m) => m.id === userId));
 }
 

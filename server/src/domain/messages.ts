@@ -44,11 +44,11 @@ export function publishMessage(db: Db, message: NewMessage): Promise<number> {
     }
     await trx
       .insertInto('message_recipients')
-      .columns(['message_id', 'user_id'])
+      .columns(['message_id', 'user_id', 'created_at'])
       .expression((eb) => {
         let students = eb
           .selectFrom('users as u')
-          .select([eb.cast<number>(eb.val(id), 'integer').as('message_id'), 'u.id'])
+          .select([eb.cast<number>(eb.val(id), 'integer').as('message_id'), 'u.id', eb.cast<number>(eb.val(message.createdAt), 'bigint').as('created_at')])
           .where('u.school_id', '=', message.schoolId)
           .where('u.role', '=', '4');
         if (message.classIds.length > 0) {

@@ -88,7 +88,14 @@ export function displayName(name: string | undefined): string {
  * than an hour (a crash mid-upload on another machine), and
  * uploads older than `abandonedAfterMs` that no task or answer took up. Returns the stored names removed.
  */
-export async function removeAbandonedUploads(db: Db, schoolId: number, folder: string, now: number, abandonedAfterMs: number): Promise<string[]> {
+export async function removeAbandonedUploads(
+  db: Db,
+  schoolId: number,
+  folder: string,
+  now: number,
+  abandonedAfterMs: number,
+  removeStored: (name: string) => Promise<void> = (name) => fs.rm(path.join(folder, name), { force: true }),
+): Promise<string[]> {
   try {
     for (const entry of await fs.readdir(folder)) {
       if (!entry.startsWith(TEMP_PREFIX)) continue;
@@ -113,7 +120,7 @@ export async function removeAbandonedUploads(db: Db, schoolId: number, folder: s
     .where('created_at', '<', now - abandonedAfterMs)
     .execute();
   for (const row of stale) {
-    await fs.rm(path.join(folder, row.stored_name), { force: true });
+    await removeStored(row.stored_name);
     await db.deleteFrom('uploaded_files').where('id', '=', row.id).execute();
   }
   return stale.map((r) => r.stored_name);

@@ -69,8 +69,10 @@ export async function checkForUpdate(db: Db, platform: Platform, installed: stri
     .where('platform', '=', platform)
     .execute();
   const newer = rows.filter((r) => compareVersions(r.version_name, installed) > 0);
-  if (newer.length === 0) return { updateFlag: 0, appUrl: '', forcedUpdate: 0 };
-  const latest = newer.reduce((a, b) => (compareVersions(b.version_name, a.version_name) > 0 ? b : a));
+  // A release without an address has nothing to install: the app is only offered one it can fetch.
+  const installable = newer.filter((r) => r.app_url.trim() !== '');
+  if (installable.length === 0) return { updateFlag: 0, appUrl: '', forcedUpdate: 0 };
+  const latest = installable.reduce((a, b) => (compareVersions(b.version_name, a.version_name) > 0 ? b : a));
   return {
     updateFlag: 1,
     appUrl: latest.app_url,

@@ -243,8 +243,8 @@ function folderOf(root: string): ServedFolder {
  * app's origin. Types that could run script, and unknown ones, are downloads; every media reply
  * carries a policy that gives a document opened from it no script and no origin.
  */
-const MEDIA_POLICY = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
-const MEDIA_CACHE = 'public, max-age=0, must-revalidate';
+export const MEDIA_POLICY = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+export const MEDIA_CACHE = 'public, max-age=0, must-revalidate';
 
 /** Sends a media file of `root` (ranges, conditional requests), or the 404 reply. */
 export async function sendFileFrom(reply: FastifyReply, root: string, requested: string): Promise<FastifyReply> {

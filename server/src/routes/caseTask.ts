@@ -26,6 +26,7 @@ import {
   type CaseTask,
 } from '../domain/cases.js';
 import { formatTime, userName, type AnswerUnit } from '../domain/homework.js';
+import { casePersonRows, type ReviewCursor } from '../domain/reviewLists.js';
 import { claimableUploads, splitNames } from '../domain/uploads.js';
 import { paramsOf, type Params } from './params.js';
 import type { SchoolRouteOptions } from './log.js';
@@ -516,7 +517,7 @@ export async function caseReviewItems(db: Db, schoolId: number, user: SessionUse
   for (const r of rows) {
     const s = subjects.get(r.subject_id);
     if (!s) continue;
-    const unit = (await caseUnits(db, r)).find((u) => (r.answer_group_id !== null ? u.groupId === r.answer_group_id : u.submitterId === r.answer_user_id));
+    const unit = (await caseUnits(db, r, r.answer_group_id === null ? (r.answer_user_id ?? -1) : undefined)).find((u) => (r.answer_group_id !== null ? u.groupId === r.answer_group_id : u.submitterId === r.answer_user_id));
     if (!unit) continue;
     const answer = await findCaseAnswer(db, r.id, unit);
     const who = unit.members.find((m) => m.id === unit.submitterId)?.userName ?? '';
@@ -535,11 +536,38 @@ export async function caseReviewItems(db: Db, schoolId: number, user: SessionUse
 }
 
 /** The teacher's review list of one course case in one class; null when it is not theirs. */
-export async function caseReviewTaskList(db: Db, schoolId: number, user: SessionUser, subjectId: number, classId: number | null) {
+export async function caseReviewTaskList(
+  db: Db,
+  schoolId: number,
+  user: SessionUser,
+  subjectId: number,
+  classId: number | null,
+  page: { size: number | null; after: ReviewCursor | null } = { size: null, after: null },
+) {
   if (!classId) return null;
   const task = await findCaseTask(db, schoolId, subjectId, classId);
   if (!task || !teachesCase(task, user)) return null;
   const teacherName = await userName(db, task.teacher_id ?? task.class_teacher_id);
+  if (task.ans_way !== '2') {
+    // Each person answers: a page of the class's students in one query.
+    const rows = await casePersonRows(db, task, page);
+    return rows.map((r) => ({
+      id: subjectId,
+      leader: '1',
+      userId: r.userId,
+      status: r.status === null ? null : String(r.status),
+      ansWay: task.ans_way,
+      userName: r.userName,
+      className: r.className,
+      classId: r.classId,
+      groupName: '',
+      score: r.status === 2 ? r.score : null,
+      reviewer: r.reviewer ?? teacherName,
+      reviewerTime: formatTime(r.reviewTime),
+    }));
+  }
+  // A group answer: the one group the case was given to (past a cursor of this class, nothing).
+  if (page.after && page.after.classId >= task.class_id) return [];
   const out = [];
   for (const unit of await caseUnits(db, task)) {
     const answer = await findCaseAnswer(db, task.id, unit);

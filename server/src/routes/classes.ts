@@ -1,11 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/guard.js';
 import { hashPassword } from '../auth/password.js';
+import type { Db } from '../db/connection.js';
 import {
   CLASS_CODE_PATTERN, deleteClass, freeClassCode, ownClass, ownStudent, Refusal, requireTeacher, saveClass,
 } from '../domain/classes.js';
 import type { SchoolRouteOptions } from './log.js';
+import { afterId, pageParam, type PageRequest } from './paging.js';
 import { BadParam, idParam, paramsOf, type Params } from './params.js';
+
+/** A class's students by login name, the page asked for (rosters and the class tables of the reports). */
+export function studentsOfClass(db: Db, classId: number, page: PageRequest) {
+  let q = db
+    .selectFrom('users')
+    .select(['id', 'user_name', 'login_name'])
+    .where('class_id', '=', classId)
+    .where('role', '=', '4')
+    .orderBy('login_name');
+  if (page.after !== null) q = q.where('login_name', '>', page.after);
+  if (page.size !== null) q = q.limit(page.size);
+  return q;
+}
 
 /** Refusals and bad parameters become `{ flag: 0, msg }`, which the app shows; anything else is a fault. */
 export async function flagged(run: () => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
@@ -39,17 +54,23 @@ export const MAX_PASSWORD = 64;
 export async function schoolClassRoutes(app: FastifyInstance, { ctx }: SchoolRouteOptions): Promise<void> {
   const { db } = ctx;
 
-  app.get('/app/appClassesList.html', async (request) => {
+  // By id; with `pageSize`, a page after the class `after` (see paging.ts).
+  app.get('/app/appClassesList.html', async (request, reply) => {
     const user = currentUser(request);
     if (user.role !== '3') return [];
-    const rows = await db
+    const page = pageParam(request, reply);
+    if (!page) return reply;
+    let q = db
       .selectFrom('classes as c')
       .leftJoin('users as t', 't.id', 'c.teacher_id')
       .select(['c.id', 'c.class_code', 'c.class_name', 'c.status', 't.user_name'])
       .where('c.school_id', '=', user.schoolId)
       .where('c.teacher_id', '=', user.id)
-      .orderBy('c.id')
-      .execute();
+      .orderBy('c.id');
+    const after = afterId(page);
+    if (after !== null) q = q.where('c.id', '>', after);
+    if (page.size !== null) q = q.limit(page.size);
+    const rows = await q.execute();
     return rows.map((r) => ({ id: r.id, classCode: r.class_code, className: r.class_name, userName: r.user_name ?? '', status: r.status }));
   });
 
@@ -103,20 +124,17 @@ export async function schoolClassRoutes(app: FastifyInstance, { ctx }: SchoolRou
     }),
   );
 
-  app.get('/app/appClassUserList.html', async (request) => {
+  // By login name (unique at the school); with `pageSize`, a page after the login name `after`.
+  app.get('/app/appClassUserList.html', async (request, reply) => {
     const user = currentUser(request);
     if (user.role !== '3') return [];
+    const page = pageParam(request, reply);
+    if (!page) return reply;
     const code = (paramsOf(request).classCode ?? '').trim();
     if (!CLASS_CODE_PATTERN.test(code)) return [];
     const own = await ownClass(db, user, { code });
     if (!own) return [];
-    const rows = await db
-      .selectFrom('users')
-      .select(['id', 'user_name', 'login_name', 'phone'])
-      .where('class_id', '=', own.id)
-      .where('role', '=', '4')
-      .orderBy('login_name')
-      .execute();
+    const rows = await studentsOfClass(db, own.id, page).select('phone').execute();
     return rows.map((r) => ({ uid: r.id, userName: r.user_name, loginName: r.login_name, ...(r.phone ? { mobile: r.phone } : {}) }));
   });
 

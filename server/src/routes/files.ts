@@ -46,8 +46,8 @@ async function readHead(file: string): Promise<Uint8Array> {
   }
 }
 
-/** Copies the demo files that the school's records name and its folder lacks. */
-async function installDemoMedia(app: FastifyInstance, { ctx, school }: SchoolRouteOptions, folder: string): Promise<void> {
+/** Stores the demo files that the school's records name and its media storage lacks. */
+async function installDemoMedia(app: FastifyInstance, { ctx, school }: SchoolRouteOptions): Promise<void> {
   let names: string[];
   try {
     names = (await fs.readdir(DEMO_MEDIA_DIR)).filter((n) => STORED_NAME.test(n));
@@ -57,11 +57,11 @@ async function installDemoMedia(app: FastifyInstance, { ctx, school }: SchoolRou
   if (names.length === 0) return;
   const rows = await ctx.db.selectFrom('uploaded_files').select('stored_name').where('school_id', '=', school.id).where('stored_name', 'in', names).execute();
   for (const { stored_name } of rows) {
-    const target = path.join(folder, stored_name);
+    const relative = `userTask/${stored_name}`;
     try {
-      await fs.copyFile(path.join(DEMO_MEDIA_DIR, stored_name), target, fs.constants.COPYFILE_EXCL);
+      if ((await ctx.storage.size(school.code, relative)) === null) await ctx.storage.put(school.code, relative, await fs.readFile(path.join(DEMO_MEDIA_DIR, stored_name)));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') app.log.error({ err, file: stored_name }, 'demo media copy failed');
+      app.log.error({ err, file: stored_name }, 'demo media copy failed');
     }
   }
 }
@@ -72,10 +72,10 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
   // The school's media root as plugins/school.ts lays it out.
   const folder = path.join(ctx.config.dataDir, 'media', school.code, 'userTask');
   await fs.mkdir(folder, { recursive: true });
-  await installDemoMedia(app, opts, folder);
+  await installDemoMedia(app, opts);
 
   const sweep = (): Promise<void> =>
-    removeAbandonedUploads(ctx.db, school.id, folder, ctx.config.now(), limits.abandonedAfterMs)
+    removeAbandonedUploads(ctx.db, school.id, folder, ctx.config.now(), limits.abandonedAfterMs, (name) => ctx.storage.remove(school.code, `userTask/${name}`))
       .then(() => undefined)
       .catch((err) => app.log.error({ err }, 'upload clean-up failed'));
   void sweep();
@@ -145,7 +145,7 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
       const kind = detectKind(await readHead(temp));
       if (!kind) return { status: 415, msg: '只能上传图片、视频或PDF文件' };
       const name = randomStoredName(kind.ext);
-      await fs.rename(temp, path.join(folder, name));
+      await ctx.storage.moveIn(school.code, `userTask/${name}`, temp);
       temp = null;
       stored = { name, device: kind.device, size, original: displayName(part.filename) };
       await ctx.db
@@ -198,7 +198,7 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
     const kept = stored as { name: string; device: string; size: number } | null;
     if (outcome && kept) {
       await ctx.db.deleteFrom('uploaded_files').where('stored_name', '=', kept.name).execute();
-      await fs.rm(path.join(folder, kept.name), { force: true });
+      await ctx.storage.remove(school.code, `userTask/${kept.name}`);
     }
     if (outcome === 'signed-out') return reply.code(401).send({ code: -1, msg: '登录失效，请重新登录' });
     if (outcome) return refuse(reply, outcome);
@@ -242,7 +242,7 @@ export async function schoolFileRoutes(app: FastifyInstance, opts: SchoolRouteOp
         .where('case_answer_id', 'is', null)
         .executeTakeFirst();
       if (Number(deleted.numDeletedRows) === 0) return reply.code(409).send({ flag: 0, msg: '已提交的附件不能删除' });
-      await fs.rm(path.join(folder, name), { force: true });
+      await ctx.storage.remove(school.code, `userTask/${name}`);
       return { flag: 1, msg: '删除成功' };
     });
   });

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/guard.js';
 import type { SessionUser } from '../auth/sessions.js';
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
 import { Refusal } from '../domain/classes.js';
 import { countUnreadMessages, markMessageRead, publishMessage, textToHtml } from '../domain/messages.js';
 import { flagged } from './classes.js';
 import type { SchoolRouteOptions } from './log.js';
+import { afterId, pageParam } from './paging.js';
 import { BadParam, idParam, paramsOf } from './params.js';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -34,21 +37,29 @@ function messageQuery(db: Db, schoolId: number) {
     .where('m.status', '=', 1);
 }
 
-/** The names of the classes each message went to, joined by ","; none for a message to everyone. */
-async function classNamesOf(db: Db, ids: number[]): Promise<Map<number, string>> {
+/**
+ * The names of the classes each message went to, joined by ","; none for a message to everyone.
+ * The messages are a page of ids, or (for a whole list) a query of them: never a list of ids
+ * that grows with the school, which SQLite would refuse past its limit of bound values.
+ */
+async function classNamesOf(db: Db, ids: number[] | ((db: Db) => SelectQueryBuilder<Database, keyof Database, { message_id: number }>)): Promise<Map<number, string>> {
   const out = new Map<number, string>();
-  if (!ids.length) return out;
+  if (Array.isArray(ids) && !ids.length) return out;
   const rows = await db
     .selectFrom('message_classes as mc')
     .innerJoin('classes as c', 'c.id', 'mc.class_id')
     .select(['mc.message_id', 'c.class_name'])
-    .where('mc.message_id', 'in', ids)
+    .where('mc.message_id', 'in', Array.isArray(ids) ? ids : ids(db))
     .orderBy('mc.message_id')
     .orderBy('c.id')
     .execute();
   for (const r of rows) out.set(r.message_id, out.has(r.message_id) ? `${out.get(r.message_id)},${r.class_name}` : r.class_name);
   return out;
 }
+
+/** Newest first: by publication time, then by id. */
+const newestFirst = (a: { created_at: number; id: number }, b: { created_at: number; id: number }): number =>
+  b.created_at - a.created_at || b.id - a.id;
 
 function record(m: MessageRow, classNames: Map<number, string>) {
   return {
@@ -87,27 +98,70 @@ export async function schoolMessageRoutes(app: FastifyInstance, { ctx }: SchoolR
     return count instanceof Promise ? count.then((n) => ({ messCount: n })) : { messCount: count };
   });
 
-  app.get('/app/appStuMessageList.html', async (request) => {
+  // Newest first; with `pageSize`, a page after the message `after` (see paging.ts).
+  app.get('/app/appStuMessageList.html', async (request, reply) => {
     const user = currentUser(request);
-    const rows = await messageQuery(db, user.schoolId)
-      .innerJoin('message_recipients as r', 'r.message_id', 'm.id')
-      .select('r.read_at')
+    const page = pageParam(request, reply);
+    if (!page) return reply;
+    let q = db
+      .selectFrom('message_recipients as r')
+      .innerJoin('messages as m', 'm.id', 'r.message_id')
+      .leftJoin('users as s', 's.id', 'm.sender_id')
+      .select(['m.id', 'm.mess_type', 'm.title', 'm.content', 'm.created_at', 's.user_name as sender_name', 'r.read_at'])
       .where('r.user_id', '=', user.id)
-      .orderBy('m.created_at', 'desc')
-      .orderBy('m.id', 'desc')
-      .execute();
-    const names = await classNamesOf(db, rows.map((r) => r.id));
+      .where('m.school_id', '=', user.schoolId)
+      .where('m.status', '=', 1)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.message_id', 'desc');
+    const after = afterId(page);
+    if (after !== null) {
+      const last = await db.selectFrom('message_recipients').select('created_at').where('user_id', '=', user.id).where('message_id', '=', after).executeTakeFirst();
+      if (!last) return [];
+      q = q.where((eb) => eb(eb.refTuple('r.created_at', 'r.message_id'), '<', eb.tuple(last.created_at, after)));
+    }
+    if (page.size !== null) q = q.limit(page.size);
+    const rows = await q.execute();
+    const names = await classNamesOf(
+      db,
+      page.size !== null ? rows.map((r) => r.id) : (d) => d.selectFrom('message_recipients').select('message_id').where('user_id', '=', user.id),
+    );
     return rows.map((r) => ({ ...record(r, names), hasread: r.read_at === null ? '0' : '1' }));
   });
 
-  app.get('/app/appTeaMessageList.html', async (request) => {
+  // The system messages and the teacher's own, newest first: two index ranges merged.
+  app.get('/app/appTeaMessageList.html', async (request, reply) => {
     const user = currentUser(request);
-    const rows = await messageQuery(db, user.schoolId)
-      .where((eb) => eb.or([eb('m.mess_type', '=', '1'), eb('m.sender_id', '=', user.id)]))
-      .orderBy('m.created_at', 'desc')
-      .orderBy('m.id', 'desc')
-      .execute();
-    const names = await classNamesOf(db, rows.map((r) => r.id));
+    const page = pageParam(request, reply);
+    if (!page) return reply;
+    let key: { created_at: number; id: number } | null = null;
+    const after = afterId(page);
+    if (after !== null) {
+      const last = await db.selectFrom('messages').select(['created_at', 'id']).where('id', '=', after).where('school_id', '=', user.schoolId).executeTakeFirst();
+      if (!last) return [];
+      key = last;
+    }
+    const range = (which: 'system' | 'own') => {
+      let q = messageQuery(db, user.schoolId);
+      q = which === 'system' ? q.where('m.mess_type', '=', '1') : q.where('m.sender_id', '=', user.id).where('m.mess_type', '<>', '1');
+      if (key) {
+        const { created_at, id } = key;
+        q = q.where((eb) => eb(eb.refTuple('m.created_at', 'm.id'), '<', eb.tuple(created_at, id)));
+      }
+      q = q.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc');
+      return (page.size !== null ? q.limit(page.size) : q).execute();
+    };
+    const [system, own] = await Promise.all([range('system'), range('own')]);
+    let rows = [...system, ...own].sort(newestFirst);
+    if (page.size !== null) rows = rows.slice(0, page.size);
+    const names = await classNamesOf(
+      db,
+      page.size !== null ? rows.map((r) => r.id) : (d) =>
+        d
+          .selectFrom('messages')
+          .select('id as message_id')
+          .where('school_id', '=', user.schoolId)
+          .where((eb) => eb.or([eb('mess_type', '=', '1'), eb('sender_id', '=', user.id)])),
+    );
     return rows.map((r) => record(r, names));
   });
 

@@ -20,7 +20,9 @@ import {
   type AnswerUnit,
 } from '../domain/homework.js';
 import { claimableUploads, splitNames } from '../domain/uploads.js';
+import { parseReviewCursor, taskPersonRows } from '../domain/reviewLists.js';
 import type { SchoolRouteOptions } from './log.js';
+import { pageParam } from './paging.js';
 import { caseReviewItems, caseReviewTaskList, studentCaseItems } from './caseTask.js';
 
 type Params = Record<string, unknown>;
@@ -136,7 +138,8 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
       .execute();
     const reviewList = [];
     for (const r of assigned) {
-      const units = await answerUnits(db, { id: r.id, ans_way: r.ans_way });
+      const only = r.answer_group_id !== null ? { groupId: r.answer_group_id } : { userId: r.answer_user_id ?? -1 };
+      const units = await answerUnits(db, { id: r.id, ans_way: r.ans_way }, only);
       const unit = units.find((u) => (r.answer_group_id !== null ? u.groupId === r.answer_group_id : u.groupId === null && u.submitterId === r.answer_user_id));
       if (!unit) continue;
       const answer = await findAnswer(db, r.id, unit);
@@ -419,35 +422,68 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
     const p = params(request);
     const size = text(p.pageSize).trim() === '' ? 10 : idOf(p.pageSize);
     if (!size || size > 100) return reply.code(400).send({ msg: '每页条数应为 1 到 100' });
-    const rows = await db
+    // Newest first; `after` (a task id) continues after that task, so older tasks stay reachable.
+    let q = db
       .selectFrom('tasks')
       .select(['id', 'ques_title', 'end_time', 'ans_way', 'mark_way', 'status'])
       .where('school_id', '=', school.id)
       .where('teacher_id', '=', user.id)
-      .where('task_type', '=', '1')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .execute();
+      .where('task_type', '=', '1');
+    const rawAfter = text(p.after).trim();
+    if (rawAfter !== '') {
+      const afterTask = idOf(rawAfter);
+      const last = afterTask ? await db.selectFrom('tasks').select(['created_at', 'id']).where('id', '=', afterTask).where('teacher_id', '=', user.id).executeTakeFirst() : undefined;
+      if (!last) return { teacherTaskList: [] };
+      q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(last.created_at, last.id)));
+    }
+    const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).execute();
     return {
       teacherTaskList: rows.map((t) => ({ id: t.id, quesTitle: t.ques_title, endTime: formatTime(t.end_time), ansWay: t.ans_way, markWay: t.mark_way, fbzt: String(t.status) })),
     };
   });
 
+  // Class by class, students by id; with `pageSize`, a page after `after` ("classId:userId", or
+  // "classId" for group answers).
   app.get('/app/appTeaTaskReviewList.html', async (request, reply) => {
     const user = currentUser(request);
     if (!onlyTeacher(user, reply)) return reply;
+    const page = pageParam(request, reply);
+    if (!page) return reply;
+    const cursor = parseReviewCursor(page.after);
+    if (cursor === 'bad') return reply.code(400).send({ flag: 0, msg: '参数错误：after 无效' });
     const p = params(request);
     const taskId = idOf(p.taskId);
     if (!taskId) return reply.code(400).send({ msg: '缺少作业编号' });
     if (text(p.taskType).trim() === '2') {
-      const list = await caseReviewTaskList(db, school.id, user, taskId, text(p.classId).trim() === '' ? null : idOf(p.classId));
+      const list = await caseReviewTaskList(db, school.id, user, taskId, text(p.classId).trim() === '' ? null : idOf(p.classId), { size: page.size, after: cursor });
       return list ? { reviewTaskList: list } : reply.code(404).send({ msg: '作业不存在' });
     }
     const task = await findTask(db, school.id, taskId);
     if (!task || task.teacher_id !== user.id) return reply.code(404).send({ msg: '作业不存在' });
     const classFilter = text(p.classId).trim() === '' ? null : idOf(p.classId);
-    const units = (await answerUnits(db, task)).filter((u) => classFilter === null || u.classId === classFilter);
+    if (task.ans_way === '1') {
+      const rows = await taskPersonRows(db, task, classFilter, { size: page.size, after: cursor });
+      return {
+        reviewTaskList: rows.map((r) => ({
+          id: task.id,
+          leader: '1',
+          userId: r.userId,
+          status: r.status === null ? null : String(r.status),
+          ansWay: task.ans_way,
+          userName: r.userName,
+          className: r.className,
+          classId: r.classId,
+          groupName: '',
+          score: r.status === 2 ? r.score : null,
+          reviewer: r.reviewer ?? task.teacher_name,
+          reviewerTime: formatTime(r.reviewTime),
+        })),
+      };
+    }
+    // Group answers: one unit per class the task goes to, a page of classes at a time.
+    let units = (await answerUnits(db, task)).filter((u) => classFilter === null || u.classId === classFilter);
+    if (cursor) units = units.filter((u) => u.classId > cursor.classId);
+    if (page.size !== null) units = units.slice(0, page.size);
     const reviewTaskList = [];
     for (const unit of units) {
       const answer = await findAnswer(db, task.id, unit);

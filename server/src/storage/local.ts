@@ -69,6 +69,28 @@ export class LocalMediaStorage implements MediaStorage {
     }
   }
 
+  async moveIn(schoolCode: string, requestedPath: string, localFile: string): Promise<string> {
+    const { relative, absolute } = this.locate(schoolCode, requestedPath);
+    await fsp.mkdir(path.dirname(absolute), { recursive: true });
+    await fsp.rename(localFile, absolute);
+    return relative;
+  }
+
+  async size(schoolCode: string, requestedPath: string): Promise<number | null> {
+    const { absolute } = this.locate(schoolCode, requestedPath);
+    try {
+      const stat = await fsp.stat(absolute);
+      return stat.isFile() ? stat.size : null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  async check(): Promise<void> {
+    await fsp.access(path.join(this.dataDir, 'media'), fs.constants.R_OK | fs.constants.W_OK);
+  }
+
   async remove(schoolCode: string, requestedPath: string): Promise<void> {
     const { absolute } = this.locate(schoolCode, requestedPath);
     await fsp.rm(absolute, { force: true });

@@ -16,10 +16,16 @@ export interface MediaStorage {
   send(reply: FastifyReply, schoolCode: string, requestedPath: string): Promise<FastifyReply>;
   /** Stores a file, replacing one at the same path. Returns the stored relative path. */
   put(schoolCode: string, requestedPath: string, data: Buffer | NodeJS.ReadableStream): Promise<string>;
+  /** Stores a file of this machine (written and checked by the caller) and removes it from where it was. */
+  moveIn(schoolCode: string, requestedPath: string, localFile: string): Promise<string>;
+  /** The stored file's size in bytes, or null when there is no such file. */
+  size(schoolCode: string, requestedPath: string): Promise<number | null>;
   /** The stored bytes, or null when there is no such file. */
   read(schoolCode: string, requestedPath: string): Promise<Buffer | null>;
   /** Removes a file; nothing happens when there is none. */
   remove(schoolCode: string, requestedPath: string): Promise<void>;
+  /** Resolves when the storage can be read and written (the readiness check), rejects with the reason otherwise. */
+  check(): Promise<void>;
   /** Bytes and files kept per media folder of the school. */
   usage(schoolCode: string): Promise<{ folder: string; bytes: number; files: number }[]>;
 }

@@ -2,6 +2,7 @@
 import type { Platform } from '../types';
 import { hideLoadingView, hideToastView, showLoadingView, showToastView } from '../toastView';
 import type { ScreenHost } from './screenHost';
+import { shieldTaps } from './tapShield';
 
 const overlays = () => import('./overlays');
 
@@ -17,13 +18,16 @@ export function createNotices(host: ScreenHost): Platform['notices'] {
           text: o.confirmText ?? '确定',
           role: 'confirm',
           handler: () => void (confirmed = true),
-          ...(o.confirmColor ? { htmlAttributes: { style: `color: ${o.confirmColor}` } } : {}),
         },
       ];
       const { alertController } = await overlays();
       const alert = await alertController.create({ header: o.title, message: o.content, buttons, backdropDismiss: false, cssClass: 'app-modal' });
+      // The button's colour goes through a custom property: the alert takes its buttons' attributes
+      // as properties, and a style string there throws inside the overlay and leaves its mask up.
+      if (o.confirmColor) alert.style.setProperty('--app-confirm-color', o.confirmColor);
       await alert.present();
       await alert.onDidDismiss();
+      shieldTaps();
       return { confirm: confirmed, cancel: !confirmed };
     },
     showLoading: showLoadingView,
@@ -37,6 +41,7 @@ export function createNotices(host: ScreenHost): Platform['notices'] {
       });
       await sheet.present();
       await sheet.onDidDismiss();
+      shieldTaps();
       return picked;
     },
     showNavigationBarLoading: () => host.setSpinner(true),

@@ -4,6 +4,7 @@ import { decodeWav, encodeWav } from './core/wav';
 import { escapeXml, toIseXml } from './core/xml';
 import { guessPronunciation, spellByRule } from './core/lts';
 import { accentVariants, nonRhotic, northVowel, reducedAsIH } from './core/accents';
+import { nearWords, pronIndex } from './core/nearWords';
 import { sentenceWords } from './core/text';
 import { speechActivity } from './core/vad';
 import { encodePcm16, storagePath } from './webPlugin';
@@ -303,6 +304,23 @@ describe('accent variants', () => {
     for (const v of accentVariants('goods', ['G UH D Z'])) expect(v.split(' ').filter((p) => !/[AEIOU]/.test(p))).toEqual(['G', 'D', 'Z']);
   });
 
+  it.each([
+    ['going', 'G AH N', ['G OW IH NG', 'G OW IH N']], // gonna
+    ['to', 'AH', ['T UW', 'T IH', 'T AH']], // gonna, wanna
+    ['want', 'W AA N', ['W AA N T', 'W AO N T']],
+    ['have', 'V', ['HH AE V']], // we've
+    ['have', 'HH AE F', ['HH AE V']], // hafta
+    ['give', 'G IH', ['G IH V']], // gimme
+    ['them', 'AH M', ['DH EH M', 'DH AH M']], // 'em
+    ['and', 'N', ['AH N D', 'AE N D']], // an'
+    ['am', 'M', ['AE M', 'EY EH M']], // I'm
+    ['because', 'K AH Z', ['B IH K AO Z', 'B IH K AH Z', 'B IH K AA Z']], // 'cause
+    ['your', 'Y ER', ['Y AO R', 'Y UH R']], // yer
+  ])('gives %s its reduced form %s among the readings the scorer keeps', (word, form, known) => {
+    // The scorer keeps eight readings a word, the dictionary's first.
+    expect(accentVariants(word, known, 8 - known.length)).toContain(form);
+  });
+
   it('stops at the limit, most likely first', () => {
     const all = accentVariants('for', ['F AO R']);
     expect(accentVariants('for', ['F AO R'], 2)).toEqual(all.slice(0, 2));
@@ -310,3 +328,39 @@ describe('accent variants', () => {
   });
 });
 
+
+describe('words one sound apart', () => {
+  const names = ['SH', 'IH', 'IY', 'P', 'CH', 'S', 'HH', 'T', 'EY', 'AA'];
+  const bases = (pron: string) => pron.split(' ').map((p) => names.indexOf(p));
+  const dict = new Map([
+    ['ship', ['SH IH P']],
+    ['sheep', ['SH IY P']], // a vowel changed
+    ['chip', ['CH IH P']], // a consonant changed
+    ['ships', ['SH IH P S']], // one sound more
+    ['hip', ['HH IH P']],
+    ['sip', ['S IH P']],
+    ['shipped', ['SH IH P T']],
+    ['shape', ['SH EY P']],
+    ['shop', ['SH AA P']],
+    ['ip', ['IH P']], // one sound fewer
+    ['cheap', ['CH IY P']], // two apart
+    ['tips', ['T IH P S']], // two apart, one of them an extra sound
+    ['schipp', ['SH IH P']], // sounds the same
+  ]);
+  const index = pronIndex(dict, bases);
+  const found = (own: string[], most?: number, skip?: Set<string>) => nearWords(index, 'ship', bases('SH IH P'), own.map(bases), most, skip).map((b) => b.map((p) => names[p]).join(' '));
+
+  it('finds every word one substitution, insertion or deletion away, and no other', () => {
+    expect(found(['SH IH P']).sort()).toEqual(['CH IH P', 'HH IH P', 'IH P', 'S IH P', 'SH AA P', 'SH EY P', 'SH IH P S', 'SH IH P T', 'SH IY P'].sort());
+  });
+
+  it("leaves out the word's own readings, other accents' included, the sounds met elsewhere, and stops at the limit", () => {
+    const out = found(['SH IH P', 'SH IY P']);
+    expect(out).not.toContain('SH IY P');
+    expect(out).toHaveLength(8);
+    const elsewhere = new Set(['CH IH P', 'SH AA P'].map((p) => bases(p).join(' ')));
+    expect(found(['SH IH P'], undefined, elsewhere)).not.toContain('CH IH P');
+    expect(found(['SH IH P'], undefined, elsewhere)).toHaveLength(7);
+    expect(found(['SH IH P'], 3)).toHaveLength(3);
+  });
+});

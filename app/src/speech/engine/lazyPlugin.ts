@@ -52,5 +52,6 @@ export function createLazyIsePlugin(deps: WebIseDeps): IsePlugin {
     stopEvaluating: () => call('stopEvaluating', (p) => p.stopEvaluating()),
     playAudio: (fileName) => call('playAudio', (p) => p.playAudio(fileName)),
     onLoadProgress: (cb) => call('onLoadProgress', (p) => p.onLoadProgress?.(cb)),
+    preload: () => call('preload', (p) => p.preload?.()),
   };
 }

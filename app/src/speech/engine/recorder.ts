@@ -23,6 +23,22 @@ export function volumeOf(chunk: Float32Array): number {
   return Math.max(0, Math.min(30, Math.round(((db + 60) / 50) * 30)));
 }
 
+let workletFetched: Promise<void> | null = null;
+
+/**
+ * Fetch the capture worklet's code into the browser's cache (its name carries its hash, so it is
+ * kept), so that the first recording does not wait for it behind the model's downloads.
+ */
+export function preloadRecorder(): Promise<void> {
+  workletFetched ??= fetch(workletUrl).then(
+    (res) => void res.arrayBuffer(),
+    () => {
+      workletFetched = null; // offline: the first recording fetches it, or falls back
+    },
+  );
+  return workletFetched;
+}
+
 export async function startRecording(hooks: RecorderHooks): Promise<Recording> {
   // No automatic gain: its ramping reshapes the first words of a recording and costs them their
   // scores; the scorer needs no fixed level (its features are normalised, its gates are relative).

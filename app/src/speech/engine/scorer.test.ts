@@ -38,6 +38,8 @@ describe('scoring real recordings', () => {
     ['a word-by-word reading with a pause after every word and a flat pitch', 't02-es-us150-wbw.wav', 'The shipment will arrive at the port next week.'],
     // Its /s/ hisses above the model's band and once went to the pause: "us" scored 22.
     ['a voice whose /s/ the model hears as silence, word by word', 't03-es-gb165-wbw.wav', 'Could you send us the invoice by Friday?'],
+    // Read "I'm gonna call the bank fer ya": "going" scored 6 and "to" 89 without the reduced forms.
+    ['connected speech with its reduced forms', 'c01-es-us150-plain.wav', 'I am going to call the bank for you.'],
   ])('scores a correct reading by %s 80+ with every word 60+', async (_label, file, sentence) => {
     const o = ok(await scorer.score(wav(file), sentence));
     expect(o.total).toBeGreaterThanOrEqual(80);
@@ -67,6 +69,28 @@ describe('scoring real recordings', () => {
     const heard = await plain.scoreDetailed(wav('t04-fl-rms125-plain.wav'), 'Can we move the conference call to Thursday afternoon?');
     plain.dispose();
     expect(detail?.textDeficit).toBe(heard.detail?.textDeficit);
+  });
+
+  it('does not take a heavily accented reading of the text for another text', async () => {
+    // Swedish letter rules on English: every sound fits the model worse, and the text check alone
+    // (against a free loop of phones) judged it another text, capping it at 14.
+    const { outcome, detail } = await scorer.scoreDetailed(wav('a01-ac-sv-plain.wav'), 'Please send us your latest price list and catalogue.');
+    expect(detail?.textDeficit).toBeGreaterThan(DEFAULT_CALIBRATION.unrelated);
+    expect(detail?.otherWords).toBeLessThanOrEqual(DEFAULT_CALIBRATION.otherWords);
+    expect(detail?.unrelated).toBe(false);
+    expect(ok(outcome).total).toBeGreaterThan(DEFAULT_CALIBRATION.unrelatedCap);
+  });
+
+  it('scores a shown word low where a word one sound from it was said', async () => {
+    // "trap" said for "trip": not among the common words, it was 61 on the phones and rivals alone.
+    const text = 'The cost of the trip went up last month.';
+    const said = ok(await scorer.score(wav('n01-fl-rms-plain-replaced.wav'), text));
+    const right = ok(await scorer.score(wav('n01-fl-rms-plain.wav'), text));
+    expect(wordScore(said, 'trip')).toBeLessThan(60);
+    expect(wordScore(right, 'trip')).toBeGreaterThanOrEqual(80);
+    const loose = await createScorer({ model, costs: { ...DEFAULT_COSTS, near: 0 }, timeLimitMs: () => 120000 });
+    expect(wordScore(ok(await loose.score(wav('n01-fl-rms-plain-replaced.wav'), text)), 'trip')).toBeGreaterThanOrEqual(60);
+    loose.dispose();
   });
 
   it('does not let the pauses of a word-by-word reading take the words of a text that was not read', async () => {
@@ -114,7 +138,8 @@ describe('each word re-aligned on its own', () => {
     const SCHEDULE = "Let's schedule a meeting to discuss the contract.";
     const pcm = wav('t04-fl-slt-wbw.wav');
     const unwarped = { ...DEFAULT_COSTS, warps: [1] };
-    const calibration = { ...DEFAULT_CALIBRATION, trustWhole: -1 };
+    // On the steeper curve the test was written for (mid 4.5), where the gap shows in the scores.
+    const calibration = { ...DEFAULT_CALIBRATION, trustWhole: -1, mid: 4.5 };
     const sentenceOnly = await createScorer({ model, calibration, costs: { ...unwarped, widen: 0 }, timeLimitMs: () => 120000 });
     const wordByWord = await createScorer({ model, calibration, costs: unwarped, timeLimitMs: () => 120000 });
     const before = ok(await sentenceOnly.score(pcm, SCHEDULE));

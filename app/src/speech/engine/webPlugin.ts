@@ -16,7 +16,7 @@ import { decodeWav, encodeWav } from './core/wav';
 import { toIseXml } from './core/xml';
 import type { Outcome } from './core/types';
 import type { FromWorker, ToWorker } from './protocol';
-import { startRecording, type Recording } from './recorder';
+import { preloadRecorder, startRecording, type Recording } from './recorder';
 
 export interface WebIseDeps {
   files: Files;
@@ -50,11 +50,15 @@ class ScoringClient {
   private nextId = 1;
   private pending = new Map<number, (o: Outcome) => void>();
   private progress: ((loaded: number, total: number) => void) | null = null;
+  private lastProgress: { loaded: number; total: number } | null = null;
 
   constructor(private readonly deps: WebIseDeps) {}
 
   onProgress(cb: (loaded: number, total: number) => void): void {
     this.progress = cb;
+    // A screen that opens while the model is on its way (fetched from an earlier screen) shows
+    // where the download stands at once, not only from its next piece.
+    if (this.loaded && !this.ready && this.lastProgress) cb(this.lastProgress.loaded, this.lastProgress.total);
   }
 
   /** Start loading the engine (once); resolves when it is ready. */
@@ -67,7 +71,10 @@ class ScoringClient {
       this.worker = worker;
       worker.onmessage = (ev: MessageEvent<FromWorker>) => {
         const msg = ev.data;
-        if (msg.type === 'progress') this.progress?.(msg.loaded, msg.total);
+        if (msg.type === 'progress') {
+          this.lastProgress = { loaded: msg.loaded, total: msg.total };
+          this.progress?.(msg.loaded, msg.total);
+        }
         else if (msg.type === 'ready') {
           this.ready = true;
           resolve();
@@ -123,6 +130,7 @@ class ScoringClient {
     this.worker = null;
     this.loaded = null;
     this.ready = false;
+    this.lastProgress = null;
     for (const done of this.pending.values()) done(engineError(ISE_ERR_ENGINE_LOAD));
     this.pending.clear();
   }
@@ -171,12 +179,21 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
     else emit({ type: 'onError', data: { errorCode: outcome.errorCode, errorDesc: outcome.errorDesc } });
   }
 
+  // The worklet first: it is small, and behind the model's files it would wait for a free connection.
+  const preload = () => {
+    void preloadRecorder()
+      .catch(() => undefined)
+      .then(() => client.load())
+      .catch(() => undefined); // a failure here is reported at the first scoring
+  };
+
   return {
     createUtility(init: string) {
       log.info('speech engine ready for', init.replace(/appid=.*/, 'appid=…'));
-      // Fetch the model while the learner watches or reads; a failure here is reported at the first scoring.
-      void client.load().catch(() => undefined);
+      // Fetch the model while the learner watches or reads.
+      preload();
     },
+    preload,
     setEvaluatorCallback(cb) {
       callback = cb;
     },

@@ -8,6 +8,7 @@ import { MODEL_CACHE, MODEL_FILES } from './protocol';
 import { createScorer, type Scorer } from './core/scorer';
 import { engineError, ISE_ERR_UNSCORABLE } from './core/errors';
 import type { ModelFiles } from './core/model';
+import { fromPlanes, PLANED_FILES, PLANES_SUFFIX } from './core/planes';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -53,6 +54,26 @@ async function fetchCached(url: string, onBytes: (n: number) => void): Promise<U
   return bytes;
 }
 
+/**
+ * Model files fetched at once. A browser opens about six connections to a server; the model takes
+ * two, so that the screen's own code, pictures and clip do not queue behind it on a slow link.
+ */
+const FETCHES_AT_ONCE = 2;
+
+/** `run` over `items` with at most `width` running at a time; results in the items' order. */
+async function inTurns<T, R>(items: readonly T[], width: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await run(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return out;
+}
+
 async function load(modelBase: string): Promise<Scorer> {
   const base = modelBase.endsWith('/') ? modelBase : `${modelBase}/`;
   const total = MODEL_FILES.reduce((a, f) => a + f.bytes, 0);
@@ -66,7 +87,12 @@ async function load(modelBase: string): Promise<Scorer> {
       post({ type: 'progress', loaded: Math.min(loaded, total), total });
     }
   };
-  const bytes = await Promise.all(MODEL_FILES.map((f) => fetchCached(`${base}en-us/${f.name}`, tick)));
+  // The float tables come in planes, which compress better (see planes.ts).
+  const fetchOne = async (f: (typeof MODEL_FILES)[number]) =>
+    PLANED_FILES.includes(f.name)
+      ? fromPlanes(await fetchCached(`${base}en-us/${f.name}${PLANES_SUFFIX}`, tick))
+      : fetchCached(`${base}en-us/${f.name}`, tick);
+  const bytes = await inTurns(MODEL_FILES, FETCHES_AT_ONCE, fetchOne);
   post({ type: 'progress', loaded: total, total });
   const files = Object.fromEntries(MODEL_FILES.map((f, i) => [f.name, bytes[i]])) as unknown as ModelFiles;
   return createScorer({ files });

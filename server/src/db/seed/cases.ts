@@ -16,6 +16,12 @@ const PROJECT_QUESTIONS = [
   { title: 'How will you follow up after the fair?', ans: 'Email every contact within two days with a thank-you note, the catalogue and a quotation.' },
 ];
 
+const FAIR_PLAN_QUESTIONS = [
+  { title: 'What are your goals for the fair? Give numbers.', ans: 'Meet at least 60 buyers, collect 40 business cards and take 10 sample orders of the K-200 kettle.' },
+  { title: 'Describe the stand: layout, products on show and who works there.', ans: 'An open stand with the kettles at eye level, a meeting table at the back, two salespeople on every shift.' },
+  { title: 'Write the follow-up e-mail a contact gets after the fair.', ans: 'Dear Ms. Baker, thank you for visiting our stand at the Canton Fair. As promised, please find our catalogue and a quotation for the K-200 attached. We look forward to your order.' },
+];
+
 const COMPLAINT_QUESTIONS = [
   { title: 'What does the customer complain about?', ans: 'Twenty boxes of the last shipment arrived damaged.' },
   { title: 'Write the first three sentences of your reply to the customer.', ans: 'Dear Ms. Hill, thank you for letting us know. We are very sorry that twenty boxes arrived damaged. We will send replacements at once.' },
@@ -26,7 +32,7 @@ const para = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 
 /**
  * Demo course cases and a project activity: the reception case with two case texts (the second
- * with a clip) and four questions, the trade-fair activity with a clip and three questions, and a
+ * with a clip) and four questions, the trade-fair activity with a clip and three questions, the fair project's three questions, and a
  * complaint case nobody has been given yet. The reception case goes to 国贸2101's first group
  * (marked by the second group's leader) and to every student of 商英2102 (marked by the teacher);
  * the activity to 商英2102, students marking each other. The answers
@@ -75,11 +81,15 @@ export async function seedCases({ db, now, school }: SeedContext): Promise<void>
     .execute();
   const receptionQs = await questions(receptionId, CASE_QUESTIONS);
 
-  // The trade-fair activity: a clip and three questions.
+  // The trade-fair activity: a clip of a sales talk about price and three questions.
   const fair = await node('展会接待');
   const fairId = await firstSubject(fair.id);
-  await db.updateTable('subjects').set({ video_url: 'meeting.mp4' }).where('id', '=', fairId).execute();
+  await db.updateTable('subjects').set({ video_url: 'price.mp4' }).where('id', '=', fairId).execute();
   const fairQs = await questions(fairId, PROJECT_QUESTIONS);
+
+  // The trade course's fair project: the questions its plan answers.
+  const fairProject = await node('展会项目');
+  await questions(await firstSubject(fairProject.id), FAIR_PLAN_QUESTIONS);
 
   // A complaint case, not given to any class yet.
   const { id: complaintNode } = await db

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scoreSet, storedBlankAnswer } from '../../domain/scoring.js';
 import type { SeedContext } from './index.js';
 
 /** The demo school's committed content: dialogues with timings, word lists, articles, media. */
@@ -156,7 +157,7 @@ const CATALOGUE: NodeSpec[] = [
                 link: '3',
                 subjects: [{ kind: 'reading', title: 'Plan the Visit of a Delegation', article: 'reception.html', key: 'receptionCase' }],
               },
-              { title: '展会接待', eng: 'Trade Fair Stand', link: '5', subjects: [{ kind: 'reading', title: 'Run a Trade Fair Stand', article: 'reception.html' }] },
+              { title: '展会接待', eng: 'Trade Fair Stand', link: '5', subjects: [{ kind: 'reading', title: 'Run a Trade Fair Stand', article: 'tradefair.html' }] },
             ],
           },
         ],
@@ -241,7 +242,7 @@ const CATALOGUE: NodeSpec[] = [
         title: '综合项目',
         eng: 'Project',
         link: '5',
-        children: [{ title: '展会项目', eng: 'Trade Fair Project', link: '5', picture: 'card-project.jpg', subjects: [{ kind: 'reading', title: 'Prepare a Trade Fair', article: 'reception.html' }] }],
+        children: [{ title: '展会项目', eng: 'Trade Fair Project', link: '5', picture: 'card-project.jpg', subjects: [{ kind: 'reading', title: 'Prepare a Trade Fair', article: 'tradefair-project.html' }] }],
       },
     ],
   },
@@ -347,11 +348,21 @@ const CATALOGUE: NodeSpec[] = [
   },
 ];
 
-/** Learner scores of the demo: by subject key, login name and score (status 1: handed in). */
-const SCORES: { key: string; loginName: string; score: number; status?: 0 | 1 }[] = [
+/**
+ * Learner scores of the demo: by subject key, login name and score (status 1: handed in). A task
+ * handed in carries its answers, one per question ("#" between a question's blanks); its score is
+ * what they earn.
+ */
+const SCORES: { key: string; loginName: string; score?: number; status?: 0 | 1; answers?: string[] }[] = [
   { key: 'meeting', loginName: 'student1', score: 85 },
   { key: 'meeting', loginName: 'student2', score: 72 },
-  { key: 'welcomeTask', loginName: 'student1', score: 90, status: 1 },
+  {
+    key: 'welcomeTask',
+    loginName: 'student1',
+    status: 1,
+    // Right but for the short answer, which names three of the reference's five key words.
+    answers: ['B', 'T', 'A,B', 'Pacific', 'Good morning, welcome to Sunrise Trading. Please take a seat.'],
+  },
   { key: 'price', loginName: 'student4', score: 78 },
 ];
 
@@ -454,9 +465,28 @@ export async function seedCatalogue({ db, now, school }: SeedContext): Promise<v
   for (const [i, course] of CATALOGUE.entries()) await addNode(course, null, i, i + 1);
 
   for (const s of SCORES) {
+    const subjectId = subjectIds.get(s.key)!;
+    const userId = school.userId(s.loginName);
+    let score = s.score ?? 0;
+    if (s.answers) {
+      const questions = await db.selectFrom('task_questions').select(['id', 'ques_type', 'ans']).where('subject_id', '=', subjectId).orderBy('q_no').execute();
+      const stored = new Map<number, string>();
+      questions.forEach((q, i) => {
+        const answer = s.answers![i];
+        if (answer) stored.set(q.id, q.ques_type === '4' ? storedBlankAnswer(q.ans ?? '', answer.split('#')) : answer);
+      });
+      const scored = scoreSet(questions.map((q) => ({ id: q.id, quesType: q.ques_type, ans: q.ans ?? '' })), stored);
+      score = scored.total;
+      for (const [quesId, userAns] of stored) {
+        await db
+          .insertInto('exercise_answers')
+          .values({ module: 1, set_id: subjectId, ques_id: quesId, user_id: userId, user_ans: userAns, score: scored.perQuestion.get(quesId) ?? 0, updated_at: now })
+          .execute();
+      }
+    }
     await db
       .insertInto('subject_scores')
-      .values({ subject_id: subjectIds.get(s.key)!, user_id: school.userId(s.loginName), score: s.score, status: s.status ?? 0, updated_at: now })
+      .values({ subject_id: subjectId, user_id: userId, score, status: s.status ?? 0, updated_at: now })
       .execute();
   }
 

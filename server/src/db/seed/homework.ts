@@ -83,10 +83,10 @@ export async function seedHomework({ db, now, school }: SeedContext): Promise<vo
     if (extra.fileId) await db.updateTable('uploaded_files').set({ answer_id: id }).where('id', '=', extra.fileId).execute();
   }
 
-  const poster = await file('demo-task-poster.jpg', 'jpg', 10150, school.teacherId, '询盘邮件示例.jpg');
-  const clip = await file('demo-task-clip.mp4', 'mp4', 16490, school.teacherId, '产品介绍.mp4');
-  const brief = await file('demo-task-brief.pdf', 'pdf', 862, school.teacherId, '报价单任务说明.pdf');
-  const photo = await file('demo-answer-photo.jpg', 'jpg', 4817, s('student2'), '我的回复.jpg');
+  const poster = await file('demo-task-poster.jpg', 'jpg', 74344, school.teacherId, '询盘邮件示例.jpg');
+  const clip = await file('demo-task-clip.mp4', 'mp4', 191245, school.teacherId, '产品介绍.mp4');
+  const brief = await file('demo-task-brief.pdf', 'pdf', 1574, school.teacherId, '报价单任务说明.pdf');
+  const photo = await file('demo-answer-photo.jpg', 'jpg', 49983, s('student2'), '我的回复.jpg');
 
   // Each person answers, the teacher marks: not answered (student1), answered (student2), marked (student3).
   const enquiry = await task({

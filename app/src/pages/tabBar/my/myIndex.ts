@@ -3,7 +3,8 @@ import type { AppContext } from '@/service/context';
 import { OUTBOX_KEY } from '@/service/outbox';
 import { LOGIN_ROUTE } from '@/service/request';
 import { readIsCas, readToken, readUser, type SessionUser } from '@/service/session';
-import { refreshUnread, unreadOf } from './unread';
+import { refreshUnread, unreadOf } from '@/service/unread';
+import { clearTabMarks } from '@/service/tabMarks';
 
 export const MY_ROUTES = {
   scanCode: '/pages/tabBar/my/scanCode',
@@ -92,6 +93,7 @@ export function createMyIndexModel(ctx: AppContext) {
     storage.set('user', '');
     storage.set('token', '');
     if (readIsCas(storage)) storage.set('selectSchool', '');
+    clearTabMarks(platform);
     setTimeout(() => nav.reLaunch(LOGIN_ROUTE), 200);
   }
 

@@ -23,13 +23,17 @@ export function storedServerText(storage: KeyValueStorage): string {
   return text(readSchool(storage).text);
 }
 
+/** The app's one name, and the title of its confirmation dialogs. */
+export const APP_NAME = 'Tolvani';
+export const NOTICE_TITLE = APP_NAME + '提示您';
+
 /**
  * The text put on the clipboard for a class or a student: the app's line, the server line when the
  * stored server choice has a name, then each `[label, value]` pair that has a value (or every pair when
  * `keepEmpty`); every part ends in a line feed.
  */
 export function infoText(storage: KeyValueStorage, parts: [label: string, value: unknown][], keepEmpty = false): string {
-  let out = 'Tolvani：\n';
+  let out = APP_NAME + '：\n';
   const server = storedServerText(storage);
   if (server) out += '服务器：' + server + '\n';
   for (const [label, value] of parts) {

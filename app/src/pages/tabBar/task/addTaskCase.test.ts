@@ -152,11 +152,16 @@ describe('the compact course-case screen', () => {
     model.state.scoreInputs[1] = '70';
     model.leaveScore(1);
     await model.review();
-    expect(decodeMarks((platform.record.requests.at(-1)!.data as { scoreList: string }).scoreList)).toEqual([
+    // Marks are final: asked first, as for a teacher task.
+    expect(platform.record.modals.at(-1)).toMatchObject({ content: '确定评阅？提交后无法更改！' });
+    const sent = platform.record.requests.find((r) => r.url.endsWith('caseTask/addStuTaskReview.html'))!;
+    expect(decodeMarks((sent.data as { scoreList: string }).scoreList)).toEqual([
       { quesId: 100, score: '20', reviewMsg: '' },
       { quesId: 101, score: '70', reviewMsg: '' },
     ]);
     expect(toasts().at(-1)).toBe('作业批改成功!');
+    // The screen loads the answer again and shows it marked.
+    expect(platform.record.requests.at(-1)!.url).toMatch(/appStuCases\.html$/);
   });
 
   it('"保  存" stores every box as its question\'s answer, then hands the answer in; an empty box fails', async () => {

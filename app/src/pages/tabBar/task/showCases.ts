@@ -6,7 +6,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 import { readUser } from '@/service/session';
-import { replaceUserimages } from '@/common/utils';
+import { prepareContentHtml } from '@/common/html';
 import { is } from '@/common/homework';
 import {
   answerBoxes,
@@ -14,6 +14,7 @@ import {
   flagOf,
   recordComment,
   recordScore,
+  confirmReview,
   sendCaseReview,
   submitCase,
   CASE_QUEUED,
@@ -63,7 +64,7 @@ export function createShowCasesModel(ctx: AppContext) {
   const notAnswered = (): boolean => status() === undefined || status() === null;
 
   const view = computed(() => ({
-    content: replaceUserimages(platform.storage, state.courseSubject.subContent ?? ''),
+    content: prepareContentHtml(platform.storage, state.courseSubject.subContent ?? ''),
     waiting: is(status(), '1'),
     groupAnswer: is(state.studentsTask.ansWay ?? state.taskClass?.ansWay, '2'),
     reviewing: is(status(), '1') && reviewer.value,
@@ -142,8 +143,14 @@ export function createShowCasesModel(ctx: AppContext) {
         return;
       }
     }
+    if (!(await confirmReview(ctx))) {
+      state.btndisabled = false;
+      return;
+    }
     if (await sendCaseReview(ctx, state.studentsTask, state.reviewInfo)) {
       $showToast.show('作业批改成功!');
+      // The stored marks and the answer's new state.
+      load();
       return;
     }
     $showToast.show('作业批改失败!');

@@ -179,7 +179,11 @@ describe('teacher lists', () => {
 describe('tabs', () => {
   it.each([
     [[100, 100], 1, 375, 0],
-    [[300, 300], 1, 375, 450 - 187.5],
+    // Two tabs sharing a phone's width: the strip has nothing to scroll.
+    [[187.5, 187.5], 1, 375, 0],
+    // The last tab cannot come further than the strip's end.
+    [[300, 300], 1, 375, 600 - 375],
+    [[200, 200, 200, 200], 1, 375, 300 - 187.5],
     [[300, 300], 0, 200, 150 - 100],
   ])('tab widths %j, tab %i, window %i: offset %d', (widths, index, win, expected) => {
     expect(tabScrollOffset(widths, index, win)).toBeCloseTo(expected);
@@ -195,7 +199,7 @@ describe('tabs', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(model.state.tabCurrentIndex).toBe(1);
     await vi.advanceTimersByTimeAsync(300);
-    expect(model.state.scrollLeft).toBeCloseTo(450 - 375 / 2);
+    expect(model.state.scrollLeft).toBeCloseTo(600 - 375);
     model.tabChange(0);
     expect(model.state.tabCurrentIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(300);

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/service/context';
+import { createPagedList } from '@/service/pagedList';
 import { readUser } from '@/service/session';
 import { route } from '@/router/url';
 import {
@@ -21,12 +22,17 @@ export function courseTaskTitle(item: CourseTaskItem): string {
   return `${item.subTitle ?? ''} (${[item.moduleTitle, item.level3Title, item.level4Title].map((t) => t ?? '').join('-')})`;
 }
 
-/** The tab strip offset that puts the chosen tab in the middle where possible. */
+/**
+ * The tab strip offset that puts the chosen tab in the middle where possible, never more than the
+ * strip can scroll: a strip that fits the window stays where it is.
+ */
 export function tabScrollOffset(widths: number[], index: number, windowWidth: number): number {
   const sum = widths.slice(0, index + 1).reduce((a, b) => a + b, 0);
   const width = widths[index] ?? 0;
   const middle = sum - width / 2;
-  return middle > windowWidth / 2 ? middle - windowWidth / 2 : 0;
+  const total = widths.reduce((a, b) => a + b, 0);
+  const most = Math.max(0, total - windowWidth);
+  return Math.min(most, middle > windowWidth / 2 ? middle - windowWidth / 2 : 0);
 }
 
 interface StudentListsReply {
@@ -38,6 +44,18 @@ export function createTaskIndexModel(ctx: AppContext) {
   const { platform, $http, $showToast } = ctx;
   const { notices } = platform;
 
+  // The teacher's tasks newest first, ten at a time; older ones follow as the list's end comes near.
+  const teacherTasks = createPagedList<TeacherTaskItem>($http, {
+    path: 'app/appTeacherTaskList.html',
+    params: () => ({ taskType: '1' }),
+    rowsOf: (data) => {
+      const list = (data as { teacherTaskList?: TeacherTaskItem[] | null } | null)?.teacherTaskList;
+      return Array.isArray(list) ? list : [];
+    },
+    keyOf: (t) => String(t.id),
+    afterOf: (t) => (t.id === undefined || t.id === null || t.id === '' ? null : String(t.id)),
+    pageSize: 10,
+  });
   const state = reactive({
     tabCurrentIndex: 0,
     scrollLeft: 0,
@@ -51,7 +69,9 @@ export function createTaskIndexModel(ctx: AppContext) {
     ],
     myTask: [] as StudentTaskItem[],
     myReview: [] as ReviewItem[],
-    teacherTaskList: [] as TeacherTaskItem[],
+    get teacherTaskList(): TeacherTaskItem[] {
+      return teacherTasks.state.rows;
+    },
     caseTaskList: [] as CourseTaskItem[],
     taskData: false,
     reviewData: false,
@@ -101,14 +121,11 @@ export function createTaskIndexModel(ctx: AppContext) {
 
   function loadTeacherTasks(): Promise<void> {
     notices.showNavigationBarLoading();
-    return $http
-      .get<{ teacherTaskList?: TeacherTaskItem[] | null }>('app/appTeacherTaskList.html', { taskType: '1', pageSize: 10 })
-      .then((res) => {
-        const list = (res.data as { teacherTaskList?: TeacherTaskItem[] | null } | null)?.teacherTaskList;
-        state.teacherTaskList = Array.isArray(list) ? list : [];
-        state.taskData = state.teacherTaskList.length === 0;
+    return teacherTasks
+      .reload()
+      .then((ok) => {
+        if (ok) state.taskData = teacherTasks.state.rows.length === 0;
       })
-      .catch(() => undefined)
       .finally(endRefresh);
   }
 
@@ -239,6 +256,10 @@ export function createTaskIndexModel(ctx: AppContext) {
     },
     onShow(): void {
       refresh();
+    },
+    /** The end of the teacher's task list comes near: older tasks. */
+    onReachBottom: async (): Promise<void> => {
+      if (!isStudent()) await teacherTasks.more();
     },
     /** The pull-down panel of the lists. */
     onPanelRefresh(): void {

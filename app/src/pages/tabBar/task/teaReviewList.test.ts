@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PAGE_SIZE } from '@/service/pagedList';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createAppContext } from '@/service/context';
 import { createTeaReviewListModel, groupByClass, openCards, shownGroups } from './teaReviewList';
@@ -14,6 +15,19 @@ function setup(handler: FakePlatform['httpHandler'], taskType = '1') {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('review list', () => {
+  it('shows a mark given on the answer screen when the teacher comes back', async () => {
+    let status = '1';
+    const { platform, model } = setup(() => ({ reviewTaskList: [{ id: 4, classId: 1, className: 'A', userName: 'a1', status }] }));
+    model.onShow?.();
+    await settle();
+    expect(platform.record.requests).toHaveLength(1);
+    status = '2';
+    model.onShow?.();
+    await settle();
+    expect(platform.record.requests).toHaveLength(2);
+    expect(model.state.reviewList[0].res[0].status).toBe('2');
+  });
+
   it('groups the answers by class in first-seen order, opens every group, and sends the four parameters', async () => {
     const { platform, model } = setup(() => ({
       reviewTaskList: [
@@ -23,7 +37,7 @@ describe('review list', () => {
       ],
     }));
     await settle();
-    expect(platform.record.requests[0].data).toEqual({ taskId: '4', taskType: '1', answay: '1', classId: '' });
+    expect(platform.record.requests[0].data).toEqual({ taskId: '4', taskType: '1', answay: '1', classId: '', pageSize: PAGE_SIZE });
     expect(model.state.reviewList.map((g) => [g.className, g.res.map((e) => e.userName)])).toEqual([
       ['A', ['a1', 'a2']],
       ['B', ['b1']],

@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/service/context';
+import { createPagedList } from '@/service/pagedList';
 import type { Query } from '@/pages/runtime';
 import { getGroup, type Group } from '@/common/utils';
 import { route } from '@/router/url';
+import { refreshOnReturn } from '@/pages/refreshOnReturn';
 import { is } from '@/common/homework';
 import { CASES_DETAIL, PROJECT_DETAIL, SHOW_TASK } from './taskIndex';
 
@@ -67,25 +69,42 @@ export function createTeaReviewListModel(ctx: AppContext) {
     showContent: [] as boolean[],
   });
 
+  // The answers class by class, a page at a time; the next page continues after the last answer.
+  const paged = createPagedList<ReviewEntry>($http, {
+    path: 'app/appTeaTaskReviewList.html',
+    params: () => ({ taskId: state.taskId, taskType: state.taskType, answay: state.answay, classId: state.classId }),
+    rowsOf: (data) => {
+      const list = (data as { reviewTaskList?: ReviewEntry[] | null } | null)?.reviewTaskList;
+      return Array.isArray(list) ? list : [];
+    },
+    keyOf: (e) => `${e.classId ?? ''}:${e.userId ?? ''}:${e.groupName ?? ''}:${e.userName ?? ''}`,
+    afterOf: (e) => (e.classId === undefined || e.classId === null || e.classId === '' ? null : `${e.classId}:${e.userId ?? ''}`),
+  });
+
+  /** Groups the answers held; groups that a further page opens start open, the others keep their state. */
+  function regroup(fresh: boolean): void {
+    state.reviewList = paged.state.rows.length ? groupByClass(paged.state.rows) : [];
+    state.showContent = state.reviewList.map((_, i) => (fresh ? true : (state.showContent[i] ?? true)));
+  }
+
   function load(): void {
     platform.notices.showNavigationBarLoading();
-    $http
-      .get<{ reviewTaskList?: ReviewEntry[] | null }>('app/appTeaTaskReviewList.html', {
-        taskId: state.taskId,
-        taskType: state.taskType,
-        answay: state.answay,
-        classId: state.classId,
+    void paged
+      .reload()
+      .then((ok) => {
+        if (ok) regroup(true);
       })
-      .then((res) => {
-        const list = (res.data as { reviewTaskList?: ReviewEntry[] | null } | null)?.reviewTaskList;
-        state.reviewList = Array.isArray(list) && list.length ? groupByClass(list) : [];
-        state.showContent = state.reviewList.map(() => true);
-      })
-      .catch(() => undefined)
       .finally(() => {
         platform.notices.hideNavigationBarLoading();
         platform.notices.stopPullDownRefresh();
       });
+  }
+
+  /** The end of the list comes near: the next page. */
+  async function onReachBottom(): Promise<void> {
+    const before = paged.state.rows.length;
+    await paged.more();
+    if (paged.state.rows.length !== before) regroup(false);
   }
 
   function toggle(index: number): void {
@@ -126,8 +145,11 @@ export function createTeaReviewListModel(ctx: AppContext) {
       state.classId = query.classId ?? '';
       load();
     },
+    // A mark given on the answer's screen shows when the teacher comes back.
+    onShow: refreshOnReturn(load),
     onPullDownRefresh(): void {
       load();
     },
+    onReachBottom,
   };
 }

@@ -7,6 +7,8 @@ import { keepShownCourses, readShownCourses } from '@/service/shownCourses';
 
 export const UNIT_LIST = '/pages/tabBar/train/unitList/unitList';
 export const DOC_INDEX = '/pages/tabBar/train/doc/docIndex';
+/** Courses the training tab draws before the list is scrolled (about three screens of them). */
+export const COURSES_AT_ONCE = 24;
 
 /** The training tab: the school's courses. */
 export function createTrainIndexModel(ctx: AppContext) {

@@ -8,35 +8,51 @@
  * forms of function words. Consonants are never changed, so a different word still does not fit.
  */
 
-/** Weak and strong forms that the rules below do not produce. */
+/**
+ * Weak and strong forms that the rules below do not produce, and the reduced forms of connected
+ * speech: "gonna" (going to: G AH N + AH), "wanna", "gimme", "lemme", "we've" (have: V), "hafta",
+ * "'em", "an'", "'cause", "I'm", "yer". This is how people speak, not a slip.
+ */
 const FUNCTION_WORDS: Record<string, string[]> = {
   a: ['AH', 'EY'],
-  am: ['AE M', 'AH M'],
+  am: ['AE M', 'AH M', 'M'],
   an: ['AE N', 'AH N'],
-  and: ['AE N D', 'AH N D', 'AH N'],
-  are: ['AA R', 'AA'],
+  and: ['AE N D', 'AH N D', 'AH N', 'N', 'EH N'],
+  are: ['AA R', 'AA', 'AH', 'R'],
   as: ['AE Z', 'AH Z'],
   at: ['AE T', 'AH T'],
+  because: ['K AH Z', 'K AO Z', 'K AA Z', 'B IH K AH Z'],
   been: ['B IH N', 'B IY N'],
   can: ['K AE N', 'K AH N'],
   could: ['K UH D', 'K AH D'],
   for: ['F AO R', 'F AO', 'F ER', 'F AH'],
   from: ['F R AH M', 'F R AA M', 'F R AO M'],
-  had: ['HH AE D', 'HH AH D'],
-  has: ['HH AE Z', 'HH AH Z'],
-  have: ['HH AE V', 'HH AH V'],
-  of: ['AH V', 'AO V', 'AA V'],
+  give: ['G IH', 'G IH M'],
+  going: ['G AH N', 'G OW N', 'G AA N', 'G OW IH N'],
+  got: ['G AA', 'G AA D'],
+  had: ['HH AE D', 'HH AH D', 'AH D', 'D'],
+  has: ['HH AE Z', 'HH AH Z', 'AH Z', 'Z'],
+  have: ['HH AE V', 'HH AH V', 'AH V', 'V', 'HH AE F', 'AH'],
+  her: ['HH ER', 'ER'],
+  him: ['HH IH M', 'IH M'],
+  his: ['HH IH Z', 'IH Z'],
+  is: ['IH Z', 'Z', 'S'],
+  let: ['L EH', 'L EH M'],
+  of: ['AH V', 'AO V', 'AA V', 'AH'],
   or: ['AO R', 'AO'],
   our: ['AW ER', 'AW AH', 'AA', 'AA R'],
   some: ['S AH M'],
   than: ['DH AE N', 'DH AH N'],
   that: ['DH AE T', 'DH AH T'],
   the: ['DH AH', 'DH IY', 'DH IH'],
-  them: ['DH EH M', 'DH AH M'],
-  to: ['T UW', 'T AH', 'T IH'],
+  them: ['DH EH M', 'DH AH M', 'AH M', 'EH M'],
+  to: ['T UW', 'T AH', 'T IH', 'AH', 'D AH'],
+  want: ['W AA N', 'W AH N', 'W AO N'],
   was: ['W AA Z', 'W AH Z', 'W AO Z'],
   were: ['W ER', 'W AH'],
-  you: ['Y UW', 'Y AH', 'Y UH'],
+  will: ['W IH L', 'AH L', 'L'],
+  would: ['W UH D', 'W AH D', 'AH D', 'D'],
+  you: ['Y UW', 'Y AH', 'Y UH', 'Y IH'],
   your: ['Y AO R', 'Y AO', 'Y UH R', 'Y UH', 'Y ER', 'Y AH'],
 };
 

@@ -50,6 +50,8 @@ export interface SentenceOptions {
   pausePenalty: number;
   /** Log penalty of leaving a word out, or null to require every word. */
   skipPenalty: number | null;
+  /** Base phones only, no triphone context: reads no senone the free loop does not. */
+  basePhones?: boolean;
 }
 
 interface Hmm {
@@ -72,7 +74,7 @@ function addPhone(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, pid: n
 }
 
 /** Word slot `i` in each of its pronunciations, between the phones prevLast and nextFirst (triphone context). */
-function addWord(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, i: number, variants: number[][], prevLast: number, nextFirst: number, labels: StateLabel[]) {
+function addWord(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, i: number, variants: number[][], prevLast: number, nextFirst: number, labels: StateLabel[], basePhones = false) {
   const leaveOf = (pid: number) => m.tmatLeave[m.phoneTmat[pid] * 3 + 2];
   const firsts: number[] = [];
   const lasts: number[] = [];
@@ -84,7 +86,7 @@ function addWord(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, i: numb
       const left = k > 0 ? phones[k - 1] : prevLast;
       const right = k + 1 < phones.length ? phones[k + 1] : nextFirst;
       const wpos = phones.length === 1 ? WPOS_SINGLE : k === 0 ? WPOS_BEGIN : k === phones.length - 1 ? WPOS_END : WPOS_INTERNAL;
-      const pid = phoneId(m, base, left, right, wpos);
+      const pid = basePhones ? base : phoneId(m, base, left, right, wpos);
       const h = addPhone(g, m, cols, pid, (st) => ({ word: i, variant: v, phone: k, base, state: st }), labels);
       if (last >= 0) g.arc(last, h.first, leaveOf(lastPid));
       if (first < 0) first = h.first;
@@ -140,7 +142,7 @@ export function sentenceGraph(m: AcousticModel, cols: SenoneColumns, prons: numb
       for (const a of lasts) for (const b of firsts) g.arc(a, b, -4);
       return { firsts, lasts };
     }
-    return addWord(g, m, cols, i, variants, prevLast, nextFirst, labels);
+    return addWord(g, m, cols, i, variants, prevLast, nextFirst, labels, opt.basePhones);
   });
   // Joint j lies before word j (joint W after the last word). `inbound` are the states (or the
   // start of the recording, -1) from which the joint is entered, with a log weight.
@@ -277,11 +279,22 @@ export function placeWindow(g: StateGraph, fill: WindowFill, w: WordWindow): voi
 export function treeWindowGraph(m: AcousticModel, cols: SenoneColumns, words: number[][], penalty: number, w: WordWindow): SentenceGraph & { fill: WindowFill; ends: number[] } {
   const g = new GraphBuilder();
   const labels: StateLabel[] = [];
+  const { firsts, ends } = addWordTree(g, m, cols, words, labels);
+  const lasts = [...new Set(ends.filter((e) => e >= 0))];
+  const fill = windowFillers(g, m, cols, labels, penalty, w, firsts, lasts);
+  return { graph: g.build(), labels, fill, ends };
+}
+
+/**
+ * Words in base phones as a tree sharing their first phones: the first states of its roots, and
+ * each word's last state (-1 for a word with no phones) with the log weight of leaving it.
+ */
+function addWordTree(g: GraphBuilder, m: AcousticModel, cols: SenoneColumns, words: number[][], labels: StateLabel[]) {
   type Node = { first: number; last: number; pid: number; kids: Map<number, Node> };
   const roots = new Map<number, Node>();
   const firsts: number[] = [];
-  const lasts = new Set<number>();
   const ends: number[] = [];
+  const leave: number[] = [];
   words.forEach((phones, v) => {
     let level = roots;
     let parent: Node | null = null;
@@ -297,12 +310,39 @@ export function treeWindowGraph(m: AcousticModel, cols: SenoneColumns, words: nu
       parent = node;
       level = node.kids;
     });
-    const end = parent ? (parent as Node).last : -1;
-    if (end >= 0) lasts.add(end);
-    ends.push(end);
+    const end = parent as Node | null;
+    ends.push(end ? end.last : -1);
+    leave.push(end ? m.tmatLeave[m.phoneTmat[end.pid] * 3 + 2] : 0);
   });
-  const fill = windowFillers(g, m, cols, labels, penalty, w, firsts, [...lasts]);
-  return { graph: g.build(), labels, fill, ends };
+  return { firsts, ends, leave };
+}
+
+/**
+ * Any sequence of the given words in base phones, each word costing `penalty`, with a pause of
+ * any length before, between and after them: the best reading of a recording in those words,
+ * whatever the text.
+ */
+export function wordLoopGraph(m: AcousticModel, cols: SenoneColumns, words: number[][], penalty: number): StateGraph {
+  const g = new GraphBuilder();
+  const labels: StateLabel[] = [];
+  const { firsts, ends, leave } = addWordTree(g, m, cols, words, labels);
+  const pause = addPhone(g, m, cols, m.sil, (k) => ({ word: -1, variant: 0, phone: 0, base: m.sil, state: k }), labels);
+  g.start(pause.first);
+  g.final(pause.last);
+  const pauseLeave = m.tmatLeave[m.phoneTmat[m.sil] * 3 + 2];
+  for (const f of firsts) {
+    g.start(f, penalty);
+    g.arc(pause.last, f, pauseLeave + penalty);
+  }
+  const seen = new Set<number>();
+  ends.forEach((e, k) => {
+    if (e < 0 || seen.has(e)) return;
+    seen.add(e);
+    g.final(e, leave[k]);
+    g.arc(e, pause.first, leave[k]);
+    for (const f of firsts) g.arc(e, f, leave[k] + penalty);
+  });
+  return g.build();
 }
 
 /**

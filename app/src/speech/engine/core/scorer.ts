@@ -43,8 +43,9 @@ import { senoneScores } from './gmm';
 import { transformed, voiceTransform } from './adapt';
 import { viterbi, type StateGraph } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
-import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
+import { barWordEnds, wordLoopGraph, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
 import { COMMON_WORDS } from './rivals';
+import { nearWords, pronIndex, type PronIndex } from './nearWords';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
 import { DEFAULT_CALIBRATION, finalScores, NOT_SAID, round1, SHORT_WORD, wordMeasure, type Calibration, type RawWord } from './wordScores';
@@ -75,6 +76,11 @@ export interface SearchCosts {
   rivals: number;
   /** Sounds (phone edits) within which a common word is too near a shown word to be its rival. */
   rivalNear: number;
+  /** Common words in the loop the text check compares the text with, and the log penalty of each word in it. */
+  loopWords: number;
+  loopWord: number;
+  /** Words of the dictionary one sound from a shown word it also competes with, at most (0: none; see nearWords.ts). */
+  near: number;
   /** Frames of the identity added to the voice adaptation's estimate (adapt.ts; 0: no adaptation). */
   adapt: number;
   /**
@@ -84,7 +90,7 @@ export interface SearchCosts {
   clean: boolean;
 }
 
-export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, adapt: 100, clean: true };
+export const DEFAULT_COSTS: SearchCosts = { pause: -3, loopPhone: -4, skip: -40, variants: 8, loudPause: 1, widen: 10, inward: 2, warps: [0.84, 0.88, 0.92, 0.96, 1, 1.04, 1.08, 1.12, 1.16, 1.2], warpEvery: 4, rivals: 2000, rivalNear: 0, near: 200, loopWords: 400, loopWord: -6, adapt: 100, clean: true };
 
 export interface ScorerOptions {
   /** The model folder's files, or a model already read. */
@@ -108,6 +114,8 @@ export interface ScoreDetail {
   measures: (number | null)[];
   /** Text check value (see Calibration.unrelated). */
   textDeficit: number;
+  /** How much better per frame common words read the recording than the text (see Calibration.otherWords), when the text check is high. */
+  otherWords?: number;
   /** Filter bank warp chosen for the voice. */
   warp: number;
   unrelated: boolean;
@@ -201,6 +209,39 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     return out;
   }
 
+  const commonProns = new Set(rivalList.map((r) => r.text));
+
+  /** The common words in a loop (see otherWordsLead), built on first use. */
+  let loopOfWords: StateGraph | null = null;
+  const wordLoop = () => {
+    if (!loopOfWords) {
+      const ciCols = new SenoneColumns();
+      for (const sen of baseCols.list) ciCols.col(sen);
+      loopOfWords = wordLoopGraph(model!, ciCols, rivalList.slice(0, costs.loopWords).map((r) => r.bases), costs.loopWord);
+    }
+    return loopOfWords;
+  };
+
+  /** The dictionary's words one sound from a shown word, as a tree graph in base phones (as the common words'). */
+  // Built with the scorer (about a tenth of a second in Node), not on a learner's first reading.
+  let index: PronIndex | null = costs.near > 0 ? pronIndex(model.dict, toBases) : null;
+  const nearCache = new Map<string, { graph: StateGraph; fill: WindowFill } | null>();
+  function nearGraph(key: string, variants: number[][]) {
+    if (nearCache.has(key)) return nearCache.get(key)!;
+    index ??= pronIndex(model!.dict, toBases);
+    // The common words, and words that sound like one, are its rivals already (see rivalGraph).
+    const words = nearWords(index, key, variants[0], variants, costs.near, commonProns);
+    let tree: { graph: StateGraph; fill: WindowFill } | null = null;
+    if (words.length) {
+      const ciCols = new SenoneColumns();
+      for (const sen of baseCols.list) ciCols.col(sen);
+      tree = treeWindowGraph(model!, ciCols, words, costs.loopPhone, { from: 0, to: 0, start: 0, end: 0, inward: 0 });
+    }
+    if (nearCache.size > 500) nearCache.clear();
+    nearCache.set(key, tree);
+    return tree;
+  }
+
   async function scoreDetailed(pcm: Float32Array, sentence: string): Promise<{ outcome: Outcome; detail?: ScoreDetail }> {
     const started = now();
     const seconds = pcm.length / SAMPLE_RATE;
@@ -278,13 +319,16 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       return { phones, counts, frames, squeezed };
     };
 
-    /** Emission sum of the free loop's best path over frames [from, to), -Infinity if none. */
-    const loopOver = (from: number, to: number) => {
-      const loop = viterbi(loopGraph, em, K, from, to);
+    /**
+     * Emission sum of the free loop's best path over frames [from, to), -Infinity if none (on
+     * emissions `e` of `k` columns, the free loop's first).
+     */
+    const loopOver = (from: number, to: number, e = em, k = K) => {
+      const loop = viterbi(loopGraph, e, k, from, to);
       let free = -Infinity;
       if (loop) {
         free = 0;
-        for (let t = from; t < to; t++) free += em[t * K + loopGraph.emit[loop.path[t - from]]];
+        for (let t = from; t < to; t++) free += e[t * k + loopGraph.emit[loop.path[t - from]]];
       }
       return { loop, free };
     };
@@ -292,12 +336,12 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
      * The alignment against the free loop, phone by phone: each phone's deficit and loop, and the
      * text check (the mean deficit per frame over them all).
      */
-    const textCheck = (phones: AlignedPhone[]) => {
+    const textCheck = (phones: AlignedPhone[], e = em, k = K) => {
       let written = 0;
       let free = 0;
       let speech = 0;
       const deficits = phones.map((p) => {
-        const over = loopOver(p.start, p.end);
+        const over = loopOver(p.start, p.end, e, k);
         written += p.written;
         free += over.free;
         speech += p.end - p.start;
@@ -326,6 +370,21 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     let { aligned, found } = align();
     /** The text check (below) on the features as they were heard, when they are fitted to the voice. */
     let heardTextDeficit: number | undefined;
+    /** The emissions of the features as heard (before they are fitted to the voice). */
+    const heard = em;
+    /**
+     * How much better per frame of speech a free sequence of common words explains the recording
+     * than the text does, on the features as heard and both in base phones. A heavy accent makes every
+     * sound fit the model worse, so the text check alone (against a free loop of phones) takes
+     * it for another text; but no sequence of other words then fits it much better than the
+     * text, while a reading of another text is read far better in common words than in the text.
+     */
+    const otherWordsLead = (speech: number) => {
+      const sg = sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: null, basePhones: true });
+      const text = viterbi(sg.graph, heard, K, 0, T, false);
+      const loop = viterbi(wordLoop(), heard, K, 0, T, false);
+      return text && loop ? (loop.score - text.score) / Math.max(1, speech) : Infinity;
+    };
     if (found && costs.adapt > 0 && !noisy) {
       // Fit the features to the voice on the words' frames as aligned, then align again. Not in
       // a noisy room: there the fit pulls the noise towards the text's sounds, and a word that
@@ -371,6 +430,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     // as the letters U-S, its first phones squeezed to three frames).
     const judged = Array.from({ length: n }, (_, i) => judge(phones.filter((p) => p.word === i)));
     const rivalBy: (number | undefined)[] = new Array(n).fill(undefined);
+    const nearBy: (number | undefined)[] = new Array(n).fill(undefined);
     if (costs.widen > 0) {
       const known = cols.list.length;
       for (let i = 0; i < n; i++) {
@@ -412,6 +472,12 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           const re = viterbi(rg.graph, em, K, w.from, w.to, false);
           restore();
           if (own && re) rivalBy[i] = (re.score - own.score) / (end - start);
+          const ng = costs.near > 0 ? nearGraph(sentWords[i].key, prons[i]) : null;
+          if (own && ng) {
+            placeWindow(ng.graph, ng.fill, w);
+            const nr = viterbi(ng.graph, em, K, w.from, w.to, false);
+            if (nr) nearBy[i] = (nr.score - own.score) / (end - start);
+          }
         }
       }
     }
@@ -432,17 +498,19 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
           phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: part.frames, deficit: part.deficit, loop: seen });
         }
     const textDeficit = heardTextDeficit ?? checked.textDeficit;
+    // Only a reading the text check alone would take for another text is read in common words.
+    const lead = textDeficit > cal.unrelated && textDeficit <= cal.unrelatedSure ? otherWordsLead(phones.reduce((a, p) => a + p.end - p.start, 0)) : undefined;
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
-      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }) } : {}),
+      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }), ...(nearBy[i] === undefined ? {} : { near: nearBy[i] }) } : {}),
       phones: counts[i] || (prons[i][0]?.length ?? 0),
       framesPerPhone: counts[i] ? wordFrames[i] / counts[i] : null,
     }));
-    const final = finalScores(raw, textDeficit, cal);
+    const final = finalScores(raw, textDeficit, cal, lead);
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
-    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
+    const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, ...(lead === undefined ? {} : { otherWords: lead }), warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
     if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE), detail };
     return { outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) }, detail };
   }
@@ -453,7 +521,10 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     dispose: () => {
       pronCache.clear();
       barredCache.clear();
+      nearCache.clear();
       rivalTree = null;
+      loopOfWords = null;
+      index = null;
     },
   };
 }

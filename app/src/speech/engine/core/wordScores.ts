@@ -13,6 +13,13 @@ export interface Calibration {
   squeeze: number;
   /** Text check: mean deficit per speech frame of the alignment against the free decode above which the text was not read. */
   unrelated: number;
+  /**
+   * A reading above `unrelated` is still of this text when a free sequence of common words
+   * explains it no more than this much better per frame than the text (a heavy accent), unless
+   * it is above `unrelatedSure` too.
+   */
+  otherWords: number;
+  unrelatedSure: number;
   /** Highest sentence score and word score when the text was not read. */
   unrelatedCap: number;
   /**
@@ -28,6 +35,9 @@ export interface Calibration {
   rivalWeight: number;
   /** Lead per frame a rival may have at no cost: a near word (one sound apart) can fit as well by chance. */
   rivalGrace: number;
+  /** The same for the dictionary's words one sound from the word (nearWords.ts). */
+  nearWeight: number;
+  nearGrace: number;
   /**
    * A word whose whole stretch has a deficit of at most `trustWhole` a frame, and which no rival
    * beats by more than `trustRival` a frame, is there: its worst phone then counts no more than
@@ -37,9 +47,12 @@ export interface Calibration {
   trustRival: number;
 }
 
-// Chosen on the tuning families and sentences only (bench.ts --fit on the committed and the wide
-// set's tuning parts together).
-export const DEFAULT_CALIBRATION: Calibration = { mid: 4.5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, trustWhole: 4.5, trustRival: 2 };
+// Chosen on the tuning families and sentences only: bench.ts --fit on the committed and the wide
+// set's tuning parts together; then mid, nearWeight and nearGrace by hand on those and on the
+// tuning parts of make-sets.sh (more near words said caught, for three of the wide set's 252
+// tuning readings that no longer pass), and the text check's rescue (otherWords) by --fit-only
+// on all of them.
+export const DEFAULT_CALIBRATION: Calibration = { mid: 5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, otherWords: 2.75, unrelatedSure: 5.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, nearWeight: 1.5, nearGrace: 0.25, trustWhole: 4.5, trustRival: 2 };
 
 /** Measure given to a word that was not said. */
 export const NOT_SAID = 100;
@@ -108,19 +121,21 @@ export interface RawWord {
   framesPerPhone: number | null;
   /** How much better per frame the best rival word fits the word's stretch than the word (see rivalWeight). */
   rival?: number;
+  /** The same for the best of the words one sound from it (see nearWeight). */
+  near?: number;
 }
 
 /** Word scores and the sentence score from the raw words and the text check. */
-export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibration) {
+export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibration, otherWords?: number) {
   const own = raw.map((w) => {
     if (w.measure === null || w.measure >= NOT_SAID || !w.parts?.length) return w.measure;
     const phones = wordMeasure(wordPhones(w, cal));
     const own = w.whole === undefined ? phones : (1 - cal.wordWeight) * phones + cal.wordWeight * w.whole;
-    return own + cal.rivalWeight * Math.max(0, (w.rival ?? 0) - cal.rivalGrace);
+    return own + cal.rivalWeight * Math.max(0, (w.rival ?? 0) - cal.rivalGrace) + cal.nearWeight * Math.max(0, (w.near ?? 0) - cal.nearGrace);
   });
   const squeezed = raw.map((w, i) => (own[i] !== null && w.phones >= 3 && w.framesPerPhone !== null && w.framesPerPhone <= cal.squeeze ? NOT_SAID : own[i]));
   const measures = leanOnNeighbours(squeezed, raw.map((w) => w.phones));
-  const unrelated = textDeficit > cal.unrelated;
+  const unrelated = textDeficit > cal.unrelatedSure || (textDeficit > cal.unrelated && !(otherWords !== undefined && otherWords <= cal.otherWords));
   const scores = measures.map((m) => {
     if (m === null) return null;
     const s = round1(100 / (1 + Math.exp((m - cal.mid) / cal.spread)));

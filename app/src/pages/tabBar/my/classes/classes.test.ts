@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SIZE } from '@/service/pagedList';
 import { createAddClassModel, validateClassForm } from './addClass';
 import { CLASSES_USER, createClassesListModel, type ClassRecord } from './classesList';
 import { createClassesUserModel, validatePassword } from './classesUser';
@@ -182,7 +183,7 @@ describe('class roster', () => {
   it('titles the screen by the class and lists its students', async () => {
     const { env, m } = await roster();
     expect(env.platform.record.titles).toEqual(['国贸2101']);
-    expect(env.calls('app/appClassUserList.html')[0].data).toEqual({ classCode: 'GM2101' });
+    expect(env.calls('app/appClassUserList.html')[0].data).toEqual({ classCode: 'GM2101', pageSize: PAGE_SIZE });
     expect(m.state.classUserList.map((s) => s.isOpened)).toEqual(['none', 'none']);
   });
 
@@ -205,7 +206,7 @@ describe('class roster', () => {
     const { env, m } = await roster({ [path]: { flag: 1 } });
     m.bindClick(action, 1);
     await settle();
-    expect(env.platform.record.modals[0]).toEqual({ title: 'Orlenta提示您', content, confirmText, confirmColor: '#ff3b32' });
+    expect(env.platform.record.modals[0]).toEqual({ title: 'Tolvani提示您', content, confirmText, confirmColor: '#ff3b32' });
     expect(env.calls(path)[0].data).toEqual(params);
     expect(env.toasts()).toEqual([done]);
     await settle(500);

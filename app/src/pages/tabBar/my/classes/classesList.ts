@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { route } from '@/router/url';
 import type { AppContext } from '@/service/context';
-import { flagAboveZero, infoText, isOne, text } from '../shared';
+import { createPagedList } from '@/service/pagedList';
+import { NOTICE_TITLE, flagAboveZero, infoText, isOne, text } from '../shared';
 
 export interface ClassRecord {
   id: number | string;
@@ -27,22 +28,26 @@ export const ADD_CLASS = '/pages/tabBar/my/classes/addClass';
 export function createClassesListModel(ctx: AppContext) {
   const { platform, $http, $showToast } = ctx;
   const { notices, nav, storage } = platform;
-  const state = reactive({ classesList: [] as ClassRecord[] });
+  // The teacher's classes by id, a page at a time.
+  const paged = createPagedList<ClassRecord>($http, {
+    path: 'app/appClassesList.html',
+    rowsOf: (data) => (Array.isArray(data) ? (data as ClassRecord[]).map((c) => ({ ...c, isOpened: 'none' })) : null),
+    keyOf: (c) => String(c.id),
+    afterOf: (c) => (c.id === undefined || c.id === null || c.id === '' ? null : String(c.id)),
+  });
+  const state = reactive({
+    get classesList(): ClassRecord[] {
+      return paged.state.rows;
+    },
+  });
   let reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   function getClassesList(): void {
     notices.showNavigationBarLoading();
-    $http
-      .get<unknown>('app/appClassesList.html')
-      .then((res) => {
-        if (!Array.isArray(res.data)) return;
-        state.classesList = (res.data as ClassRecord[]).map((c) => ({ ...c, isOpened: 'none' }));
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        notices.hideNavigationBarLoading();
-        notices.stopPullDownRefresh();
-      });
+    void paged.reload().finally(() => {
+      notices.hideNavigationBarLoading();
+      notices.stopPullDownRefresh();
+    });
   }
 
   const close = (item: ClassRecord): void => void (item.isOpened = 'none');
@@ -54,7 +59,7 @@ export function createClassesListModel(ctx: AppContext) {
 
   async function remove(item: ClassRecord): Promise<void> {
     const name = item.className ? item.className : item.classCode;
-    const answer = await notices.showModal({ title: 'Tolvani提示您', content: '确定删除[' + text(name) + ']？' });
+    const answer = await notices.showModal({ title: NOTICE_TITLE, content: '确定删除[' + text(name) + ']？' });
     close(item);
     if (!answer.confirm) return;
     $http
@@ -132,6 +137,8 @@ export function createClassesListModel(ctx: AppContext) {
     fabClick,
     onShow: getClassesList,
     onPullDownRefresh: getClassesList,
+    /** The end of the list comes near: the next page. */
+    onReachBottom: () => paged.more(),
     onUnload() {
       if (reloadTimer) clearTimeout(reloadTimer);
     },

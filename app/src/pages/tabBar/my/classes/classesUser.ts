@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/service/context';
-import { flagAboveZero, flagAtLeastOne, infoText, text } from '../shared';
+import { createPagedList } from '@/service/pagedList';
+import { NOTICE_TITLE, flagAboveZero, flagAtLeastOne, infoText, text } from '../shared';
 
 export interface StudentRecord {
   uid: number | string;
@@ -49,10 +50,20 @@ export function createClassesUserModel(ctx: AppContext) {
   const { platform, $http, $showToast } = ctx;
   const { notices, nav, storage } = platform;
   const emptyForm = (): PasswordForm => ({ uid: '', userName: '', newpass: '', passagain: '' });
+  // The class's students by login name, a page at a time.
+  const paged = createPagedList<StudentRecord>($http, {
+    path: 'app/appClassUserList.html',
+    params: () => ({ classCode: state.classCode }),
+    rowsOf: (data) => (Array.isArray(data) ? (data as StudentRecord[]).map((u) => ({ ...u, isOpened: 'none' })) : []),
+    keyOf: (u) => String(u.uid),
+    afterOf: (u) => (u.loginName ? String(u.loginName) : null),
+  });
   const state = reactive({
     classCode: '',
     className: '',
-    classUserList: [] as StudentRecord[],
+    get classUserList(): StudentRecord[] {
+      return paged.state.rows;
+    },
     index: -1,
     reSetUserPwd: emptyForm(),
     errors: {} as PasswordErrors,
@@ -64,18 +75,12 @@ export function createClassesUserModel(ctx: AppContext) {
 
   function getClassUserList(): void {
     notices.showNavigationBarLoading();
-    $http
-      .get<unknown>('app/appClassUserList.html', { classCode: state.classCode })
-      .then((res) => {
-        const list = Array.isArray(res.data) ? (res.data as StudentRecord[]) : [];
-        if (list.length) {
-          state.classUserList = list.map((u) => ({ ...u, isOpened: 'none' }));
-        } else {
-          state.classUserList = [];
-          $showToast.show('无学生数据!');
-        }
+    void paged
+      .reload()
+      .then((ok) => {
+        if (!ok) $showToast.show('获取失败!');
+        else if (!paged.state.rows.length) $showToast.show('无学生数据!');
       })
-      .catch(() => $showToast.show('获取失败!'))
       .finally(() => {
         notices.hideNavigationBarLoading();
         notices.stopPullDownRefresh();
@@ -99,7 +104,7 @@ export function createClassesUserModel(ctx: AppContext) {
     done: string,
     failed: string,
   ): Promise<void> {
-    const answer = await notices.showModal({ title: 'Orlenta提示您', content, confirmText, confirmColor: DANGER });
+    const answer = await notices.showModal({ title: NOTICE_TITLE, content, confirmText, confirmColor: DANGER });
     if (!answer.confirm) {
       close(item);
       return;
@@ -230,6 +235,8 @@ export function createClassesUserModel(ctx: AppContext) {
       getClassUserList();
     },
     onPullDownRefresh: getClassUserList,
+    /** The end of the roster comes near: the next page. */
+    onReachBottom: () => paged.more(),
     onUnload() {
       if (reloadTimer) clearTimeout(reloadTimer);
     },

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/service/context';
 import { readToken } from '@/service/session';
-import { refreshUnread } from '../unread';
+import { refreshUnread } from '@/service/unread';
 import { text } from '../shared';
 import type { MessageRecord } from './messageList';
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { route } from '@/router/url';
 import type { AppContext } from '@/service/context';
+import { createPagedList } from '@/service/pagedList';
 import { isOne, storedRoles, text } from '../shared';
 
 export interface MessageRecord {
@@ -23,24 +24,29 @@ export const ADD_MESSAGE = '/pages/tabBar/my/message/addMessage';
 export function createMessageListModel(ctx: AppContext) {
   const { platform, $http } = ctx;
   const { notices, nav, storage } = platform;
-  const state = reactive({ roles: storedRoles(storage), messageList: [] as MessageRecord[] });
-
   const isStudent = (): boolean => state.roles === '4';
   const isSystem = (m: MessageRecord): boolean => isOne(m.messType);
 
+  // Newest first, a page at a time; the next page continues after the last message held.
+  const paged = createPagedList<MessageRecord>($http, {
+    path: () => (isStudent() ? 'app/appStuMessageList.html' : 'app/appTeaMessageList.html'),
+    rowsOf: (data) => (Array.isArray(data) ? (data as MessageRecord[]) : null),
+    keyOf: (m) => String(m.id),
+    afterOf: (m) => (m.id === undefined || m.id === null || m.id === '' ? null : String(m.id)),
+  });
+  const state = reactive({
+    roles: storedRoles(storage),
+    get messageList(): MessageRecord[] {
+      return paged.state.rows;
+    },
+  });
+
   function getMessageList(): void {
     notices.showNavigationBarLoading();
-    const path = isStudent() ? 'app/appStuMessageList.html' : 'app/appTeaMessageList.html';
-    $http
-      .get<unknown>(path)
-      .then((res) => {
-        if (Array.isArray(res.data)) state.messageList = res.data as MessageRecord[];
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        notices.hideNavigationBarLoading();
-        notices.stopPullDownRefresh();
-      });
+    void paged.reload().finally(() => {
+      notices.hideNavigationBarLoading();
+      notices.stopPullDownRefresh();
+    });
   }
 
   const title = (m: MessageRecord): string => (isSystem(m) ? '系统消息：' : '') + text(m.messTitle);
@@ -66,5 +72,7 @@ export function createMessageListModel(ctx: AppContext) {
     },
     onShow: getMessageList,
     onPullDownRefresh: getMessageList,
+    /** The end of the list comes near: the next page. */
+    onReachBottom: () => paged.more(),
   };
 }

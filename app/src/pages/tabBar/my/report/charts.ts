@@ -80,7 +80,8 @@ export function arcbarOption(avgScore: unknown, arcWidth = 12): ChartOption {
       textStyle: { color: GREEN, fontSize: 24, fontWeight: 'bold' },
       subtextStyle: { color: '#8a8f99', fontSize: 12 },
     },
-    polar: { radius: ['72%', '72%'] },
+    // The one category's band must be wider than the bar, or the bar has no room and is not drawn.
+    polar: { radius: ['62%', '82%'] },
     angleAxis: { max: 1, startAngle: 90, clockwise: true, show: false },
     radiusAxis: { type: 'category', data: [''], show: false },
     series: [

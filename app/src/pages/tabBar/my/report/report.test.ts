@@ -1,3 +1,4 @@
+import { PAGE_SIZE } from '@/service/pagedList';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, signedIn } from '../testSupport';
 import { BLUE, columnOption, columnValue, gaugeBand, gaugeOption, GREEN, RED } from './charts';
@@ -156,15 +157,15 @@ describe('teacher report', () => {
 
 describe('module tables', () => {
   it.each([
-    ['student', createStuModuleDetailModel, 'app/appStuModelReport.html', 'appStuModelReport', { courseId: '4' }],
-    ['class', createTeaClassModuleModel, 'app/appTeaClassStuModuleReport.html', 'teaClassModuleList', { classCode: 'A', courseId: '4' }],
-  ] as const)('the %s table sends its parameters and keeps the reply order', async (_label, create, path, field, query) => {
+    ['student', createStuModuleDetailModel, 'app/appStuModelReport.html', 'appStuModelReport', { courseId: '4' }, {}],
+    ['class', createTeaClassModuleModel, 'app/appTeaClassStuModuleReport.html', 'teaClassModuleList', { classCode: 'A', courseId: '4' }, { pageSize: PAGE_SIZE }],
+  ] as const)('the %s table sends its parameters and keeps the reply order', async (_label, create, path, field, query, paging) => {
     const rows = [{ courseName: 'b', cs: 2 }, { courseName: 'a', cs: 1 }];
     const env = signedIn('3', { [path]: { [field]: rows } });
     const m = create(env.ctx);
     m.onLoad({ ...query });
     await settle();
-    expect(env.calls(path)[0].data).toEqual(query);
+    expect(env.calls(path)[0].data).toEqual({ ...query, ...paging });
     expect(m.state.rows).toEqual(rows);
   });
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/service/context';
+import { createPagedList } from '@/service/pagedList';
 
 export const STUDENT_COLUMNS: [field: string, header: string][] = [
   ['courseName', '模块'],
@@ -20,21 +21,45 @@ export const CLASS_COLUMNS: [field: string, header: string][] = [
 
 export type TableRow = Record<string, unknown>;
 
-/** A detail table: its call on entry, its rows in reply order. */
-export function createTableModel(ctx: AppContext, path: string, listField: string, params: (q: Record<string, string>) => Record<string, string>) {
+/**
+ * A detail table: its call on entry, its rows in reply order. With `paging` the rows come a page
+ * at a time, the next page when the end of the table comes near (`onReachBottom`).
+ */
+export function createTableModel(
+  ctx: AppContext,
+  path: string,
+  listField: string,
+  params: (q: Record<string, string>) => Record<string, string>,
+  paging?: { keyOf: (row: TableRow) => string; afterOf: (row: TableRow) => string | null },
+) {
   const { platform, $http } = ctx;
-  const state = reactive({ query: {} as Record<string, string>, rows: [] as TableRow[] });
+  const rowsOf = (data: unknown): TableRow[] => {
+    const list = (data as Record<string, unknown> | null)?.[listField];
+    return Array.isArray(list) ? (list as TableRow[]) : [];
+  };
+  const paged = paging ? createPagedList<TableRow>($http, { path, params: () => params(state.query), rowsOf, ...paging }) : null;
+  const whole = reactive({ rows: [] as TableRow[] });
+  const state = reactive({
+    query: {} as Record<string, string>,
+    get rows(): TableRow[] {
+      return paged ? paged.state.rows : whole.rows;
+    },
+  });
 
   function load(): void {
     platform.notices.showNavigationBarLoading();
+    const done = () => platform.notices.hideNavigationBarLoading();
+    if (paged) {
+      void paged.reload().finally(done);
+      return;
+    }
     $http
       .get<Record<string, unknown>>(path, params(state.query))
       .then((res) => {
-        const list = (res.data as Record<string, unknown> | null)?.[listField];
-        state.rows = Array.isArray(list) ? (list as TableRow[]) : [];
+        whole.rows = rowsOf(res.data);
       })
       .catch(() => undefined)
-      .finally(() => platform.notices.hideNavigationBarLoading());
+      .finally(done);
   }
 
   return {
@@ -43,6 +68,10 @@ export function createTableModel(ctx: AppContext, path: string, listField: strin
     onLoad(query: Record<string, string>) {
       state.query = { ...query };
       load();
+    },
+    /** The end of the table comes near: the next page, when the table pages. */
+    onReachBottom: async (): Promise<void> => {
+      await paged?.more();
     },
   };
 }

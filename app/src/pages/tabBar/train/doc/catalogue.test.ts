@@ -4,6 +4,7 @@ import { prepareKnowledgeHtml } from './knowledgeDetail';
 import { createKnowledgeListModel } from './knowledgeList';
 import { createTestListModel } from './testList';
 import { createTrainQuesListModel } from './trainQuesList';
+import { createTrainListModel } from './trainList';
 import { hasScore, scoredTitle } from './docCatalogue';
 import { settle, signedIn } from './testing';
 
@@ -77,5 +78,26 @@ describe('document catalogue', () => {
     expect(prepareKnowledgeHtml('<img src="../resource/a.png">', 'http://m/')).toBe(
       '<img style="max-width:100%;height:auto;display:block;margin:10px 0;" src="http://m/resource/a.png">',
     );
+  });
+});
+
+describe('lists with scores show a score handed in above them', () => {
+  it.each([
+    ['lesson tests', createTestListModel, { fid: '3' }],
+    ['training documents', createTrainListModel, { fid: '2' }],
+    ['training exercises', createTrainQuesListModel, { did: '5', btitle: '发票' }],
+  ] as const)('%s: the first show is the load, coming back loads again', async (_label, create, query) => {
+    let score: number | null = null;
+    const { ctx, platform } = signedIn('4', () => [{ id: 1, btitle: 'A', quesTitle: 'A', score }]);
+    const model = create(ctx);
+    await model.onLoad(query);
+    model.onShow();
+    await settle();
+    expect(platform.record.requests).toHaveLength(1);
+    score = 80;
+    model.onShow();
+    await settle();
+    expect(platform.record.requests).toHaveLength(2);
+    expect((model.state.list[0] as { score: unknown }).score).toBe(80);
   });
 });

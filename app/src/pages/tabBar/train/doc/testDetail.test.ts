@@ -109,4 +109,24 @@ describe('lesson test', () => {
     await settle();
     expect(saves()).toEqual([]);
   });
+
+  it('after the hand-in the screen shows the score, the marks and the references at once', async () => {
+    let handedIn = false;
+    const { model, platform } = open('4', QUESTIONS);
+    platform.httpHandler = (req) => {
+      if (req.url.includes('submitKcScore')) return { flag: 60 };
+      if (req.url.includes('confirmSubmitScore')) return (handedIn = true), { flag: 1 };
+      const answered = QUESTIONS.map((q) => ({ ...q, userAns: q.id === 11 ? 'B' : '', status: '1' }));
+      return handedIn ? { quesList: answered, kcScore: { score: 60, status: '1' } } : { quesList: QUESTIONS };
+    };
+    await settle();
+    expect(model.referenceView.value).toBe(false);
+    await model.submitScore();
+    await settle();
+    expect(model.handedIn.value).toBe(true);
+    expect(model.hasScore.value).toBe(true);
+    expect(model.referenceView.value).toBe(true);
+    expect(model.markOf(model.state.questionList[0])).toBe('right');
+    expect(model.showSubmit.value).toBe(false);
+  });
 });

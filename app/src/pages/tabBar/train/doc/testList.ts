@@ -3,21 +3,29 @@ import { reactive } from 'vue';
 import type { Query } from '@/pages/runtime';
 import { route } from '@/router/url';
 import type { AppContext } from '@/service/context';
+import { refreshOnReturn } from '@/pages/refreshOnReturn';
 import { DOC_LIST_PATH, fetchList, hasScore, scoredTitle, type DocEntry } from './docCatalogue';
 
 export function createTestListModel(ctx: AppContext) {
   const { platform } = ctx;
   const state = reactive({ fid: '', list: [] as DocEntry[] });
 
-  async function onLoad(query: Query): Promise<void> {
-    state.fid = query.fid ?? '';
+  async function reload(): Promise<void> {
     const list = await fetchList<DocEntry>(ctx, DOC_LIST_PATH, { fid: state.fid });
     if (list) state.list = list;
+  }
+
+  async function onLoad(query: Query): Promise<void> {
+    state.fid = query.fid ?? '';
+    await reload();
   }
 
   function openTest(entry: DocEntry): void {
     platform.nav.navigateTo(route('/pages/tabBar/train/doc/testDetail', { id: String(entry.id), btitle: entry.btitle ?? '' }));
   }
 
-  return { state, onLoad, openTest, hasScore, scoredTitle };
+  // A score handed in on the screen above shows when the user comes back.
+  const onShow = refreshOnReturn(() => void reload());
+
+  return { state, onLoad, onShow, openTest, hasScore, scoredTitle };
 }

@@ -107,7 +107,10 @@ export function createTrainDetailModel(ctx: AppContext) {
     locked: () => handedIn.value || state.handedInNow || !isStudent.value,
     saveErrorNotice: NOTICE_SAVE_FAILED_DOC,
     scoreWithModule: true,
-    onHandedIn: () => void (state.handedInNow = true),
+    onHandedIn: () => {
+      state.handedInNow = true;
+      getKnowledgeList();
+    },
   });
 
   function prepare(body: TrainReply): void {

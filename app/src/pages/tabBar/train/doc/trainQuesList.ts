@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Query } from '@/pages/runtime';
 import { route } from '@/router/url';
 import type { AppContext } from '@/service/context';
+import { refreshOnReturn } from '@/pages/refreshOnReturn';
 import { DOC_TRAIN_QUES_LIST_PATH, fetchList, hasScore, scoredTitle, type DocQuesEntry } from './docCatalogue';
 
 export function createTrainQuesListModel(ctx: AppContext) {
@@ -13,9 +14,16 @@ export function createTrainQuesListModel(ctx: AppContext) {
     state.btitle = query.btitle ?? '';
     if (state.btitle) platform.nav.setTitle(state.btitle);
     state.did = query.did ?? '';
+    await reload();
+  }
+
+  async function reload(): Promise<void> {
     const list = await fetchList<DocQuesEntry>(ctx, DOC_TRAIN_QUES_LIST_PATH, { did: state.did });
     if (list) state.list = list;
   }
+
+  // A score handed in on the exercise shows when the user comes back.
+  const onShow = refreshOnReturn(() => void reload());
 
   function openExercise(entry: DocQuesEntry): void {
     platform.nav.navigateTo(
@@ -23,5 +31,5 @@ export function createTrainQuesListModel(ctx: AppContext) {
     );
   }
 
-  return { state, onLoad, openExercise, hasScore, scoredTitle };
+  return { state, onLoad, onShow, openExercise, hasScore, scoredTitle };
 }

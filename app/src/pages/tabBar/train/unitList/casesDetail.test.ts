@@ -174,7 +174,10 @@ describe('case detail', () => {
       { quesId: 101, score: '20.5', reviewMsg: 'Good & 50% "done"' },
       { quesId: 102, score: '33.4', reviewMsg: '' },
     ]);
+    expect(platform.record.modals.at(-1)).toMatchObject({ content: '确定评阅？提交后无法更改！' });
     expect(toasts().at(-1)).toBe('作业批改成功！');
+    // Marked at once, not only after the reload.
+    expect(model.view.value).toMatchObject({ marked: true, reviewing: false, statusText: '已批改' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests().filter(([p]) => p === 'app/subjectList.html')).toHaveLength(2);
   });
@@ -184,6 +187,11 @@ describe('case detail', () => {
       path(req) === 'caseTask/addStuTaskReview.html' ? { flag: 0 } : { taskClass: ASSIGNED, questionList: [], isreviewer: '1', studentsTask: { id: 9, status: '1' } },
     );
     await settle();
+    // Cancelling the confirmation sends nothing.
+    reviewer.platform.modalAnswers.push(false);
+    await reviewer.model.review();
+    expect(reviewer.platform.record.requests.some((r) => r.url.includes('addStuTaskReview'))).toBe(false);
+    expect(reviewer.model.view.value.showReviewButton).toBe(true);
     await reviewer.model.review();
     expect(decodeMarks((reviewer.platform.record.requests.at(-1)!.data as { scoreList: string }).scoreList)).toEqual([]);
     expect(reviewer.toasts()).toEqual(['作业批改失败！']);
@@ -253,6 +261,7 @@ describe('project activity', () => {
     expect(Object.keys(sent)).toEqual(['id', 'answay', 'userId', 'subId', 'scoreList']);
     expect(decodeMarks(sent.scoreList)!.map((e) => e.score)).toEqual(['25', '25', '25', '25']);
     expect(toasts().at(-1)).toBe('作业批改成功！');
+    expect(model.view.value.marked).toBe(true);
   });
 
   it('opened in mode "review" a student saves no answers and has no "保  存"; a teacher browsing sees the reference answers', async () => {

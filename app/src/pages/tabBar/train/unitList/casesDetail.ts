@@ -8,7 +8,7 @@ import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 import type { VideoContext } from '@/platform/types';
 import { readToken, readUser } from '@/service/session';
-import { replaceUserimages } from '@/common/utils';
+import { prepareContentHtml } from '@/common/html';
 import { mediaAddress } from '@/common/media';
 import { is } from '@/common/homework';
 import { answerAttachments, type StoredAttachment } from '@/components/attachments';
@@ -27,6 +27,7 @@ import {
   refusedMaximum,
   saveCaseAnswer,
   scoreRefused,
+  confirmReview,
   sendCaseReview,
   textOf as text,
   type AnswerReply,
@@ -97,11 +98,11 @@ export function createCasesDetailModel(ctx: AppContext) {
   const view = computed(() => ({
     cases: state.subjects.map((c) => ({
       videoAddress: c.videoUrl ? mediaAddress(platform.storage, 'videos/' + c.videoUrl) : '',
-      content: replaceUserimages(platform.storage, c.subContent ?? ''),
+      content: prepareContentHtml(platform.storage, c.subContent ?? ''),
     })),
     questions: state.questionList.map((q, i) => ({
       number: questionNumber(q, i),
-      content: is(q.quesType, '6') ? '' : replaceUserimages(platform.storage, q.quesContent ?? ''),
+      content: is(q.quesType, '6') ? '' : prepareContentHtml(platform.storage, q.quesContent ?? ''),
     })),
     groupAnswer: is(state.taskClass?.ansWay, '2'),
     members: groupLines(state.groupUserList),
@@ -226,8 +227,14 @@ export function createCasesDetailModel(ctx: AppContext) {
       state.btndisabled = false;
       return;
     }
+    if (!(await confirmReview(ctx))) {
+      state.btndisabled = false;
+      return;
+    }
     if (await sendCaseReview(ctx, state.studentsTask ?? {}, state.reviewInfo, { device: 'app' })) {
       $showToast.show('作业批改成功！');
+      // Marked at once; the reload brings the stored marks.
+      state.ansStatus = '2';
       reloadSoon();
       return;
     }

@@ -85,6 +85,8 @@ describe('practice stage: the role play', () => {
     expect(player.playing).toBe(false);
     expect(model.state.testFlag).toBe('recording');
     expect(model.state.qno).toBe(1);
+    // A report late by a few frames: the picture goes back to before the learner's line 2.
+    expect(player.calls.at(-1)).toBe('seek:3.15');
 
     w.recordShown(70);
     expect(model.state.score[1]).toBe(70);
@@ -118,6 +120,8 @@ describe('practice stage: the role play', () => {
     player.emitTime(0.5);
     expect(model.state.testFlag).toBe('recording');
     expect(model.state.qno).toBe(0);
+    // The paused picture is the title card before line 1, not line 1 itself.
+    expect(player.calls.slice(-2)).toEqual(['pause', 'seek:0.25']);
 
     w.recordShown(90);
     model.toNext(1);

@@ -36,7 +36,11 @@ export const RESULT_AFTER_SCORE_MS = 2000;
 
 export type PracticeFlag = '' | 'playing' | 'recording';
 
+/** How far before the learner's line the paused clip rests (a few frames at the clip's 12 per second). */
+const BEFORE_LINE_S = 0.25;
+
 /** The first third of the words (halves up), each followed by a blank, then " ...". */
+
 export function hintOf(text: string): string {
   const words = text.split(' ');
   const k = roundScore(words.length / 3);
@@ -138,6 +142,10 @@ export function createPracticeTrainModel(ctx: AppContext) {
    */
   function reachedStop(): void {
     video?.pause();
+    // The clip shows each line from its start: the frame left on screen is one from before the
+    // learner's line, so that the picture does not give away what the hint hides.
+    const line = state.questions[stopAt];
+    if (line) video?.seek(Math.max(0, Number(line.optionA) - BEFORE_LINE_S));
     state.testFlag = 'recording';
     if (stopAt >= state.maxLength) later(RESULT_AFTER_PLAYBACK_MS, showResult);
     state.qno = stopAt;

@@ -7,7 +7,7 @@ import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 import type { VideoContext } from '@/platform/types';
 import { readToken, readUser } from '@/service/session';
-import { replaceUserimages } from '@/common/utils';
+import { prepareContentHtml } from '@/common/html';
 import { mediaAddress } from '@/common/media';
 import { is } from '@/common/homework';
 import { answerAttachments, type StoredAttachment } from '@/components/attachments';
@@ -26,6 +26,7 @@ import {
   recordScore,
   refusedMaximum,
   saveCaseAnswer,
+  confirmReview,
   sendCaseReview,
   type AnswerReply,
   type CaseAnswer,
@@ -86,10 +87,10 @@ export function createProjectDetailModel(ctx: AppContext) {
   const view = computed(() => ({
     hidden: !assigned.value && state.roles === '4',
     videoAddress: state.subjects.videoUrl ? mediaAddress(platform.storage, 'videos/' + state.subjects.videoUrl) : '',
-    content: replaceUserimages(platform.storage, state.subjects.subContent ?? ''),
+    content: prepareContentHtml(platform.storage, state.subjects.subContent ?? ''),
     questions: state.questionList.map((q, i) => ({
       number: questionNumber(q, i),
-      content: replaceUserimages(platform.storage, q.quesContent ?? ''),
+      content: prepareContentHtml(platform.storage, q.quesContent ?? ''),
     })),
     groupAnswer: is(state.taskClass?.ansWay, '2'),
     members: groupLines(state.groupUserList),
@@ -176,8 +177,13 @@ export function createProjectDetailModel(ctx: AppContext) {
       state.btndisabled = false;
       return;
     }
+    if (!(await confirmReview(ctx))) {
+      state.btndisabled = false;
+      return;
+    }
     if (await sendCaseReview(ctx, state.studentsTask ?? {}, state.reviewInfo)) {
       $showToast.show('作业批改成功！');
+      state.ansStatus = '2';
       reloadSoon();
       return;
     }

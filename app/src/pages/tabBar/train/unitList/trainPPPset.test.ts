@@ -64,6 +64,16 @@ describe('loading', () => {
     expect(t.model.state.defaultImg).toBe('static/images/p34.jpg');
   });
 
+  it('starts fetching the speech engine while the learner chooses a stage, and works without one', async () => {
+    const t = setup();
+    await loaded(t);
+    expect(t.platform.plugin!.calls.map((c) => c.op)).toEqual(['preload']);
+    const without = setup();
+    without.platform.plugin = null;
+    await loaded(without);
+    expect(without.model.state.videoUrl).toBe('meeting.mp4');
+  });
+
   it.each([
     [85, '85  分'],
     ['0', '0  分'],

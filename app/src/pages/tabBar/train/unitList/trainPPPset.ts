@@ -5,6 +5,7 @@ import { hasScore, recordOf, scoreParam, type SubjectDetail } from '@/service/ca
 import type { AppContext } from '@/service/context';
 import { cachedClip, downloadClip } from '@/service/videoCache';
 import type { Query } from '@/pages/runtime';
+import { preloadSpeechEngine } from '@/speech/preload';
 
 const UNIT_LIST = '/pages/tabBar/train/unitList/';
 export const STAGES = {
@@ -70,6 +71,8 @@ export function createTrainPPPsetModel(ctx: AppContext, random: () => number = M
     if (state.subTitle) nav.setTitle(state.subTitle);
     state.defaultImg = `static/images/p3${Math.min(9, Math.floor(random() * 10))}.jpg`;
     getSubject();
+    // Prepare and Practice score speech: the engine's model downloads while the learner chooses.
+    preloadSpeechEngine(platform);
   }
 
   /** Coming back from a stage: the score may have changed. */

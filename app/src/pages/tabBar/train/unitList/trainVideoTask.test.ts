@@ -168,8 +168,11 @@ describe('matching', () => {
     await model.submitScore();
     expect(saves()).toEqual([{ tmTotal: 3, subId: '9', blankTotal: 1, quesId: '60', quesType: '6', userAns: 'L1:R2,L2:R1,L3:R3', module: 1 }]);
     expect(platform.record.modals[0].content).toBe('本次得分100，是否确认提交？');
+    await settle();
     expect(platform.record.requests.map((r) => r.url.split('/').pop())).toEqual([
       'getSubject.html', 'appQuestionList.html', 'addKcScore.html', 'submitKcScore.html', 'confirmSubmitScore.html',
+      // Handed in: the task's state and its marks come again.
+      'getSubject.html', 'appQuestionList.html',
     ]);
   });
 

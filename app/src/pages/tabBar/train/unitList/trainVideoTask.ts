@@ -121,7 +121,10 @@ export function createTrainVideoTaskModel(ctx: AppContext) {
     locked: () => submitted.value || state.handedInNow || !isStudent.value,
     saveErrorNotice: NOTICE_SAVE_FAILED_TASK,
     scoreWithModule: false,
-    onHandedIn: () => void (state.handedInNow = true),
+    onHandedIn: () => {
+      state.handedInNow = true;
+      reloadAfterHandIn();
+    },
   });
 
   // -------------------------------------------------------------------------------------------
@@ -162,6 +165,17 @@ export function createTrainVideoTaskModel(ctx: AppContext) {
       state.qno = matching.state.qno;
       state.tmTotals = matching.state.lineLeft.length;
     }
+  }
+
+  /** The handed-in state, score and marks from the server; the clip plays on undisturbed. */
+  function reloadAfterHandIn(): void {
+    $http
+      .get<SubjectDetail>(SUBJECT_PATH, { id: state.subId })
+      .then((res) => {
+        if (res.data && typeof res.data === 'object') state.subjects = res.data;
+        getQuestions();
+      })
+      .catch(() => getQuestions());
   }
 
   function getQuestions(): void {

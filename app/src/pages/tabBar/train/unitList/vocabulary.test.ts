@@ -54,11 +54,12 @@ describe('vocabulary tiles', () => {
     expect(a.destroyed).toBe(true);
   });
 
-  it('a sound that cannot play is logged and the tile shows its word again', async () => {
+  it('a sound that cannot play (offline) is logged, said, and the tile shows its word again', async () => {
     const { platform, model } = await setup();
     model.speak(0);
     platform.players[0].emitError('not found');
     expect(model.state.wordsFlag).toEqual([1, 1]);
+    expect(platform.record.toasts.map((t) => t.title)).toEqual(['发音播放失败，请检查网络！']);
     expect(platform.record.console.some((l) => l.level === 'error' && l.text.includes('not found'))).toBe(true);
   });
 

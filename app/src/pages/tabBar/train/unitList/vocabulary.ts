@@ -5,6 +5,9 @@ import type { AppContext } from '@/service/context';
 import type { AudioPlayer } from '@/platform/types';
 import type { Query } from '@/pages/runtime';
 
+/** A word that could not be spoken (offline, or the service did not answer). */
+export const NOTICE_NO_SOUND = '发音播放失败，请检查网络！';
+
 /** The pronunciation of a word: the dictionary service with the word in its query key `audio`. */
 export function pronunciationUrl(word: string, service: string = dictUrl): string {
   return service + (service.includes('?') ? '&' : '?') + 'audio=' + encodeURIComponent(word);
@@ -59,8 +62,9 @@ export function createVocabularyModel(ctx: AppContext) {
     player.onPause(() => release(player, index));
     player.onError((err) => {
       platform.console.error('pronunciation failed', err.errMsg);
-      // Without sound the meaning would stay for good: show the word again.
+      // Without sound the meaning would stay for good: show the word again, and say why (offline).
       release(player, index);
+      ctx.$showToast.show(NOTICE_NO_SOUND);
     });
     player.src = pronunciationUrl(String(word.quesTitle ?? ''));
     player.play();

@@ -9,10 +9,10 @@ import type { AppContext } from '@/service/context';
 
 export const MY_TAB = 2;
 
-const counts = new WeakMap<Platform, { messCount: number }>();
+const counts = new WeakMap<object, { messCount: number }>();
 
 /** The reactive count of this app instance. */
-export function unreadOf(platform: Platform): { messCount: number } {
+export function unreadOf(platform: object): { messCount: number } {
   let entry = counts.get(platform);
   if (!entry) counts.set(platform, (entry = reactive({ messCount: 0 })));
   return entry;
