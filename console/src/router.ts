@@ -15,6 +15,7 @@ export function createConsoleRouter(ctx: Pick<ConsoleContext, 'api' | 'session'>
       { path: '/content', component: () => import('./pages/content/content.vue'), meta: { title: '课程内容' } },
       { path: '/import', component: () => import('./pages/import/import.vue'), meta: { title: '导入学生' } },
       { path: '/packages', component: () => import('./pages/packages/packages.vue'), meta: { title: '课程包' } },
+      { path: '/aligner', component: () => import('./pages/aligner/aligner.vue'), meta: { title: '对白定时' } },
       { path: '/:rest(.*)*', redirect: '/overview' },
     ],
   });

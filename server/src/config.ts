@@ -71,6 +71,8 @@ export interface ServerConfig {
   hashWorkers: number;
   /** Password checks that may wait for a thread; more are answered "服务器繁忙，请稍后再试". */
   hashQueueLimit: number;
+  /** The ffmpeg program that reads dialogue clips' sound for the aligner (a name on PATH or a path). */
+  ffmpegPath: string;
   /** false for no logging, or a pino level such as "info". */
   logLevel: false | string;
   /** Where log lines go; standard output when absent. */
@@ -117,6 +119,7 @@ export function defaultConfig(): ServerConfig {
     cspSources: [],
     hashWorkers: 0,
     hashQueueLimit: 200,
+    ffmpegPath: 'ffmpeg',
     logLevel: false,
     seedDemo: true,
     metrics: 'local',
@@ -262,6 +265,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { config: S
     cspSources: list('CSP_SOURCES'),
     hashWorkers: int('HASH_WORKERS', 0, 64),
     hashQueueLimit: int('HASH_QUEUE_LIMIT', 0, 100000),
+    ffmpegPath: text('FFMPEG_PATH'),
     logLevel: logLevel === 'silent' || logLevel === 'off' ? false : logLevel,
     accounts: accountSettingsFromEnv({ text, int }),
     metrics: text('METRICS')?.toLowerCase() as ServerConfig['metrics'] | undefined,

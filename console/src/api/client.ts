@@ -46,7 +46,10 @@ export function createClient(options: ClientOptions): ApiClient {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
     let payload: BodyInit | undefined;
-    if (body instanceof Blob || body instanceof ArrayBuffer) {
+    if (typeof FormData !== 'undefined' && body instanceof FormData) {
+      // A form with files: the browser writes its own multipart content type.
+      payload = body;
+    } else if (body instanceof Blob || body instanceof ArrayBuffer) {
       headers['content-type'] = 'application/octet-stream';
       payload = body;
     } else if (body !== undefined) {

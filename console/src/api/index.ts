@@ -1,3 +1,4 @@
+import { alignerCalls } from './aligner';
 import { classCalls } from './classes';
 import { contentCalls } from './content';
 import { createClient, type ApiClient, type ClientOptions } from './client';
@@ -20,6 +21,7 @@ export function createApi(options: ClientOptions) {
     overview: overviewCalls(client),
     packages: packageCalls(client),
     content: contentCalls(client),
+    aligner: alignerCalls(client),
   };
 }
 

@@ -15,6 +15,7 @@ import { overviewRoutes } from './overview.js';
 import { packageRoutes } from './packages.js';
 import { peopleRoutes } from './people.js';
 import { AdminRefusal, requireAdmin } from './session.js';
+import { alignerRoutes } from '../routes/aligner.js';
 
 export interface AdminRouteOptions {
   ctx: AppContext;
@@ -62,6 +63,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminRouteOpti
         await guarded.register(overviewRoutes, opts);
         await guarded.register(packageRoutes, opts);
         await guarded.register(contentRoutes, opts);
+        await guarded.register(alignerRoutes, opts);
       });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '请求的地址不存在' }));
     },

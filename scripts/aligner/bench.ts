@@ -1,0 +1,186 @@
+/**
+ * Accuracy and speed of the dialogue aligner, per set of clips whose true sentence timings are
+ * known from how they were made:
+ *
+ *   demo      the demo school's clips (scripts/content/make-clips.mjs, server/content/demo/clips.json;
+ *             their timings are kept to 10 ms)
+ *   voices    other espeak-ng and flite voices at other speeds, quiet room, mp3 and mp4
+ *   room      the same kind of clips with a room's noise under the speech (15 and 10 dB below it)
+ *   music     with a music bed under the speech (15 and 10 dB below it)
+ *   long      a ten-minute clip of many voices over a music bed (aligned in pieces)
+ *   missing   the long clip with three lines spoken that the script lacks: the figures are the
+ *             other lines'
+ *
+ *   npx tsx scripts/aligner/bench.ts [--sets demo,voices,...] [--keep DIR [--reuse]] [--quiet]
+ *                                    [--settings JSON] [--edges JSON]
+ *
+ * --keep keeps the clips made (and --reuse takes them again instead of making them anew).
+ *
+ * Prints per set the sentence edges' median error, the share within 50 ms, the largest error, the
+ * lines marked unsure and the real-time factor (seconds of work per second of audio, one thread).
+ */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodeToPcm } from '../../server/src/aligner/decode';
+import { parseScript } from '../../server/src/aligner/script';
+import { acousticModel } from '../../server/src/aligner/engine/model';
+import { alignScript } from '../../server/src/aligner/engine/align';
+import { dialogueLines, makeClip, type ClipSpec, type Voice } from './make-clips';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '../..');
+const args = process.argv.slice(2);
+const opt = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const sets = (opt('--sets') ?? 'demo,voices,room,music,long,missing').split(',');
+const keep = opt('--keep');
+const quiet = args.includes('--quiet');
+// Other settings to try, as JSON: --settings '{"pieceSeconds":60}' --edges '{"overPause":6}'.
+const settings = JSON.parse(opt('--settings') ?? '{}');
+const edges = JSON.parse(opt('--edges') ?? '{}');
+const reuse = args.includes('--reuse');
+
+interface Case {
+  name: string;
+  /** The bed's level under the speech, dB (none: a quiet room). */
+  bedBelow?: number;
+  file: string;
+  script: string;
+  truth: { start: number; end: number }[];
+}
+
+const VOICES: Voice[] = [
+  { voice: 'en-gb-scotland', speed: 165, pitch: 45 },
+  { voice: 'en-us+f2', speed: 185, pitch: 65 },
+  { voice: 'en-029', speed: 135, pitch: 40 },
+  { voice: 'en-gb-x-rp+f4', speed: 150, pitch: 70 },
+  { voice: 'flite:slt', tempo: 1.15 },
+  { voice: 'flite:rms', tempo: 0.9 },
+  { voice: 'flite:awb', tempo: 1.25 },
+  { voice: 'flite:kal16', tempo: 1 },
+  { voice: 'en-us-nyc', speed: 210, pitch: 50 },
+  { voice: 'en-gb-x-gbclan+m2', speed: 120, pitch: 35 },
+];
+
+function generated(set: 'voices' | 'room' | 'music', dir: string): Case[] {
+  const groups = dialogueLines(repo);
+  return groups.map((lines, g) => {
+    const speakers = [...new Set(lines.map((l) => l.speaker))];
+    const voices = Object.fromEntries(speakers.map((s, k) => [s, VOICES[(g * 2 + k + (set === 'room' ? 3 : set === 'music' ? 5 : 0)) % VOICES.length]]));
+    const spec: ClipSpec = {
+      file: `${set}-${g}.${g % 2 ? 'mp4' : 'mp3'}`,
+      lines,
+      voices,
+      lead: 0.3 + (g % 3) * 0.4,
+      tail: 0.5,
+      pause: [0.25, 1.2],
+      bed: set === 'voices' ? 'none' : set,
+      bedBelow: g % 2 ? 10 : 15,
+      seed: 11 + g,
+    };
+    const made = makeClip(spec, dir);
+    return { name: spec.file, file: made.file, script: made.script, truth: made.truth, ...(spec.bed === 'none' ? {} : { bedBelow: spec.bedBelow }) };
+  });
+}
+
+function long(dir: string, missing: boolean): Case {
+  const groups = dialogueLines(repo);
+  const lines: ClipSpec['lines'] = [];
+  // About ten minutes: every dialogue again and again, each round with other speakers' voices.
+  for (let round = 0; lines.length < 150; round++) groups.forEach((g, k) => g.forEach((l) => lines.push({ speaker: `${l.speaker}${(round + k) % 4}`, text: l.text })));
+  const speakers = [...new Set(lines.map((l) => l.speaker))];
+  const voices = Object.fromEntries(speakers.map((s, k) => [s, VOICES[k % VOICES.length]]));
+  const spec: ClipSpec = {
+    file: missing ? 'long-missing.mp4' : 'long.mp4',
+    lines,
+    voices,
+    lead: 1,
+    tail: 1,
+    pause: [0.3, 1.5],
+    bed: 'music',
+    bedBelow: 18,
+    seed: 5,
+    ...(missing ? { unscripted: [20, 71, 130] } : {}),
+  };
+  const made = makeClip(spec, dir);
+  return { name: spec.file, file: made.file, script: made.script, truth: made.truth };
+}
+
+function demo(): Case[] {
+  const clips = JSON.parse(readFileSync(join(repo, 'server/content/demo/clips.json'), 'utf8')) as {
+    videoUrl: string;
+    questionList: { quesTitle: string; quesContent: string; optionA: number; optionB: number }[];
+  }[];
+  return clips.map((c) => ({
+    name: c.videoUrl,
+    file: join(repo, 'server/content/demo/media/videos', c.videoUrl),
+    script: c.questionList.map((q) => `${q.quesTitle}: ${q.quesContent}`).join('\n'),
+    truth: c.questionList.map((q) => ({ start: q.optionA, end: q.optionB })),
+  }));
+}
+
+const ms = (x: number) => `${Math.round(x * 1000)} ms`;
+
+async function main() {
+  const model = acousticModel();
+  const dir = keep ?? mkdtempSync(join(tmpdir(), 'tolvani-align-bench-'));
+  mkdirSync(dir, { recursive: true });
+  const all: number[] = [];
+  const rows: string[] = [];
+  try {
+    for (const set of sets) {
+      const saved = join(dir, `${set}.json`);
+      const make = () => (set === 'demo' ? demo() : set === 'long' ? [long(dir, false)] : set === 'missing' ? [long(dir, true)] : generated(set as 'voices', dir));
+      const cases: Case[] = reuse && existsSync(saved) ? JSON.parse(readFileSync(saved, 'utf8')) : make();
+      if (keep) writeFileSync(saved, JSON.stringify(cases));
+      const errors: number[] = [];
+      const byLevel = new Map<number, number[]>();
+      let audio = 0;
+      let work = 0;
+      let unsure = 0;
+      let lines = 0;
+      for (const c of cases) {
+        const pcm = await decodeToPcm(c.file);
+        const r = alignScript(model, pcm, parseScript(c.script), { settings, edges });
+        audio += r.duration;
+        work += r.seconds;
+        r.questionList.forEach((q, k) => {
+          const e = [q.optionA - c.truth[k].start, q.optionB - c.truth[k].end];
+          errors.push(...e.map(Math.abs));
+          if (c.bedBelow !== undefined) byLevel.set(c.bedBelow, [...(byLevel.get(c.bedBelow) ?? []), ...e.map(Math.abs)]);
+          lines++;
+          if (q.unsure) unsure++;
+          if (!quiet && (Math.abs(e[0]) > 0.05 || Math.abs(e[1]) > 0.05 || q.unsure)) console.log(`  ${c.name} line ${k + 1}: start ${ms(e[0])}, end ${ms(e[1])}, confidence ${q.confidence}: ${q.quesContent}`);
+        });
+      }
+      errors.sort((a, b) => a - b);
+      all.push(...errors);
+      rows.push(summary(set, errors, `${lines} lines, ${unsure} unsure, real-time factor ${(work / audio).toFixed(3)} (${audio.toFixed(0)} s of audio)`));
+      console.log(rows[rows.length - 1]);
+      if (byLevel.size > 1)
+        for (const [level, errs] of [...byLevel].sort((a, b) => b[0] - a[0])) {
+          rows.push(summary(`  ${level} dB`, errs.sort((a, b) => a - b), 'the bed this far under the speech'));
+          console.log(rows[rows.length - 1]);
+        }
+    }
+    all.sort((a, b) => a - b);
+    console.log('\n' + rows.join('\n'));
+    console.log(summary('all', all, ''));
+  } finally {
+    if (!keep) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function summary(name: string, sorted: number[], extra: string): string {
+  const median = sorted[Math.floor((sorted.length - 1) / 2)];
+  const within = sorted.filter((e) => e <= 0.05).length / sorted.length;
+  const max = sorted[sorted.length - 1];
+  const pass = median <= 0.02 && within >= 0.95 && max <= 0.15 ? 'meets' : 'MISSES';
+  return `${name.padEnd(8)} edges ${String(sorted.length).padStart(4)}: median ${ms(median)}, within 50 ms ${(within * 100).toFixed(1)} %, largest ${ms(max)} (${pass} ≤ 20 ms / ≥ 95 % / ≤ 150 ms)${extra ? '; ' + extra : ''}`;
+}
+
+await main();

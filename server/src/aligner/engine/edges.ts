@@ -1,0 +1,235 @@
+/**
+ * A sentence's edge next to a pause, placed to a few milliseconds by the sound's level. The
+ * alignment finds the edge to a 10 ms frame and tends to give a faint first or last sound (an
+ * /h/, a final /s/, a fading vowel) to the pause. Here the pause's own level (silence, room noise,
+ * a music bed) is measured beside the edge, and the edge moves to where the sound stays above it
+ * by a margin, within a short reach of where the alignment put it. Where the voice hardly rises
+ * over the pause, or the pause is too short to measure, the alignment's edge stands.
+ */
+
+const RATE = 16000;
+/** Level windows: 10 ms long every 2.5 ms. */
+const WIN = 160;
+const HOP = 40;
+/** Steps a second. */
+const SPS = RATE / HOP;
+
+export interface EdgeSettings {
+  /** Farthest an edge moves outward into the pause, and inward into the sentence, seconds. */
+  outward: number;
+  inward: number;
+  /** The sound counts as the sentence's above the pause's level by this much, dB... */
+  overPause: number;
+  /** ...and no lower than this far under the sentence's own loud part. */
+  underVoice: number;
+  /** The voice must rise this far over the pause for the level to be trusted. */
+  minRise: number;
+  /** Sound above the mark must last this long to count as the start or end of speech, seconds... */
+  hold: number;
+  /** ...and lie no farther than this from the sound next to it (a stop's closure within a word). */
+  bridge: number;
+  /** A step is also sound where this many bands rise this far over the pause's loud end in them (0: bands unused). */
+  bandsNeeded: number;
+  bandOver: number;
+  /** A step is also sound where its power (over three steps) exceeds the pause's mean by this share (0: not used). */
+  subtract: number;
+  /** The pause's power taken off: this percentile of its steps' (0: the mean of all but its loudest tenth). */
+  subtractAt: number;
+  /** A pause is steady when its steps' levels lie within this many dB (tenth to ninetieth percentile). */
+  steadyDb: number;
+  /** Measure the pause past the edge's reach when it is long enough. */
+  pauseBeyondReach: boolean;
+  /** Sound past a bridged gap must come this near the voice's loud part, dB. */
+  bridgeLoud: number;
+  /** The pause's level: this percentile of its steps' levels (its loud end, above passing beats and rustle). */
+  pauseAt: number;
+}
+
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false };
+
+/** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
+export function fineLevels(pcm: Float32Array): Float32Array {
+  const n = pcm.length < WIN ? 0 : Math.floor((pcm.length - WIN) / HOP) + 1;
+  const out = new Float32Array(n);
+  // Energy of pre-emphasised samples, summed with a running window.
+  const e = new Float64Array(pcm.length + 1);
+  for (let i = 0; i < pcm.length; i++) {
+    const d = pcm[i] - 0.95 * (i > 0 ? pcm[i - 1] : 0);
+    e[i + 1] = e[i] + d * d;
+  }
+  for (let k = 0; k < n; k++) out[k] = 10 * Math.log10((e[k * HOP + WIN] - e[k * HOP]) / WIN + 1e-12);
+  return out;
+}
+
+/** Bands of the short spectra (FFT bins of 125 Hz), from 125 Hz to 7.9 kHz. */
+const BAND_EDGES = [1, 3, 5, 7, 10, 13, 17, 22, 28, 35, 43, 53, 64];
+export const BANDS = BAND_EDGES.length - 1;
+const FFT = 128;
+
+/**
+ * Level (dB) of each band of each 2.5 ms step (8 ms Hann windows centred like fineLevels'): a
+ * faint sound stands out of a pause's noise in the bands the noise leaves quiet (an /s/ above a
+ * room's rumble, a vowel between a music bed's tones).
+ */
+export function bandLevels(pcm: Float32Array): Float32Array {
+  const n = pcm.length < WIN ? 0 : Math.floor((pcm.length - WIN) / HOP) + 1;
+  const out = new Float32Array(n * BANDS);
+  const win = Float64Array.from({ length: FFT }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / FFT));
+  const re = new Float64Array(FFT);
+  const im = new Float64Array(FFT);
+  const off = (WIN - FFT) / 2;
+  for (let k = 0; k < n; k++) {
+    const at = k * HOP + off;
+    for (let i = 0; i < FFT; i++) re[i] = pcm[at + i] * win[i];
+    im.fill(0);
+    fft(re, im);
+    for (let b = 0; b < BANDS; b++) {
+      let e = 0;
+      for (let j = BAND_EDGES[b]; j < BAND_EDGES[b + 1]; j++) e += re[j] * re[j] + im[j] * im[j];
+      out[k * BANDS + b] = 10 * Math.log10(e + 1e-12);
+    }
+  }
+  return out;
+}
+
+/** In-place radix-2 FFT of length FFT. */
+function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let size = 2; size <= n; size <<= 1) {
+    const step = (-2 * Math.PI) / size;
+    for (let start = 0; start < n; start += size)
+      for (let k = 0; k < size / 2; k++) {
+        const wr = Math.cos(step * k);
+        const wi = Math.sin(step * k);
+        const a = start + k;
+        const b = a + size / 2;
+        const xr = re[b] * wr - im[b] * wi;
+        const xi = re[b] * wi + im[b] * wr;
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+  }
+}
+
+const percentile = (xs: number[], p: number) => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * (s.length - 1)))];
+};
+
+/** Step whose window is centred at second t. */
+const stepAt = (t: number) => Math.round((t * RATE - WIN / 2) / HOP);
+const secondOf = (k: number) => (k * HOP + WIN / 2) / RATE;
+
+/**
+ * The refined edge (seconds). `edge` is the alignment's; the pause lies on the `side` of it
+ * ('before' for a sentence's start) and reaches as far as `pauseUntil` (seconds: the neighbour's
+ * edge or the clip's end); the sentence's own sound lies on the other side up to `voiceUntil`.
+ */
+export function refineEdge(levels: Float32Array, bands: Float32Array | null, edge: number, side: 'before' | 'after', pauseUntil: number, voiceUntil: number, s: EdgeSettings = DEFAULT_EDGES): number {
+  const dir = side === 'before' ? -1 : 1;
+  const at = Math.max(0, Math.min(levels.length - 1, stepAt(edge)));
+  const far = Math.max(-1, Math.min(levels.length, stepAt(pauseUntil)));
+  const inside = stepAt(voiceUntil);
+  const beyond = (k: number) => (dir < 0 ? k > far : k < far);
+  // The pause between this edge and the neighbour's (at most a second of it).
+  // Measured past the edge's reach where the pause is long enough (the sound the alignment gave
+  // to the pause lies within the reach), else from the edge on.
+  const reach = Math.round(s.outward * SPS);
+  const from = s.pauseBeyondReach && Math.abs(far - at) - reach >= 0.15 * SPS ? at + dir * reach : at + dir;
+  const pause: number[] = [];
+  for (let k = from; beyond(k) && pause.length < SPS; k += dir) pause.push(levels[k]);
+  const voice: number[] = [];
+  for (let k = at - dir; (dir < 0 ? k < inside : k > inside) && k >= 0 && k < levels.length && voice.length < 0.4 * SPS; k -= dir) voice.push(levels[k]);
+  if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
+  const floor = percentile(pause, s.pauseAt);
+  const loud = percentile(voice, 0.9);
+  if (loud - floor < s.minRise) return edge;
+  const mark = Math.max(floor + s.overPause, loud - s.underVoice);
+  // Each band's pause level (its loud end): a step is sound where enough bands rise over theirs.
+  const bandMark = new Float64Array(BANDS);
+  if (bands && s.bandsNeeded > 0)
+    for (let b = 0; b < BANDS; b++) {
+      const xs: number[] = [];
+      for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) xs.push(bands[k * BANDS + b]);
+      bandMark[b] = percentile(xs, 0.9) + s.bandOver;
+    }
+  // The pause's mean power (its loudest tenth left out) taken off each step's, over three steps:
+  // what is left is the voice's own, down to where it sinks under the pause.
+  const lin = pause.map((x) => 10 ** (x / 10)).sort((a, b) => a - b);
+  const kept = lin.slice(0, Math.max(1, Math.floor(lin.length * 0.9)));
+  const noise = s.subtractAt > 0 ? lin[Math.min(lin.length - 1, Math.floor(s.subtractAt * lin.length))] : kept.reduce((a, x) => a + x, 0) / kept.length;
+  const voiceMark = 10 ** ((loud - s.underVoice) / 10);
+  const power = (k: number) => 10 ** (levels[Math.max(0, Math.min(levels.length - 1, k))] / 10);
+  // Only a steady pause (a room's hum and hiss) can be taken off; a varying one (music) cannot.
+  const steady = percentile(pause, 0.9) - percentile(pause, 0.1) <= s.steadyDb;
+  const above = (k: number) => {
+    if (s.subtract <= 0 || !steady) return false;
+    const p = (power(k - 1) + power(k) + power(k + 1)) / 3;
+    return p > noise * (1 + s.subtract) && p - noise >= voiceMark;
+  };
+  const sound = (k: number) => {
+    if (levels[k] >= mark || above(k)) return true;
+    if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
+    let over = 0;
+    for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > bandMark[b]) over++;
+    return over >= s.bandsNeeded;
+  };
+  const hold = Math.max(1, Math.round(s.hold * SPS));
+  const bridge = Math.round(s.bridge * SPS);
+  // Outward, within reach and short of the neighbour's edge: the outer end of the farthest run of
+  // sound above the mark that is long enough and no farther than a bridge from the sound before it.
+  let best = at;
+  let lastSound = at;
+  let run = 0;
+  let runMax = -Infinity;
+  let afterGap = false;
+  for (let k = at, steps = 0; beyond(k) && k >= 0 && k < levels.length && steps <= s.outward * SPS; k += dir, steps++) {
+    if (sound(k)) {
+      if (run === 0) {
+        if (Math.abs(k - lastSound) > bridge + 1) break;
+        // Sound past a gap counts only if it is loud like a voice's (a vowel before a stop's
+        // closure), not a passing beat or knock of the background.
+        afterGap = Math.abs(k - lastSound) > 1;
+        runMax = -Infinity;
+      }
+      run++;
+      runMax = Math.max(runMax, levels[k]);
+      if ((run >= hold || Math.abs(k - at) < hold) && (!afterGap || runMax >= loud - s.bridgeLoud)) {
+        best = k;
+        lastSound = k;
+      }
+    } else {
+      run = 0;
+      if (Math.abs(k - lastSound) > bridge) break;
+    }
+  }
+  if (best === at && !sound(at)) {
+    // The alignment's edge lies in the pause: inward to where the sound first holds above the mark.
+    for (let k = at, steps = 0; steps <= s.inward * SPS && k >= 0 && k < levels.length; k -= dir, steps++) {
+      let held = true;
+      for (let h = 0; h < hold; h++) {
+        const x = k - dir * h;
+        if (x < 0 || x >= levels.length || !sound(x)) held = false;
+      }
+      if (held) {
+        best = k;
+        break;
+      }
+    }
+  }
+  // A sound shows in a window from when it enters the window's leading side: a start lies near
+  // the first loud window's later side, an end near the last one's earlier side (half a step in).
+  return secondOf(best) - (dir * (WIN / 2 - HOP / 2)) / RATE;
+}
