@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSheet } from 'read-excel-file/node';
 import { createSchool } from '../src/domain/schools.js';
-import { ADMIN_PASSWORD, adminOf, consoleSignIn } from './adminSupport.js';
+import { ADMIN_PASSWORD, adminOf, bodyOf, consoleSignIn, expectRefusedToOutsiders, type ConsoleCall } from './adminSupport.js';
 import { freshDatabase, signIn, startServer, tempDir, tokenOf } from './helpers.js';
 
 async function classIdOf(app: Awaited<ReturnType<typeof startServer>>, name: string): Promise<number> {
@@ -12,7 +12,7 @@ async function classIdOf(app: Awaited<ReturnType<typeof startServer>>, name: str
 
 describe('console permissions', () => {
   // Every call of the console, each as the signed-in administrator would send it.
-  const calls: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; path: (ids: { student: number; cls: number }) => string; body?: unknown | ((ids: { student: number; cls: number }) => unknown) }[] = [
+  const calls: ConsoleCall<{ student: number; cls: number }>[] = [
     { method: 'GET', path: () => '/session' },
     { method: 'DELETE', path: () => '/session' },
     { method: 'GET', path: () => '/overview' },
@@ -41,23 +41,7 @@ describe('console permissions', () => {
     const student = await tokenOf(app, 'student1');
     const ids = { student: (await app.db.selectFrom('users').select('id').where('login_name', '=', 'student2').executeTakeFirstOrThrow()).id, cls: await classIdOf(app, '商英2102') };
 
-    for (const call of calls) {
-      const url = `/school/demo/admin/api${call.path(ids)}`;
-      const payload = (typeof call.body === 'function' ? call.body(ids) : call.body) as object | undefined;
-      const as = (headers: Record<string, string>) => app.inject({ method: call.method, url, headers, ...(payload ? { payload } : {}) });
-      const label = `${call.method} ${call.path(ids)}`;
-      expect((await as({})).statusCode, `${label}, no session`).toBe(401);
-      // Another school's administrator, cookie and token both theirs.
-      expect((await as({ cookie: other.cookie, 'x-csrf-token': other.csrf })).statusCode, `${label}, other school`).toBe(401);
-      // The app's sessions are not the console's, whether as a header or a cookie.
-      for (const token of [teacher, student]) {
-        expect((await as({ token, cookie: `tolvani_admin=${token}` })).statusCode, `${label}, app user`).toBe(401);
-      }
-      if (call.method !== 'GET') {
-        expect((await as({ cookie: own.cookie })).statusCode, `${label}, no CSRF token`).toBe(403);
-        expect((await as({ cookie: own.cookie, 'x-csrf-token': other.csrf })).statusCode, `${label}, another session's token`).toBe(403);
-      }
-    }
+    await expectRefusedToOutsiders(app, calls, ids, { own, other, appTokens: [teacher, student] });
     // Nothing was changed by the refused calls.
     const kid = await app.db.selectFrom('users').select(['user_name', 'status']).where('id', '=', ids.student).executeTakeFirstOrThrow();
     expect(kid).toEqual({ user_name: '张伟', status: 1 });
@@ -65,7 +49,7 @@ describe('console permissions', () => {
 
     // The same calls pass for the school's own administrator.
     for (const call of calls.filter((c) => c.method !== 'DELETE')) {
-      const res = await own.call(call.method, call.path(ids), typeof call.body === 'function' ? call.body(ids) : call.body);
+      const res = await own.call(call.method, call.path(ids), bodyOf(call, ids));
       expect(res.statusCode, `${call.method} ${call.path(ids)}`).toBeLessThan(300);
     }
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adminOf, consoleSignIn } from './adminSupport.js';
+import { adminOf, bodyOf, consoleSignIn, expectRefusedToOutsiders, type ConsoleCall } from './adminSupport.js';
 import { startServer, tokenOf, type TestServer } from './helpers.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
@@ -16,7 +16,7 @@ async function subjectIdOf(app: TestServer, title: string): Promise<number> {
 
 describe('content permissions', () => {
   type Ids = { course: number; unit: number; subject: number; words: number };
-  const calls: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; path: (ids: Ids) => string; body?: (ids: Ids) => unknown }[] = [
+  const calls: ConsoleCall<Ids>[] = [
     { method: 'GET', path: () => '/content/nodes' },
     { method: 'POST', path: () => '/content/nodes', body: () => ({ parentId: null, title: '新课程' }) },
     { method: 'PUT', path: ({ unit }) => `/content/nodes/${unit}`, body: () => ({ title: '改名' }) },
@@ -47,27 +47,14 @@ describe('content permissions', () => {
     const words = (await own.call('POST', `/content/nodes/${unit}/subjects`, { title: '单词', taskType: '4' })).json().id as number;
     const ids = { course, unit, subject, words };
 
-    for (const call of calls) {
-      const url = `/school/demo/admin/api${call.path(ids)}`;
-      const body = call.body?.(ids);
-      const as = (headers: Record<string, string>) =>
-        app.inject({ method: call.method, url, headers: Buffer.isBuffer(body) ? { ...headers, 'content-type': 'application/octet-stream' } : headers, ...(body === undefined ? {} : { payload: body as object }) });
-      const label = `${call.method} ${call.path(ids)}`;
-      expect((await as({})).statusCode, `${label}, no session`).toBe(401);
-      expect((await as({ cookie: other.cookie, 'x-csrf-token': other.csrf })).statusCode, `${label}, other school`).toBe(401);
-      for (const token of [teacher, student]) expect((await as({ token, cookie: `tolvani_admin=${token}` })).statusCode, `${label}, app user`).toBe(401);
-      if (call.method !== 'GET') {
-        expect((await as({ cookie: own.cookie })).statusCode, `${label}, no CSRF token`).toBe(403);
-        expect((await as({ cookie: own.cookie, 'x-csrf-token': other.csrf })).statusCode, `${label}, another session's token`).toBe(403);
-      }
-    }
+    await expectRefusedToOutsiders(app, calls, ids, { own, other, appTokens: [teacher, student] });
     // Nothing was changed by the refused calls.
     expect((await app.db.selectFrom('catalogue_nodes').select('btitle').where('id', '=', unit).executeTakeFirstOrThrow()).btitle).toBe('测试单元');
     expect(await app.db.selectFrom('catalogue_nodes').select('id').where('btitle', '=', '新课程').executeTakeFirst()).toBeUndefined();
 
     // The same calls pass for the school's own administrator, in order (the deletions last).
     for (const call of calls) {
-      const res = await own.call(call.method, call.path(ids), call.body?.(ids));
+      const res = await own.call(call.method, call.path(ids), bodyOf(call, ids));
       expect(res.statusCode, `${call.method} ${call.path(ids)}: ${res.rawPayload.toString()}`).toBeLessThan(300);
     }
     expect(await app.db.selectFrom('catalogue_nodes').select('id').where('id', '=', unit).executeTakeFirst()).toBeUndefined();

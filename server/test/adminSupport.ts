@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { expect } from 'vitest';
 import { createAdmin } from '../src/admin/admins.js';
 import { createSchool, findSchool } from '../src/domain/schools.js';
 
@@ -41,4 +42,48 @@ export async function consoleSignIn(app: FastifyInstance, code: string, login = 
       return app.inject({ method, url: `/school/${extra.school ?? code}/admin/api${path}`, headers, ...(body === undefined ? {} : Buffer.isBuffer(body) ? { payload: body, headers: { ...headers, 'content-type': 'application/octet-stream' } } : { payload: body as object }) });
     },
   };
+}
+
+/** A console call as the signed-in administrator would send it, its path and body made from the test's ids. */
+export interface ConsoleCall<Ids> {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: (ids: Ids) => string;
+  body?: ((ids: Ids) => unknown) | Record<string, unknown> | Buffer;
+}
+
+export function bodyOf<Ids>(call: ConsoleCall<Ids>, ids: Ids): unknown {
+  return typeof call.body === 'function' ? (call.body as (ids: Ids) => unknown)(ids) : call.body;
+}
+
+/**
+ * Every call is refused without a console session of this school (401: none, another school's,
+ * an app token as header or cookie), and every write without the session's own CSRF token (403).
+ */
+export async function expectRefusedToOutsiders<Ids>(
+  app: FastifyInstance,
+  calls: readonly ConsoleCall<Ids>[],
+  ids: Ids,
+  who: { own: ConsoleSession; other: ConsoleSession; appTokens: string[] },
+  code = 'demo',
+): Promise<void> {
+  for (const call of calls) {
+    const url = `/school/${code}/admin/api${call.path(ids)}`;
+    const body = bodyOf(call, ids);
+    const as = (headers: Record<string, string>) =>
+      app.inject({
+        method: call.method,
+        url,
+        headers: Buffer.isBuffer(body) ? { ...headers, 'content-type': 'application/octet-stream' } : headers,
+        ...(body === undefined ? {} : { payload: body as object }),
+      });
+    const label = `${call.method} ${call.path(ids)}`;
+    expect((await as({})).statusCode, `${label}, no session`).toBe(401);
+    expect((await as({ cookie: who.other.cookie, 'x-csrf-token': who.other.csrf })).statusCode, `${label}, other school`).toBe(401);
+    // The app's sessions are not the console's, whether as a header or a cookie.
+    for (const token of who.appTokens) expect((await as({ token, cookie: `tolvani_admin=${token}` })).statusCode, `${label}, app user`).toBe(401);
+    if (call.method !== 'GET') {
+      expect((await as({ cookie: who.own.cookie })).statusCode, `${label}, no CSRF token`).toBe(403);
+      expect((await as({ cookie: who.own.cookie, 'x-csrf-token': who.other.csrf })).statusCode, `${label}, another session's token`).toBe(403);
+    }
+  }
 }

@@ -1,23 +1,8 @@
+import type { AlignerJobView as AlignerJob } from '../../../server/src/aligner/types';
 import type { ApiClient } from './client';
 
-export interface AlignedSentence {
-  qNo: number;
-  quesTitle: string;
-  quesContent: string;
-  optionA: number;
-  optionB: number;
-  confidence: number;
-  unsure: boolean;
-}
-
-export interface AlignerJob {
-  id: string;
-  clipName: string;
-  state: 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
-  progress: number;
-  message?: string;
-  result?: { duration: number; roleList: string[]; questionList: AlignedSentence[]; seconds: number; realTimeFactor: number };
-}
+// The shapes the server answers with, from its own declarations.
+export type { AlignedSentence, AlignerJobView as AlignerJob } from '../../../server/src/aligner/types';
 
 export function alignerCalls(client: ApiClient) {
   return {

@@ -9,9 +9,9 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import type { AlignmentResult, WorkerMessage } from './types.js';
+import type { AlignerJobView, AlignmentResult, WorkerMessage } from './types.js';
 
-export type JobState = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
+export type JobState = AlignerJobView['state'];
 
 export interface AlignerJob {
   id: string;
@@ -29,7 +29,7 @@ export interface AlignerJob {
 }
 
 /** What a job's owner sees of it. */
-export function jobView(job: AlignerJob) {
+export function jobView(job: AlignerJob): AlignerJobView {
   return {
     id: job.id,
     clipName: job.clipName,

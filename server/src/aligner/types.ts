@@ -23,6 +23,18 @@ export interface AlignmentResult {
   realTimeFactor: number;
 }
 
+/** What a job's owner sees of it (the console reads this shape). */
+export interface AlignerJobView {
+  id: string;
+  clipName: string;
+  state: 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
+  /** 0..1 */
+  progress: number;
+  /** Why it failed, in words for the author. */
+  message?: string;
+  result?: AlignmentResult;
+}
+
 /** Messages from the aligner's worker. */
 export type WorkerMessage =
   | { type: 'progress'; fraction: number }
