@@ -260,8 +260,9 @@ test('a homework answer queued offline and refused on arrival says which work an
     await expect(alert).toContainText(`作业《${task.title}》的答案未能同步：答题已截止，不能再提交`);
     await expect(alert).toContainText(text);
     await alert.getByRole('button', { name: '复制内容' }).click();
+    // A refused write is not "已同步": its dialog says what happened.
     await expect(syncMark(page, SHOW)).toHaveCount(0);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text);
   } finally {
     await context.close();
   }

@@ -113,9 +113,9 @@ describe('the pending writes', () => {
     server.answer = () => ({ flag: 0, msg: '答题已截止，不能再提交' });
     await outbox.flush();
     await vi.advanceTimersByTimeAsync(0);
-    expect(outbox.state.pending).toBe(0);
+    expect(outbox.state).toEqual({ pending: 0, synced: false });
     expect(platform.record.modals).toEqual([
-      expect.objectContaining({ content: '作业《询盘回复》的答案未能同步：答题已截止，不能再提交\n你的内容：Dear Mr. Brown, ...', confirmText: '复制内容' }),
+      expect.objectContaining({ content: '作业《询盘回复》的答案未能同步：答题已截止，不能再提交。你的内容：Dear Mr. Brown, ...', confirmText: '复制内容' }),
     ]);
     expect(platform.record.clipboard).toEqual(['Dear Mr. Brown, ...']);
   });

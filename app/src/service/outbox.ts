@@ -217,10 +217,10 @@ export class Outbox {
       }
       this.remove(next.key);
       this.retryDelay = RETRY_FIRST_MS;
-      if (res.statusCode !== 200 || !isAccepted(next, res.data)) {
-        void this.reportRefused(next, res.statusCode === 200 ? msgOf(res.data) : '');
-      }
-      if (this.pendingFor() === 0) this.showSynced();
+      const refused = res.statusCode !== 200 || !isAccepted(next, res.data);
+      if (refused) void this.reportRefused(next, res.statusCode === 200 ? msgOf(res.data) : '');
+      // "已同步" only when what went out was taken: a refusal is said by its own dialog.
+      if (this.pendingFor() === 0 && !refused) this.showSynced();
     }
   }
 
@@ -288,8 +288,11 @@ export class Outbox {
   private async reportRefused(write: PendingWrite, reason: string): Promise<void> {
     const why = reason || '服务器没有接受';
     const text = write.text?.trim() ? write.text : '';
-    const content = `${write.label}未能同步：${why}` + (text ? `\n你的内容：${text}` : '');
+    // Dialogs show one paragraph: the learner's text follows after a full stop, not a line break.
+    const content = `${write.label}未能同步：${why}` + (text ? `。你的内容：${text}` : '');
     this.platform.console.info(`[outbox] refused ${write.path.split('?')[0]}`);
+    // A notice still showing (e.g. "saved on the phone") must not sit over the dialog.
+    this.platform.notices.hideToast();
     const answer = await this.platform.notices.showModal({
       title: '提示',
       content,
