@@ -151,6 +151,9 @@ describe('aligner job API', () => {
     const { id, state } = created.json();
     expect(state).toMatch(/queued|running/);
     expect((await deputy.call('GET', `/aligner/jobs/${id}`)).statusCode).toBe(404);
+    // A job id is a UUID: anything else is refused before any lookup.
+    const malformed = await deputy.call('GET', `/aligner/jobs/${'x'.repeat(300)}`);
+    expect(malformed.statusCode).toBe(400);
 
     let job: { state: string; progress: number; result?: { questionList: { optionA: number; optionB: number }[]; roleList: string[] } };
     const until = Date.now() + 60000;

@@ -137,18 +137,23 @@ export async function alignerRoutes(app: FastifyInstance, { ctx, school }: Admin
       }
     });
 
+    // Job ids are UUIDs; anything else never reaches the lookup.
+    const jobParams = {
+      params: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'string', pattern: '^[0-9a-f-]{36}$' } } },
+    } as const;
+
     const mine = (request: FastifyRequest<{ Params: { id: string } }>) => {
       const job = jobs.get(request.params.id);
       return job && job.schoolId === school.id && job.ownerId === currentAdmin(request).id ? job : undefined;
     };
 
-    scoped.get('/aligner/jobs/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    scoped.get('/aligner/jobs/:id', { schema: jobParams }, async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
       const job = mine(request);
       if (!job) return refuse(reply, 404, '没有这个对齐任务');
       return jobView(job);
     });
 
-    scoped.delete('/aligner/jobs/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    scoped.delete('/aligner/jobs/:id', { schema: jobParams }, async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
       const job = mine(request);
       if (!job) return refuse(reply, 404, '没有这个对齐任务');
       jobs.cancel(job.id);
