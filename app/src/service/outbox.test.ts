@@ -148,6 +148,11 @@ describe('reading offline', () => {
     const http = new RequestClient(platform, new Toast(platform));
     platform.httpHandler = () => ({ courseList: [{ id: 1 }] });
     await http.get('app/courseList.html', { fid: 0 });
+    // The same reply again is not written again.
+    const writes = vi.spyOn(platform.storage, 'set');
+    await http.get('app/courseList.html', { fid: 0 });
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
     platform.httpHandler = () => networkError();
     const copy = await http.get('app/courseList.html', { fid: 0 });
     expect(copy.data).toEqual({ courseList: [{ id: 1 }] });

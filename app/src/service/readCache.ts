@@ -16,6 +16,8 @@ interface IndexRow {
   id: string;
   size: number;
   at: number;
+  /** Hash of the kept reply, so an unchanged reply is not written again. */
+  digest?: string;
 }
 
 interface Entry {
@@ -66,10 +68,15 @@ export class ReadCache {
 
   put(key: string, data: unknown, at: number): void {
     const id = hash(key);
-    const size = JSON.stringify(data ?? null).length + key.length;
+    const raw = JSON.stringify(data ?? null);
+    const size = raw.length + key.length;
     if (size > READ_CACHE_BUDGET / 4) return;
-    let rows = this.index().filter((r) => r.id !== id);
-    rows.push({ id, size, at });
+    const digest = hash(raw);
+    const index = this.index();
+    // The same reply as kept already (most screens read the same lists again): nothing to write.
+    if (index.some((r) => r.id === id && r.digest === digest)) return;
+    let rows = index.filter((r) => r.id !== id);
+    rows.push({ id, size, at, digest });
     rows.sort((a, b) => b.at - a.at);
     let total = 0;
     const kept: IndexRow[] = [];
