@@ -4,6 +4,7 @@
  */
 import { FEAT_DIM, NCEP } from './features';
 import { MIXW_STEP, type AcousticModel } from './model';
+import { densityKernel } from './densityKernel';
 
 const TOP_N = 4;
 
@@ -12,9 +13,10 @@ const WEIGHTS = Float64Array.from({ length: 256 }, (_, w) => Math.exp(-w * MIXW_
 
 /**
  * Scores of `senones` (frames × senones.length, row-major) for the 39-dimensional `feats`.
- * Only the codebooks those senones use are evaluated.
+ * Only the codebooks those senones use are evaluated. The densities are scored in WebAssembly
+ * where it runs (densityKernel.ts), else here (`useKernel` false: here always); the scores are the same.
  */
-export function senoneScores(m: AcousticModel, feats: Float32Array, senones: ArrayLike<number>): Float32Array {
+export function senoneScores(m: AcousticModel, feats: Float32Array, senones: ArrayLike<number>, useKernel = true): Float32Array {
   const frames = feats.length / FEAT_DIM;
   const K = senones.length;
   const out = new Float32Array(frames * K);
@@ -28,7 +30,22 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
   const topId = new Int32Array(frames * slots);
   const topSc = new Float64Array(frames * slots).fill(-Infinity);
   const { means64: means, halfPrec64: halfPrec, gconst, mixw } = m;
-  for (let cb = 0; cb < m.nCodebooks; cb++) {
+  const kernel = useKernel && TOP_N === 4 ? densityKernel(m) : null;
+  if (kernel) kernel.setFrames(feats);
+  for (let cb = 0; kernel && cb < m.nCodebooks; cb++) {
+    if (!usedCb[cb]) continue;
+    for (let f = 0; f < 3; f++) {
+      const best = kernel.best4(cb, f);
+      for (let t = 0; t < frames; t++) {
+        const slot = t * slots + (cb * 3 + f) * TOP_N;
+        for (let j = 0; j < TOP_N; j++) {
+          topSc[slot + j] = best.scores[t * TOP_N + j];
+          topId[slot + j] = best.ids[t * TOP_N + j];
+        }
+      }
+    }
+  }
+  for (let cb = 0; !kernel && cb < m.nCodebooks; cb++) {
     if (!usedCb[cb]) continue;
     for (let f = 0; f < 3; f++) {
       const base = (cb * 3 + f) * nDen;

@@ -97,6 +97,72 @@ export interface ViterbiResult {
  * Null when no path reaches a final state. Without `keepPath` only the score is found (the path
  * comes back empty), with no back pointers kept: for large graphs whose path is not needed.
  */
+/**
+ * States whose incoming arcs come from the very same states in the same order (a free loop's
+ * first states all follow every last one): their best predecessor is found once per frame.
+ * Built once per graph from its arcs' sources, which never change; their weights may (see
+ * barWordEnds), so each search checks them.
+ */
+interface ArcGroups {
+  /** Group of each state, -1 for none. */
+  of: Int32Array;
+  /** A state of each group, whose arcs the group's states share. */
+  rep: Int32Array;
+}
+const MIN_GROUP_ARCS = 4;
+const groupCache = new WeakMap<StateGraph, ArcGroups>();
+
+function arcGroups(g: StateGraph): ArcGroups {
+  const hit = groupCache.get(g);
+  if (hit) return hit;
+  const n = g.emit.length;
+  const of = new Int32Array(n).fill(-1);
+  const reps: number[] = [];
+  const byKey = new Map<string, number>();
+  const members = new Map<number, number>();
+  for (let s = 0; s < n; s++) {
+    const a = g.predStart[s];
+    const b = g.predStart[s + 1];
+    if (b - a < MIN_GROUP_ARCS) continue;
+    const key = g.predFrom.subarray(a, b).join(',');
+    let k = byKey.get(key);
+    if (k === undefined) {
+      k = reps.length;
+      reps.push(s);
+      byKey.set(key, k);
+    }
+    of[s] = k;
+    members.set(k, (members.get(k) ?? 0) + 1);
+  }
+  // A group of one saves nothing.
+  for (let s = 0; s < n; s++) if (of[s] >= 0 && members.get(of[s])! < 2) of[s] = -1;
+  const out = { of, rep: Int32Array.from(reps) };
+  groupCache.set(g, out);
+  return out;
+}
+
+/** The groups of `g` whose states' arc weights are still their group's (a state whose are not searched alone). */
+function groupsNow(g: StateGraph): ArcGroups {
+  const groups = arcGroups(g);
+  let of = groups.of;
+  for (let s = 0; s < of.length; s++) {
+    const k = of[s];
+    if (k < 0) continue;
+    const r = groups.rep[k];
+    if (r === s) continue;
+    const a = g.predStart[s];
+    const ra = g.predStart[r];
+    for (let i = 0; i < g.predStart[s + 1] - a; i++)
+      if (!Object.is(g.predLp[a + i], g.predLp[ra + i])) {
+        if (of === groups.of) of = of.slice();
+        of[s] = -1;
+        break;
+      }
+  }
+  // A representative whose weights changed alone still leads its group: the others were compared with it.
+  return of === groups.of ? groups : { of, rep: groups.rep };
+}
+
 export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, keepPath = true): ViterbiResult | null {
   const n = g.emit.length;
   const T = to - from;
@@ -108,6 +174,10 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   // States without limits get the widest ones, so the loops below need no test for them.
   const earliest = g.earliest ?? new Int32Array(n).fill(-2147483648);
   const latest = g.latest ?? new Int32Array(n).fill(2147483647);
+  const { of: groupOf, rep } = groupsNow(g);
+  const nGroups = rep.length;
+  const groupBest = new Float64Array(nGroups);
+  const groupArg = new Int32Array(nGroups);
   let row = from * cols;
   for (let s = 0; s < n; s++) {
     prev[s] = from < earliest[s] || from >= latest[s] ? -Infinity : g.entry[s] + em[row + emit[s]];
@@ -116,28 +186,56 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   for (let t = 1; t < T; t++) {
     row = (from + t) * cols;
     const at = from + t;
+    // Each group's best predecessor: the first of its arcs to reach the best value, as below.
+    for (let k = 0; k < nGroups; k++) {
+      const r = rep[k];
+      let best = -Infinity;
+      let arg = -1;
+      const end = predStart[r + 1];
+      for (let a = predStart[r]; a < end; a++) {
+        const v = prev[predFrom[a]] + predLp[a];
+        if (v > best) {
+          best = v;
+          arg = predFrom[a];
+        }
+      }
+      groupBest[k] = best;
+      groupArg[k] = arg;
+    }
     if (back) {
       const bt = t * n;
       for (let s = 0; s < n; s++) {
         let best = prev[s] + stay[s];
         let arg = s;
-        for (let a = predStart[s]; a < predStart[s + 1]; a++) {
-          const v = prev[predFrom[a]] + predLp[a];
-          if (v > best) {
-            best = v;
-            arg = predFrom[a];
+        const k = groupOf[s];
+        if (k >= 0) {
+          if (groupBest[k] > best) {
+            best = groupBest[k];
+            arg = groupArg[k];
           }
-        }
+        } else
+          for (let a = predStart[s]; a < predStart[s + 1]; a++) {
+            const v = prev[predFrom[a]] + predLp[a];
+            if (v > best) {
+              best = v;
+              arg = predFrom[a];
+            }
+          }
         cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
         back[bt + s] = arg;
       }
     } else {
       for (let s = 0; s < n; s++) {
         let best = prev[s] + stay[s];
-        const end = predStart[s + 1];
-        for (let a = predStart[s]; a < end; a++) {
-          const v = prev[predFrom[a]] + predLp[a];
-          if (v > best) best = v;
+        const k = groupOf[s];
+        if (k >= 0) {
+          if (groupBest[k] > best) best = groupBest[k];
+        } else {
+          const end = predStart[s + 1];
+          for (let a = predStart[s]; a < end; a++) {
+            const v = prev[predFrom[a]] + predLp[a];
+            if (v > best) best = v;
+          }
         }
         cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
       }

@@ -11,26 +11,52 @@
 import { cepstraOf, cepstraOfLogMel, features, FEAT_DIM, logMelOf, matchMoments, NCEP, powerSpectra } from './features';
 import type { AcousticModel } from './model';
 
-/** Fit of the speech frames `picked` under a warp: summed log likelihood of each frame's best phone. */
-function fit(model: AcousticModel, feats: Float32Array, picked: number[]): number {
+/**
+ * Fit of the speech frames `picked` under a warp: summed log likelihood of each frame's best phone.
+ * `best` holds each picked frame's best density (codebook × densities + density, -1: none yet):
+ * read first, the one of the warp tried before is a high bar from the start, so most densities
+ * are left after a term or two; the maximum is the same whichever density is read first. The
+ * frame's best under this warp is written back.
+ */
+function fit(model: AcousticModel, feats: Float32Array, picked: number[], best: Int32Array): number {
   const { means64: means, halfPrec64: halfPrec, gconst, nDensity: nDen, nCodebooks } = model;
   let total = 0;
-  for (const t of picked) {
-    const xo = t * FEAT_DIM;
-    let best = -Infinity;
+  for (let k = 0; k < picked.length; k++) {
+    const xo = picked[k] * FEAT_DIM;
+    let top = -Infinity;
+    let arg = -1;
+    const seed = best[k];
+    if (seed >= 0) {
+      const cb = Math.floor(seed / nDen);
+      const g = seed - cb * nDen;
+      const o = (cb * 3 * nDen + g) * NCEP;
+      let s = gconst[cb * 3 * nDen + g];
+      for (let i = 0; i < NCEP; i++) {
+        const d = feats[xo + i] - means[o + i];
+        s -= d * d * halfPrec[o + i];
+      }
+      if (s > top) {
+        top = s;
+        arg = seed;
+      }
+    }
     for (let cb = 0; cb < nCodebooks; cb++) {
       const base = cb * 3 * nDen;
       for (let g = 0; g < nDen; g++) {
         const o = (base + g) * NCEP;
         let s = gconst[base + g];
-        for (let i = 0; i < NCEP && s > best; i++) {
+        for (let i = 0; i < NCEP && s > top; i++) {
           const d = feats[xo + i] - means[o + i];
           s -= d * d * halfPrec[o + i];
         }
-        if (s > best) best = s;
+        if (s > top) {
+          top = s;
+          arg = cb * nDen + g;
+        }
       }
     }
-    total += best;
+    best[k] = arg;
+    total += top;
   }
   return total;
 }
@@ -54,6 +80,7 @@ export function warpedFeatures(pcm: Float32Array, model: AcousticModel, speechFr
   if (warps.length === 1) return make(warps[0]);
   if (warps.length === 0 || fitOver.length < minFrames) return make(1);
   const picked = fitOver.filter((_, k) => k % every === 0);
+  const best = new Int32Array(picked.length).fill(-1);
   // The fit rises towards the voice's warp and falls past it: climb from the warp nearest 1.
   const sorted = [...warps].sort((x, y) => x - y);
   const tried = new Map<number, { fit: number; made: ReturnType<typeof make> }>();
@@ -61,7 +88,7 @@ export function warpedFeatures(pcm: Float32Array, model: AcousticModel, speechFr
     let hit = tried.get(i);
     if (!hit) {
       const made = make(sorted[i]);
-      hit = { fit: fit(model, made.feats, picked), made };
+      hit = { fit: fit(model, made.feats, picked, best), made };
       tried.set(i, hit);
     }
     return hit.fit;

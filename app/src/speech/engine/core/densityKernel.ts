@@ -1,0 +1,104 @@
+/**
+ * The density scores of gmm.ts in WebAssembly with SIMD (wasm/densities.wat): two densities at
+ * a time, each lane doing the scalar code's very operations in its order, so the scores are the
+ * same to the last bit. Compiled on first use from bytes that come with the engine's code; where
+ * WebAssembly or its SIMD is missing, gmm.ts scores in JavaScript.
+ */
+import { FEAT_DIM, NCEP } from './features';
+import type { AcousticModel } from './model';
+import { DENSITIES_WASM } from './wasm/densitiesWasm';
+
+export interface DensityKernel {
+  /**
+   * The best four densities of codebook `cb`, stream `f`, in every frame set: their scores
+   * (frames × 4, best first) and numbers, as gmm.ts finds them. The arrays are the kernel's own
+   * and change at its next call.
+   */
+  best4(cb: number, f: number): { scores: Float64Array; ids: Int32Array };
+  /** Copy the frames to be scored (39 values a frame) into the kernel. */
+  setFrames(feats: Float32Array): void;
+}
+
+type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void };
+
+let compiled: WebAssembly.Module | null | undefined;
+
+function module(): WebAssembly.Module | null {
+  if (compiled !== undefined) return compiled;
+  compiled = null;
+  try {
+    if (typeof WebAssembly === 'undefined' || typeof atob !== 'function') return null;
+    const bytes = Uint8Array.from(atob(DENSITIES_WASM), (c) => c.charCodeAt(0));
+    if (!WebAssembly.validate(bytes)) return null; // no SIMD here
+    compiled = new WebAssembly.Module(bytes);
+  } catch {
+    compiled = null;
+  }
+  return compiled;
+}
+
+const kernels = new WeakMap<AcousticModel, DensityKernel | null>();
+const PAGE = 65536;
+
+/** The kernel for model `m`, its Gaussians laid out in its memory once; null where it cannot run. */
+export function densityKernel(m: AcousticModel): DensityKernel | null {
+  if (kernels.has(m)) return kernels.get(m)!;
+  let kernel: DensityKernel | null = null;
+  const mod = m.nDensity % 2 === 0 ? module() : null;
+  if (mod) {
+    try {
+      kernel = makeKernel(m, new WebAssembly.Instance(mod).exports as unknown as Exports);
+    } catch {
+      kernel = null;
+    }
+  }
+  kernels.set(m, kernel);
+  return kernel;
+}
+
+function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
+  const nDen = m.nDensity;
+  const blocks = m.nCodebooks * 3;
+  // Means and half precisions dimension first within each codebook stream, then gconst: f64.
+  const blockBytes = NCEP * nDen * 8;
+  const meansAt = 0;
+  const precAt = meansAt + blocks * blockBytes;
+  const constAt = precAt + blocks * blockBytes;
+  const framesAt = constAt + blocks * nDen * 8;
+  let capacity = 0;
+  let scoresAt = framesAt;
+  let idsAt = framesAt;
+  let frames = 0;
+  const grow = (bytes: number) => {
+    const need = Math.ceil(bytes / PAGE) - ex.memory.buffer.byteLength / PAGE;
+    if (need > 0) ex.memory.grow(need);
+  };
+  grow(framesAt);
+  const heap = new Float64Array(ex.memory.buffer);
+  for (let b = 0; b < blocks; b++)
+    for (let g = 0; g < nDen; g++) {
+      for (let d = 0; d < NCEP; d++) {
+        heap[(meansAt + b * blockBytes) / 8 + d * nDen + g] = m.means64[(b * nDen + g) * NCEP + d];
+        heap[(precAt + b * blockBytes) / 8 + d * nDen + g] = m.halfPrec64[(b * nDen + g) * NCEP + d];
+      }
+      heap[constAt / 8 + b * nDen + g] = m.gconst[b * nDen + g];
+    }
+  return {
+    setFrames(feats) {
+      frames = feats.length / FEAT_DIM;
+      if (frames > capacity) {
+        capacity = frames;
+        scoresAt = framesAt + capacity * FEAT_DIM * 8;
+        idsAt = scoresAt + capacity * 4 * 8;
+        grow(idsAt + capacity * 4 * 4);
+      }
+      const view = new Float64Array(ex.memory.buffer, framesAt, feats.length);
+      for (let i = 0; i < feats.length; i++) view[i] = feats[i];
+    },
+    best4(cb, f) {
+      const b = cb * 3 + f;
+      ex.best4(meansAt + b * blockBytes, precAt + b * blockBytes, constAt + b * nDen * 8, framesAt + f * NCEP * 8, scoresAt, idsAt, nDen, frames, FEAT_DIM);
+      return { scores: new Float64Array(ex.memory.buffer, scoresAt, frames * 4), ids: new Int32Array(ex.memory.buffer, idsAt, frames * 4) };
+    },
+  };
+}
