@@ -4,6 +4,8 @@ import type { MODEL_FILE_NAMES } from './core/model';
 
 export type ToWorker =
   | { type: 'load'; modelBase: string }
+  /** Score a made-up clip once, nothing reported (core/warmUp.ts). */
+  | { type: 'warm' }
   | { type: 'score'; id: number; pcm: Float32Array; sentence: string };
 
 export type FromWorker =

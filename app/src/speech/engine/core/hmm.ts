@@ -225,18 +225,23 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
         back[bt + s] = arg;
       }
     } else {
+      let start = predStart[0];
       for (let s = 0; s < n; s++) {
         let best = prev[s] + stay[s];
+        const end = predStart[s + 1];
         const k = groupOf[s];
         if (k >= 0) {
           if (groupBest[k] > best) best = groupBest[k];
+        } else if (end - start === 1) {
+          const v = prev[predFrom[start]] + predLp[start];
+          if (v > best) best = v;
         } else {
-          const end = predStart[s + 1];
-          for (let a = predStart[s]; a < end; a++) {
+          for (let a = start; a < end; a++) {
             const v = prev[predFrom[a]] + predLp[a];
             if (v > best) best = v;
           }
         }
+        start = end;
         cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
       }
     }
