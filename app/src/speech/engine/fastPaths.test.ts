@@ -1,7 +1,7 @@
 /**
  * The scorer's fast paths give the very numbers of the plain ones they stand for: densities in
  * WebAssembly against the JavaScript that scores them one by one, the search with shared arcs
- * found once a frame against a search that reads every arc, and a scorer warmed up on a made-up
+ * found once a frame (and the large ones in WebAssembly) against a search that reads every arc, and a scorer warmed up on a made-up
  * clip against a fresh one. Equal to the last bit, so no shown score can move.
  */
 import { readFileSync } from 'node:fs';
@@ -18,6 +18,8 @@ import { createScorer } from './core/scorer';
 import { warmUp } from './core/warmUp';
 import { compileWat } from './core/wasm/compile';
 import { DENSITIES_WASM } from './core/wasm/densitiesWasm';
+import { COMMON_WORDS } from './core/rivals';
+import { searchKernelRuns } from './core/searchKernel';
 import { fixtureWav, modelFiles, roomNoise } from './testFixtures';
 
 let model: AcousticModel;
@@ -116,7 +118,7 @@ describe('density scores in WebAssembly', () => {
   });
 });
 
-describe('the search with shared arcs found once a frame', () => {
+describe('the search with shared arcs found once a frame, and in WebAssembly', () => {
   it('finds the same best path and score as a search reading every arc', () => {
     const pcm = fixtureWav('t01-es-us150-plain.wav');
     const feats = featuresOf(pcm);
@@ -129,7 +131,11 @@ describe('the search with shared arcs found once a frame', () => {
     const sentence = sentenceGraph(model, cols, prons, { pausePenalty: -3, skipPenalty: -40 }).graph;
     const w = { from: 60, to: 160, start: 70, end: 150, inward: 2 };
     const window = wordWindowGraph(model, cols, [key('confirm')], model.sil, model.sil, -4, w).graph;
-    const tree = treeWindowGraph(model, cols, words.map(key), -4, w);
+    // Large enough to be searched in WebAssembly when no path is asked for (hmm.ts).
+    const common = COMMON_WORDS.slice(0, 600).filter((k) => model.dict.has(k));
+    const tree = treeWindowGraph(model, cols, common.map(key), -4, w);
+    expect(tree.graph.emit.length).toBeGreaterThan(1000);
+    expect(searchKernelRuns()).toBe(true);
     const loop = phoneLoopGraph(model, cols, -4);
     const em = senoneScores(model, feats, cols.list);
     const K = cols.list.length;

@@ -7,6 +7,7 @@
 import { FEAT_DIM, NCEP } from './features';
 import type { AcousticModel } from './model';
 import { DENSITIES_WASM } from './wasm/densitiesWasm';
+import { compileKernel, ensureMemory } from './wasm/load';
 
 export interface DensityKernel {
   /**
@@ -22,23 +23,9 @@ export interface DensityKernel {
 type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void };
 
 let compiled: WebAssembly.Module | null | undefined;
-
-function module(): WebAssembly.Module | null {
-  if (compiled !== undefined) return compiled;
-  compiled = null;
-  try {
-    if (typeof WebAssembly === 'undefined' || typeof atob !== 'function') return null;
-    const bytes = Uint8Array.from(atob(DENSITIES_WASM), (c) => c.charCodeAt(0));
-    if (!WebAssembly.validate(bytes)) return null; // no SIMD here
-    compiled = new WebAssembly.Module(bytes);
-  } catch {
-    compiled = null;
-  }
-  return compiled;
-}
+const module = () => (compiled === undefined ? (compiled = compileKernel(DENSITIES_WASM)) : compiled);
 
 const kernels = new WeakMap<AcousticModel, DensityKernel | null>();
-const PAGE = 65536;
 
 /** The kernel for model `m`, its Gaussians laid out in its memory once; null where it cannot run. */
 export function densityKernel(m: AcousticModel): DensityKernel | null {
@@ -59,7 +46,7 @@ export function densityKernel(m: AcousticModel): DensityKernel | null {
 function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
   const nDen = m.nDensity;
   const blocks = m.nCodebooks * 3;
-  // Means and half precisions dimension first within each codebook stream, then gconst: f64.
+  // Means and half precisions by pairs of densities within each codebook stream, then gconst: f64.
   const blockBytes = NCEP * nDen * 8;
   const meansAt = 0;
   const precAt = meansAt + blocks * blockBytes;
@@ -69,17 +56,16 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
   let scoresAt = framesAt;
   let idsAt = framesAt;
   let frames = 0;
-  const grow = (bytes: number) => {
-    const need = Math.ceil(bytes / PAGE) - ex.memory.buffer.byteLength / PAGE;
-    if (need > 0) ex.memory.grow(need);
-  };
+  const grow = (bytes: number) => ensureMemory(ex.memory, bytes);
   grow(framesAt);
   const heap = new Float64Array(ex.memory.buffer);
   for (let b = 0; b < blocks; b++)
     for (let g = 0; g < nDen; g++) {
+      // Pairs of densities, each pair's dimensions in turn: [p][d][lane].
+      const at = (g >> 1) * NCEP * 2 + (g & 1);
       for (let d = 0; d < NCEP; d++) {
-        heap[(meansAt + b * blockBytes) / 8 + d * nDen + g] = m.means64[(b * nDen + g) * NCEP + d];
-        heap[(precAt + b * blockBytes) / 8 + d * nDen + g] = m.halfPrec64[(b * nDen + g) * NCEP + d];
+        heap[(meansAt + b * blockBytes) / 8 + at + d * 2] = m.means64[(b * nDen + g) * NCEP + d];
+        heap[(precAt + b * blockBytes) / 8 + at + d * 2] = m.halfPrec64[(b * nDen + g) * NCEP + d];
       }
       heap[constAt / 8 + b * nDen + g] = m.gconst[b * nDen + g];
     }

@@ -3,6 +3,8 @@
  * arcs), on a matrix of per-frame emission scores.
  */
 
+import { kernelScore } from './searchKernel';
+
 export interface StateGraph {
   /** Column of the emission matrix each state reads. */
   emit: Int32Array;
@@ -110,6 +112,8 @@ interface ArcGroups {
   rep: Int32Array;
 }
 const MIN_GROUP_ARCS = 4;
+/** Graphs of this many states and more are searched in WebAssembly when no path is wanted (searchKernel.ts). */
+const KERNEL_STATES = 1000;
 const groupCache = new WeakMap<StateGraph, ArcGroups>();
 
 function arcGroups(g: StateGraph): ArcGroups {
@@ -175,6 +179,10 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   const earliest = g.earliest ?? new Int32Array(n).fill(-2147483648);
   const latest = g.latest ?? new Int32Array(n).fill(2147483647);
   const { of: groupOf, rep } = groupsNow(g);
+  if (!keepPath && n >= KERNEL_STATES) {
+    const score = kernelScore(g, em, cols, from, to, groupOf, rep);
+    if (score !== null) return score === -Infinity ? null : { score, path: new Int32Array(0) };
+  }
   const nGroups = rep.length;
   const groupBest = new Float64Array(nGroups);
   const groupArg = new Int32Array(nGroups);
