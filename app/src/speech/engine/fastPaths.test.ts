@@ -10,7 +10,7 @@ import { loadModel, phoneSenones, type AcousticModel } from './core/model';
 import { senoneScores } from './core/gmm';
 import { densityKernel } from './core/densityKernel';
 import { transformed, voiceTransform } from './core/adapt';
-import { warpedFeatures } from './core/warp';
+import { fit, warpedFeatures } from './core/warp';
 import { frameCount } from './core/features';
 import { viterbi, type StateGraph, type ViterbiResult } from './core/hmm';
 import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordWindowGraph } from './core/align';
@@ -99,8 +99,10 @@ describe('density scores in WebAssembly', () => {
     ['a telephone band', 't10-fl-awb-phone.wav'],
     ['a noisy room', 't09-fl-rms-noise.wav'],
     ['white noise', 'x3-noise-white.wav'],
-  ])('scores every senone of %s as the JavaScript does, before and after the voice fit', (_label, file) => {
+  ])('scores every senone of %s as the JavaScript does, before and after the voice fit, and the warp fit too', (_label, file) => {
     const feats = featuresOf(fixtureWav(file));
+    const picked = Array.from({ length: feats.length / 39 }, (_, t) => t).filter((t) => t % 3 === 0);
+    expect(Object.is(fit(model, feats, picked, true), fit(model, feats, picked, false))).toBe(true);
     const senones = Array.from({ length: model.nSen }, (_, s) => s).filter((s) => s % 5 === 0);
     sameBits(senoneScores(model, feats, senones, true), senoneScores(model, feats, senones, false));
     const frames = Array.from({ length: feats.length / 39 }, (_, t) => t);

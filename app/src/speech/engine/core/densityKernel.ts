@@ -18,9 +18,11 @@ export interface DensityKernel {
   best4(cb: number, f: number): { scores: Float64Array; ids: Int32Array };
   /** Copy the frames to be scored (39 values a frame) into the kernel. */
   setFrames(feats: Float32Array): void;
+  /** The warp fit of warp.ts over the frames `picked` of `feats`: the same sum. */
+  fit(feats: Float32Array, picked: ArrayLike<number>): number;
 }
 
-type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void };
+type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void; fit: (...args: number[]) => number };
 
 let compiled: WebAssembly.Module | null | undefined;
 const module = () => (compiled === undefined ? (compiled = compileKernel(DENSITIES_WASM)) : compiled);
@@ -69,15 +71,23 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
       }
       heap[constAt / 8 + b * nDen + g] = m.gconst[b * nDen + g];
     }
+  const room = (n: number) => {
+    if (n <= capacity) return;
+    capacity = n;
+    scoresAt = framesAt + capacity * FEAT_DIM * 8;
+    idsAt = scoresAt + capacity * 4 * 8;
+    grow(idsAt + capacity * 4 * 4);
+  };
   return {
+    fit(feats, picked) {
+      room(picked.length);
+      const view = new Float64Array(ex.memory.buffer, framesAt, picked.length * NCEP);
+      for (let k = 0; k < picked.length; k++) for (let d = 0; d < NCEP; d++) view[k * NCEP + d] = feats[picked[k] * FEAT_DIM + d];
+      return ex.fit(meansAt, precAt, constAt, framesAt, m.nCodebooks, nDen, picked.length, NCEP);
+    },
     setFrames(feats) {
       frames = feats.length / FEAT_DIM;
-      if (frames > capacity) {
-        capacity = frames;
-        scoresAt = framesAt + capacity * FEAT_DIM * 8;
-        idsAt = scoresAt + capacity * 4 * 8;
-        grow(idsAt + capacity * 4 * 4);
-      }
+      room(frames);
       const view = new Float64Array(ex.memory.buffer, framesAt, feats.length);
       for (let i = 0; i < feats.length; i++) view[i] = feats[i];
     },

@@ -10,53 +10,33 @@
  */
 import { cepstraOf, cepstraOfLogMel, features, FEAT_DIM, logMelOf, matchMoments, NCEP, powerSpectra } from './features';
 import type { AcousticModel } from './model';
+import { densityKernel } from './densityKernel';
 
 /**
- * Fit of the speech frames `picked` under a warp: summed log likelihood of each frame's best phone.
- * `best` holds each picked frame's best density (codebook × densities + density, -1: none yet):
- * read first, the one of the warp tried before is a high bar from the start, so most densities
- * are left after a term or two; the maximum is the same whichever density is read first. The
- * frame's best under this warp is written back.
+ * Fit of the speech frames `picked` under a warp: summed log likelihood of each frame's best
+ * phone. In WebAssembly where it runs (densityKernel.ts), the same sum; `useKernel` false: here.
  */
-function fit(model: AcousticModel, feats: Float32Array, picked: number[], best: Int32Array): number {
+export function fit(model: AcousticModel, feats: Float32Array, picked: number[], useKernel = true): number {
+  const kernel = useKernel ? densityKernel(model) : null;
+  if (kernel) return kernel.fit(feats, picked);
   const { means64: means, halfPrec64: halfPrec, gconst, nDensity: nDen, nCodebooks } = model;
   let total = 0;
-  for (let k = 0; k < picked.length; k++) {
-    const xo = picked[k] * FEAT_DIM;
-    let top = -Infinity;
-    let arg = -1;
-    const seed = best[k];
-    if (seed >= 0) {
-      const cb = Math.floor(seed / nDen);
-      const g = seed - cb * nDen;
-      const o = (cb * 3 * nDen + g) * NCEP;
-      let s = gconst[cb * 3 * nDen + g];
-      for (let i = 0; i < NCEP; i++) {
-        const d = feats[xo + i] - means[o + i];
-        s -= d * d * halfPrec[o + i];
-      }
-      if (s > top) {
-        top = s;
-        arg = seed;
-      }
-    }
+  for (const t of picked) {
+    const xo = t * FEAT_DIM;
+    let best = -Infinity;
     for (let cb = 0; cb < nCodebooks; cb++) {
       const base = cb * 3 * nDen;
       for (let g = 0; g < nDen; g++) {
         const o = (base + g) * NCEP;
         let s = gconst[base + g];
-        for (let i = 0; i < NCEP && s > top; i++) {
+        for (let i = 0; i < NCEP && s > best; i++) {
           const d = feats[xo + i] - means[o + i];
           s -= d * d * halfPrec[o + i];
         }
-        if (s > top) {
-          top = s;
-          arg = cb * nDen + g;
-        }
+        if (s > best) best = s;
       }
     }
-    best[k] = arg;
-    total += top;
+    total += best;
   }
   return total;
 }
@@ -80,7 +60,6 @@ export function warpedFeatures(pcm: Float32Array, model: AcousticModel, speechFr
   if (warps.length === 1) return make(warps[0]);
   if (warps.length === 0 || fitOver.length < minFrames) return make(1);
   const picked = fitOver.filter((_, k) => k % every === 0);
-  const best = new Int32Array(picked.length).fill(-1);
   // The fit rises towards the voice's warp and falls past it: climb from the warp nearest 1.
   const sorted = [...warps].sort((x, y) => x - y);
   const tried = new Map<number, { fit: number; made: ReturnType<typeof make> }>();
@@ -88,7 +67,7 @@ export function warpedFeatures(pcm: Float32Array, model: AcousticModel, speechFr
     let hit = tried.get(i);
     if (!hit) {
       const made = make(sorted[i]);
-      hit = { fit: fit(model, made.feats, picked, best), made };
+      hit = { fit: fit(model, made.feats, picked), made };
       tried.set(i, hit);
     }
     return hit.fit;
