@@ -17,7 +17,13 @@ let stale = 0;
 for (const file of readdirSync(dir).filter((f) => f.endsWith('.wat'))) {
   const name = file.replace(/\.wat$/, '');
   const out = join(dir, `${name}Wasm.ts`);
-  const source = wasmModuleSource(name, await compileWat(readFileSync(join(dir, file), 'utf8'), file));
+  let source: string;
+  try {
+    source = wasmModuleSource(name, await compileWat(readFileSync(join(dir, file), 'utf8'), file));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
   if (check) {
     if (!existsSync(out) || readFileSync(out, 'utf8') !== source) {
       console.error(`${out} is not the compilation of ${file}: run scripts/speech/build-wasm.ts`);

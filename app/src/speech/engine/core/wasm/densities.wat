@@ -16,30 +16,13 @@
 (module
   (memory (export "memory") 1)
 
-  ;; Density $g with score $s into the list at $sc/$id (it is known to beat the fourth).
-  (func $insert (param $s f64) (param $g i32) (param $sc i32) (param $id i32)
-    (local $j i32) (local $p f64)
-    (local.set $j (i32.const 3))
-    (block $placed
-      (loop $shift
-        (br_if $placed (i32.eqz (local.get $j)))
-        (local.set $p (f64.load (i32.add (local.get $sc) (i32.shl (i32.sub (local.get $j) (i32.const 1)) (i32.const 3)))))
-        (br_if $placed (i32.eqz (f64.lt (local.get $p) (local.get $s))))
-        (f64.store (i32.add (local.get $sc) (i32.shl (local.get $j) (i32.const 3))) (local.get $p))
-        (i32.store (i32.add (local.get $id) (i32.shl (local.get $j) (i32.const 2)))
-          (i32.load (i32.add (local.get $id) (i32.shl (i32.sub (local.get $j) (i32.const 1)) (i32.const 2)))))
-        (local.set $j (i32.sub (local.get $j) (i32.const 1)))
-        (br $shift)))
-    (f64.store (i32.add (local.get $sc) (i32.shl (local.get $j) (i32.const 3))) (local.get $s))
-    (i32.store (i32.add (local.get $id) (i32.shl (local.get $j) (i32.const 2))) (local.get $g)))
-
   (func (export "best4")
     (param $mp i32) (param $hp i32) (param $cp i32) (param $xp i32) (param $sp i32) (param $ip i32)
     (param $nDen i32) (param $frames i32) (param $xStride i32)
     (local $t i32) (local $g i32) (local $xo i32) (local $m i32) (local $h i32)
     (local $sum v128) (local $first v128) (local $v v128)
     (local $x0 v128) (local $x1 v128) (local $x2 v128) (local $x3 v128) (local $x4 v128) (local $x5 v128) (local $x6 v128) (local $x7 v128) (local $x8 v128) (local $x9 v128) (local $x10 v128) (local $x11 v128) (local $x12 v128)
-    (local $sc i32) (local $id i32) (local $worst f64) (local $s f64)
+    (local $sc i32) (local $id i32) (local $worst f64) (local $s f64) (local $j i32) (local $p f64)
     (block $framesDone
       (loop $frame
         (br_if $framesDone (i32.ge_u (local.get $t) (local.get $frames)))
@@ -106,12 +89,38 @@
             (local.set $s (f64x2.extract_lane 0 (local.get $v)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst)))
               (then
-                (call $insert (local.get $s) (local.get $g) (local.get $sc) (local.get $id))
+                ;; Into the list at $sc/$id, above every entry it beats.
+                (local.set $j (i32.const 24))
+                (block $placedA
+                  (loop $shiftA
+                    (br_if $placedA (i32.eqz (local.get $j)))
+                    (local.set $p (f64.load (i32.add (local.get $sc) (i32.sub (local.get $j) (i32.const 8)))))
+                    (br_if $placedA (i32.eqz (f64.lt (local.get $p) (local.get $s))))
+                    (f64.store (i32.add (local.get $sc) (local.get $j)) (local.get $p))
+                    (i32.store (i32.add (local.get $id) (i32.shr_u (local.get $j) (i32.const 1)))
+                      (i32.load (i32.add (local.get $id) (i32.sub (i32.shr_u (local.get $j) (i32.const 1)) (i32.const 4)))))
+                    (local.set $j (i32.sub (local.get $j) (i32.const 8)))
+                    (br $shiftA)))
+                (f64.store (i32.add (local.get $sc) (local.get $j)) (local.get $s))
+                (i32.store (i32.add (local.get $id) (i32.shr_u (local.get $j) (i32.const 1))) (local.get $g))
                 (local.set $worst (f64.load offset=24 (local.get $sc)))))
             (local.set $s (f64x2.extract_lane 1 (local.get $v)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst)))
               (then
-                (call $insert (local.get $s) (i32.add (local.get $g) (i32.const 1)) (local.get $sc) (local.get $id))
+                ;; Into the list at $sc/$id, above every entry it beats.
+                (local.set $j (i32.const 24))
+                (block $placedB
+                  (loop $shiftB
+                    (br_if $placedB (i32.eqz (local.get $j)))
+                    (local.set $p (f64.load (i32.add (local.get $sc) (i32.sub (local.get $j) (i32.const 8)))))
+                    (br_if $placedB (i32.eqz (f64.lt (local.get $p) (local.get $s))))
+                    (f64.store (i32.add (local.get $sc) (local.get $j)) (local.get $p))
+                    (i32.store (i32.add (local.get $id) (i32.shr_u (local.get $j) (i32.const 1)))
+                      (i32.load (i32.add (local.get $id) (i32.sub (i32.shr_u (local.get $j) (i32.const 1)) (i32.const 4)))))
+                    (local.set $j (i32.sub (local.get $j) (i32.const 8)))
+                    (br $shiftB)))
+                (f64.store (i32.add (local.get $sc) (local.get $j)) (local.get $s))
+                (i32.store (i32.add (local.get $id) (i32.shr_u (local.get $j) (i32.const 1))) (i32.add (local.get $g) (i32.const 1)))
                 (local.set $worst (f64.load offset=24 (local.get $sc)))))
             (local.set $g (i32.add (local.get $g) (i32.const 2)))
             (local.set $m (i32.add (local.get $m) (i32.const 208)))
