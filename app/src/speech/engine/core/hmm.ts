@@ -122,18 +122,29 @@ function arcGroups(g: StateGraph): ArcGroups {
   const n = g.emit.length;
   const of = new Int32Array(n).fill(-1);
   const reps: number[] = [];
-  const byKey = new Map<string, number>();
+  // Groups by a hash of their sources, each candidate then compared arc by arc.
+  const byHash = new Map<number, number[]>();
   const members = new Map<number, number>();
+  const { predStart, predFrom } = g;
   for (let s = 0; s < n; s++) {
-    const a = g.predStart[s];
-    const b = g.predStart[s + 1];
+    const a = predStart[s];
+    const b = predStart[s + 1];
     if (b - a < MIN_GROUP_ARCS) continue;
-    const key = g.predFrom.subarray(a, b).join(',');
-    let k = byKey.get(key);
+    let h = b - a;
+    for (let i = a; i < b; i++) h = (Math.imul(h, 31) + predFrom[i]) | 0;
+    let list = byHash.get(h);
+    if (!list) byHash.set(h, (list = []));
+    let k = list.find((c) => {
+      const r = reps[c];
+      const ra = predStart[r];
+      if (predStart[r + 1] - ra !== b - a) return false;
+      for (let i = 0; i < b - a; i++) if (predFrom[ra + i] !== predFrom[a + i]) return false;
+      return true;
+    });
     if (k === undefined) {
       k = reps.length;
       reps.push(s);
-      byKey.set(key, k);
+      list.push(k);
     }
     of[s] = k;
     members.set(k, (members.get(k) ?? 0) + 1);
@@ -171,6 +182,11 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   const n = g.emit.length;
   const T = to - from;
   if (T <= 0 || n === 0) return null;
+  const { of: groupOf, rep } = groupsNow(g);
+  if (!keepPath && n >= KERNEL_STATES) {
+    const score = kernelScore(g, em, cols, from, to, groupOf, rep);
+    if (score !== null) return score === -Infinity ? null : { score, path: new Int32Array(0) };
+  }
   let prev = new Float64Array(n);
   let cur = new Float64Array(n);
   const back = keepPath ? new Int32Array(T * n) : null;
@@ -178,11 +194,6 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   // States without limits get the widest ones, so the loops below need no test for them.
   const earliest = g.earliest ?? new Int32Array(n).fill(-2147483648);
   const latest = g.latest ?? new Int32Array(n).fill(2147483647);
-  const { of: groupOf, rep } = groupsNow(g);
-  if (!keepPath && n >= KERNEL_STATES) {
-    const score = kernelScore(g, em, cols, from, to, groupOf, rep);
-    if (score !== null) return score === -Infinity ? null : { score, path: new Int32Array(0) };
-  }
   const nGroups = rep.length;
   const groupBest = new Float64Array(nGroups);
   const groupArg = new Int32Array(nGroups);
