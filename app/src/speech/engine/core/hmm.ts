@@ -13,6 +13,7 @@ export interface StateGraph {
   /** Incoming arcs in compressed form: arcs of state s are predStart[s]..predStart[s+1]. */
   predStart: Int32Array;
   predFrom: Int32Array;
+  /** Change after building only with weightsChanged(graph) said (see there). */
   predLp: Float64Array;
   /** Log probability of starting in each state (-Infinity: not a start state). */
   entry: Float64Array;
@@ -156,9 +157,17 @@ function arcGroups(g: StateGraph): ArcGroups {
   return out;
 }
 
+const reweighed = new WeakSet<StateGraph>();
+
+/** Say that arc weights of `g` were changed after it was built (barWordEnds does): its groups are checked at each search. */
+export function weightsChanged(g: StateGraph): void {
+  reweighed.add(g);
+}
+
 /** The groups of `g` whose states' arc weights are still their group's (a state whose are not searched alone). */
 function groupsNow(g: StateGraph): ArcGroups {
   const groups = arcGroups(g);
+  if (!reweighed.has(g)) return groups;
   let of = groups.of;
   for (let s = 0; s < of.length; s++) {
     const k = of[s];
