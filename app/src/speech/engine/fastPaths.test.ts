@@ -148,17 +148,20 @@ describe('the search with shared arcs found once a frame, and in WebAssembly', (
       ['words as a tree in a window', tree.graph, w.from, w.to],
     ];
     for (const [label, g, from, to] of cases)
-      for (const keepPath of [true, false]) {
-        const fast = viterbi(g, em, K, from, to, keepPath);
-        const plain = plainViterbi(g, em, K, from, to, keepPath);
-        expect({ label, keepPath, score: fast?.score, path: Array.from(fast?.path ?? []) }).toEqual({ label, keepPath, score: plain?.score, path: Array.from(plain?.path ?? []) });
-      }
+      for (const keepPath of [true, false])
+        for (const inWasm of [true, false]) {
+          const fast = viterbi(g, em, K, from, to, keepPath, inWasm);
+          const plain = plainViterbi(g, em, K, from, to, keepPath);
+          expect({ label, keepPath, inWasm, score: fast?.score, path: Array.from(fast?.path ?? []) }).toEqual({ label, keepPath, inWasm, score: plain?.score, path: Array.from(plain?.path ?? []) });
+        }
     // Arcs barred for some words and the window moved, after the tree was searched once as it was.
     const restore = barWordEnds(tree.graph, tree.fill, [tree.ends[2], tree.ends[5]]);
     placeWindow(tree.graph, tree.fill, { ...w, from: 80, to: 170, start: 90 });
-    expect(viterbi(tree.graph, em, K, 80, 170, false)?.score).toBe(plainViterbi(tree.graph, em, K, 80, 170, false)?.score);
+    for (const inWasm of [true, false]) expect(viterbi(tree.graph, em, K, 80, 170, false, inWasm)?.score).toBe(plainViterbi(tree.graph, em, K, 80, 170, false)?.score);
     restore();
-    expect(viterbi(tree.graph, em, K, 80, 170, true)?.path).toEqual(plainViterbi(tree.graph, em, K, 80, 170, true)?.path);
+    for (const inWasm of [true, false]) expect(viterbi(tree.graph, em, K, 80, 170, true, inWasm)?.path).toEqual(plainViterbi(tree.graph, em, K, 80, 170, true)?.path);
+    // No path at all: a window too short for the word's phones.
+    for (const inWasm of [true, false]) expect(viterbi(window, em, K, 100, 101, true, inWasm)).toBe(plainViterbi(window, em, K, 100, 101, true));
   });
 });
 

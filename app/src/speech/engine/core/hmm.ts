@@ -3,7 +3,7 @@
  * arcs), on a matrix of per-frame emission scores.
  */
 
-import { kernelScore } from './searchKernel';
+import { kernelSearch } from './searchKernel';
 
 export interface StateGraph {
   /** Column of the emission matrix each state reads. */
@@ -99,6 +99,7 @@ export interface ViterbiResult {
  * Best path through `g` over frames [from, to) of the emission matrix `em` (frames × cols).
  * Null when no path reaches a final state. Without `keepPath` only the score is found (the path
  * comes back empty), with no back pointers kept: for large graphs whose path is not needed.
+ * `useKernel` false: always here in JavaScript, never in WebAssembly (the same result).
  */
 /**
  * States whose incoming arcs come from the very same states in the same order (a free loop's
@@ -113,7 +114,11 @@ interface ArcGroups {
   rep: Int32Array;
 }
 const MIN_GROUP_ARCS = 4;
-/** Graphs of this many states and more are searched in WebAssembly when no path is wanted (searchKernel.ts). */
+/**
+ * Searched in WebAssembly (searchKernel.ts): every search whose path is wanted, and those of
+ * graphs of this many states and more whose path is not (a smaller one's score is found here
+ * sooner than its graph is copied there).
+ */
 const KERNEL_STATES = 1000;
 const groupCache = new WeakMap<StateGraph, ArcGroups>();
 
@@ -187,14 +192,14 @@ function groupsNow(g: StateGraph): ArcGroups {
   return of === groups.of ? groups : { of, rep: groups.rep };
 }
 
-export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, keepPath = true): ViterbiResult | null {
+export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, keepPath = true, useKernel = true): ViterbiResult | null {
   const n = g.emit.length;
   const T = to - from;
   if (T <= 0 || n === 0) return null;
   const { of: groupOf, rep } = groupsNow(g);
-  if (!keepPath && n >= KERNEL_STATES) {
-    const score = kernelScore(g, em, cols, from, to, groupOf, rep);
-    if (score !== null) return score === -Infinity ? null : { score, path: new Int32Array(0) };
+  if (useKernel && (keepPath || n >= KERNEL_STATES)) {
+    const found = kernelSearch(g, em, cols, from, to, groupOf, rep, keepPath);
+    if (found !== undefined) return found;
   }
   let prev = new Float64Array(n);
   let cur = new Float64Array(n);

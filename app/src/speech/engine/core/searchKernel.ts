@@ -1,10 +1,9 @@
 /**
- * The search of hmm.ts without its path, in WebAssembly (wasm/search.wat): for the large graphs
- * (the common words as a tree, the words one sound apart) whose best score is all that is asked.
- * The same additions and comparisons in the same order, so the same score to the last bit;
- * where WebAssembly is missing, hmm.ts searches in JavaScript.
+ * The search of hmm.ts in WebAssembly (wasm/search.wat): the same additions and comparisons in
+ * the same order, so the same score and path to the last bit; where WebAssembly is missing,
+ * hmm.ts searches in JavaScript.
  */
-import type { StateGraph } from './hmm';
+import type { StateGraph, ViterbiResult } from './hmm';
 import { SEARCH_WASM } from './wasm/searchWasm';
 import { compileKernel, ensureMemory } from './wasm/load';
 
@@ -27,12 +26,13 @@ function instance(): Exports | null {
 export const searchKernelRuns = (): boolean => instance() !== null;
 
 /**
- * Best score through `g` over frames [from, to) of `em` (frames × cols), -Infinity if no path
- * ends; `groupOf` and `rep` as hmm.ts groups the states' arcs. Null where the kernel cannot run.
+ * The best path through `g` over frames [from, to) of `em` (frames × cols) as hmm.ts's viterbi
+ * gives it (null: none ends), its states only with `keepPath`; `groupOf` and `rep` as hmm.ts
+ * groups the states' arcs. Undefined where the kernel cannot run.
  */
-export function kernelScore(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, groupOf: Int32Array, rep: Int32Array): number | null {
+export function kernelSearch(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, groupOf: Int32Array, rep: Int32Array, keepPath: boolean): ViterbiResult | null | undefined {
   const ex = instance();
-  if (!ex) return null;
+  if (!ex) return undefined;
   const n = g.emit.length;
   const A = g.predFrom.length;
   const G = rep.length;
@@ -58,7 +58,10 @@ export function kernelScore(g: StateGraph, em: Float32Array, cols: number, from:
   const late = take(n * 4);
   const grp = take(n * 4);
   const reps = take(G * 4);
+  const ga = take(G * 4);
+  const last = take(4);
   const rows = take(T * cols * 4);
+  const back = keepPath ? take(T * n * 4) : 0;
   ensureMemory(ex.memory, at);
   const buf = ex.memory.buffer;
   new Float64Array(buf, stay, n).set(g.stay);
@@ -75,5 +78,15 @@ export function kernelScore(g: StateGraph, em: Float32Array, cols: number, from:
   new Int32Array(buf, grp, n).set(groupOf);
   new Int32Array(buf, reps, G).set(rep);
   new Float32Array(buf, rows, T * cols).set(em.subarray(from * cols, to * cols));
-  return ex.score(n, T, from, cols, G, emit, stay, entry, exit, ps, pf, pl, early, late, grp, reps, rows, a, b, gb);
+  const score = ex.score(n, T, from, cols, G, emit, stay, entry, exit, ps, pf, pl, early, late, grp, reps, rows, a, b, gb, ga, back, last);
+  let arg = new Int32Array(ex.memory.buffer, last, 1)[0];
+  if (arg < 0 || score === -Infinity) return null;
+  if (!keepPath) return { score, path: new Int32Array(0) };
+  const steps = new Int32Array(ex.memory.buffer, back, T * n);
+  const path = new Int32Array(T);
+  for (let t = T - 1; t >= 0; t--) {
+    path[t] = arg;
+    if (t > 0) arg = steps[t * n + arg];
+  }
+  return { score, path };
 }
