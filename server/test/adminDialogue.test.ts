@@ -3,6 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { adminOf, consoleSignIn, expectRefusedToOutsiders, type ConsoleCall, type ConsoleSession } from './adminSupport.js';
+import { exportCourse } from '../src/packages/export.js';
+import { importPackageFiles } from '../src/packages/import.js';
+import { MANIFEST_NAME, type Manifest } from '../src/packages/manifest.js';
+import { LocalMediaStorage } from '../src/storage/index.js';
 import { startServer, tokenOf, type TestServer } from './helpers.js';
 
 // Three lines of two synthetic voices (scripts/aligner/make-clips.ts --fixture).
@@ -11,6 +15,7 @@ const CLIP = fs.readFileSync(path.join(FIXTURES, 'dialogue.mp3'));
 const { script: SCRIPT } = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'dialogue.json'), 'utf8')) as { script: string };
 const DEMO_MP4 = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'content', 'demo', 'media', 'videos', 'meeting.mp4'));
 
+type Dialogue = { videoUrl: string; roles: string[]; sentences: Required<Sentence>[] };
 type Sentence = { id?: number; speaker: string; text: string; start: number; end: number };
 
 /** An aligner job of the session's administrator, run to its end; its id and sentences. */
@@ -169,5 +174,32 @@ describe('3P dialogue editor', () => {
     ];
     await expectRefusedToOutsiders(app, calls, { subject }, { own: boss, other, appTokens: [await tokenOf(app, 'teacher')] });
     expect(await app.db.selectFrom('video_questions').select('id').where('subject_id', '=', subject).execute()).toHaveLength(0);
+  });
+
+  it("edits a package's dialogue in place, and a newer version of the package still imports over the edit", async () => {
+    const app = await startServer();
+    await adminOf(app, 'demo');
+    const boss = await consoleSignIn(app, 'demo');
+    const storage = new LocalMediaStorage(app.dataDir);
+    const demo = await app.db.selectFrom('schools').select(['id', 'code']).where('code', '=', 'demo').executeTakeFirstOrThrow();
+    const meeting = await app.db.selectFrom('subjects').select(['id', 'node_id']).where('sub_title', '=', 'Meeting').where('school_id', '=', demo.id).executeTakeFirstOrThrow();
+    const course = await app.db.selectFrom('catalogue_nodes').select('id').where('btitle', '=', '商务英语口语').executeTakeFirstOrThrow();
+    const { files } = await exportCourse(app.db, storage, demo, course.id);
+    const items = () => app.db.selectFrom('package_items').select('row_id').where('kind', '=', 'sentence').execute();
+    const itemsBefore = (await items()).length;
+
+    // The first line dropped, a line added at the end.
+    const saved: Dialogue = (await boss.call('GET', `/content/subjects/${meeting.id}/dialogue`)).json();
+    const [, ...rest] = saved.sentences;
+    const edited = (await boss.call('PUT', `/content/subjects/${meeting.id}/dialogue`, { sentences: [...rest, { speaker: 'Mr. Brown', text: 'Thank you.', start: 23, end: 23.5 }] })).json();
+    expect(edited.sentences.map((s: { id: number }) => s.id).slice(0, 4)).toEqual(rest.map((s) => s.id));
+    // The dropped row's package item went with it.
+    expect((await items()).length).toBe(itemsBefore - 1);
+
+    const manifest = JSON.parse(files.get(MANIFEST_NAME)!.toString('utf8')) as Manifest;
+    manifest.version = 2;
+    await importPackageFiles(app.db, storage, demo, new Map([...files, [MANIFEST_NAME, Buffer.from(JSON.stringify(manifest))]]));
+    const again: Dialogue = (await boss.call('GET', `/content/subjects/${meeting.id}/dialogue`)).json();
+    expect(again.sentences.map((s) => s.text)).toEqual(saved.sentences.map((s) => s.text));
   });
 });
