@@ -18,6 +18,7 @@ import { createScorer } from './core/scorer';
 import { warmUp } from './core/warmUp';
 import { compileWat } from './core/wasm/compile';
 import { DENSITIES_WASM } from './core/wasm/densitiesWasm';
+import { SEARCH_WASM } from './core/wasm/searchWasm';
 import { COMMON_WORDS } from './core/rivals';
 import { searchKernelRuns } from './core/searchKernel';
 import { fixtureWav, modelFiles, roomNoise } from './testFixtures';
@@ -87,9 +88,12 @@ describe('density scores in WebAssembly', () => {
     expect(densityKernel(model)).not.toBeNull();
   });
 
-  it('is the compilation of its text', async () => {
-    const text = readFileSync(new URL('./core/wasm/densities.wat', import.meta.url), 'utf8');
-    expect(Buffer.from(await compileWat(text, 'densities.wat')).toString('base64')).toBe(DENSITIES_WASM);
+  it.each([
+    ['densities.wat', DENSITIES_WASM],
+    ['search.wat', SEARCH_WASM],
+  ])('carries the compilation of %s', async (file, carried) => {
+    const text = readFileSync(new URL(`./core/wasm/${file}`, import.meta.url), 'utf8');
+    expect(Buffer.from(await compileWat(text, file)).toString('base64')).toBe(carried);
   });
 
   it.each([
