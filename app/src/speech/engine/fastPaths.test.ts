@@ -169,7 +169,7 @@ describe('the search with shared arcs found once a frame, and in WebAssembly', (
   });
 });
 
-describe('warming the scorer up', () => {
+describe('warming the scorer up, and its graphs made before the recording', () => {
   it('leaves every later score as a fresh scorer gives it', async () => {
     const fresh = await createScorer({ model, timeLimitMs: () => 120000 });
     const warmed = await createScorer({ model, timeLimitMs: () => 120000 });
@@ -180,6 +180,7 @@ describe('warming the scorer up', () => {
     ]) {
       const a = await fresh.scoreDetailed(fixtureWav(file), sentence);
       expect(a.outcome.ok).toBe(true);
+      warmed.prepare(sentence);
       expect(await warmed.scoreDetailed(fixtureWav(file), sentence)).toEqual(a);
     }
   }, 60000);

@@ -103,6 +103,11 @@ class ScoringClient {
     return this.loaded;
   }
 
+  /** Have the engine make what scoring `sentence` needs while it is read (once loaded; else it is made at the scoring). */
+  prepare(sentence: string): void {
+    if (this.ready) this.worker?.postMessage({ type: 'prepare', sentence } satisfies ToWorker);
+  }
+
   /** Score a recording; always resolves, with an error outcome when the engine is not usable. */
   async score(pcm: Float32Array, sentence: string): Promise<Outcome> {
     this.waiting++;
@@ -231,6 +236,7 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
       busy = true;
       sentence = text;
       void client.load().catch(() => undefined); // fetch the model while the learner speaks
+      client.prepare(text);
       const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
       if (!md || typeof md.getUserMedia !== 'function') {
         busy = false;

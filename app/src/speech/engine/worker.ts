@@ -122,6 +122,10 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
     }
     return;
   }
+  if (msg.type === 'prepare') {
+    if (scorer) (await scorer.catch(() => null))?.prepare(msg.sentence);
+    return;
+  }
   if (msg.type === 'score') {
     if (!scorer) {
       post({ type: 'result', id: msg.id, outcome: engineError(ISE_ERR_UNSCORABLE) });

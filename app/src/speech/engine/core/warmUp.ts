@@ -40,7 +40,8 @@ export function warmUpClip(): Float32Array {
   return out;
 }
 
-/** Score the clip once; what it scores is of no interest. */
+/** Score the clip once (its graphs made first); what it scores is of no interest. */
 export async function warmUp(scorer: Scorer): Promise<void> {
+  scorer.prepare(WARM_UP_SENTENCE);
   await scorer.score(warmUpClip(), WARM_UP_SENTENCE).catch(() => undefined);
 }
