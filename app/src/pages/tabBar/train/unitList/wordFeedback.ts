@@ -18,6 +18,7 @@ export const ERROR_KIND_TEXT: Record<WordErrorKind, string> = {
 };
 export const OMITTED_TEXT = '没有听到这个词，请把它读出来。';
 export const WELL_READ_TEXT = '读得很好！';
+export const NOT_CLEAR_TEXT = '这个词读得不够准，听听标准发音再试一次。';
 export const MY_SOUND = '我的发音';
 export const SERVICE_SOUND = '标准发音';
 
@@ -58,7 +59,7 @@ export function wordPanel(words: readonly WordScore[], k: number, recording: num
     });
     if (phones[weak].score >= WEAK_BELOW && roundScore(w.score) >= WEAK_BELOW) weak = -1;
   }
-  let line = WELL_READ_TEXT;
+  let line = roundScore(w.score) >= WEAK_BELOW ? WELL_READ_TEXT : NOT_CLEAR_TEXT;
   if (omitted) line = OMITTED_TEXT;
   else if (weak >= 0) {
     const p = phones[weak];
