@@ -20,6 +20,7 @@ describe('the sounds as a learner reads them', () => {
   it.each([
     ['AH', ['AH', 'S'], 'ʌ'], // "us"
     ['AH', ['AH', 'B', 'AW', 'T'], 'ə'], // "about"
+    ['AH', ['DH', 'AH'], 'ə'], // "the"
     ['EH', ['T', 'EH', 'N'], 'ɛ'],
     ['TH', [], 'θ'],
   ])('writes %s in %j as %s', (phone, word, ipa) => {

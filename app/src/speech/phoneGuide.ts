@@ -4,7 +4,7 @@
  * textbooks, and a one-line tip on how to make it, written for Chinese learners.
  */
 
-/** Phone → phonetic symbol. "AH" is written ʌ alone in a word and ə beside another vowel (see ipaOf). */
+/** Phone → phonetic symbol ("AH" is ʌ or ə by its place in the word, see ipaOf). */
 export const PHONE_IPA: Readonly<Record<string, string>> = {
   AA: 'ɑː',
   AE: 'æ',
@@ -92,9 +92,13 @@ export const PHONE_TIPS: Readonly<Record<string, string>> = {
 
 const VOWELS = new Set(['AA', 'AE', 'AH', 'AO', 'AW', 'AY', 'EH', 'ER', 'EY', 'IH', 'IY', 'OW', 'OY', 'UH', 'UW']);
 
-/** A phone's symbol within its word: "AH" is the stressed ʌ of "us", the weak ə of "about". */
+/**
+ * A phone's symbol within its word. The dictionary marks no stress, so "AH" is read from its place:
+ * ʌ as the only vowel of a word that does not end in it ("us", "but"), else the weak ə ("the",
+ * "about", "confirm").
+ */
 export function ipaOf(phone: string, wordPhones: readonly string[] = []): string {
-  if (phone === 'AH' && wordPhones.filter((p) => VOWELS.has(p)).length > 1) return 'ə';
+  if (phone === 'AH' && (wordPhones.filter((p) => VOWELS.has(p)).length > 1 || wordPhones.at(-1) === 'AH')) return 'ə';
   return PHONE_IPA[phone] ?? phone.toLowerCase();
 }
 

@@ -7,7 +7,7 @@ import { createPrepareTrainModel } from './prepareTrain';
 import { createPracticeTrainModel } from './practiceTrain';
 import { CLIP, sentence, settle, stageWorld } from './stageTestKit';
 import { pronunciationUrl } from './vocabulary';
-import { NOT_CLEAR_TEXT, OMITTED_TEXT, WELL_READ_TEXT, wordPanel } from './wordFeedback';
+import { NOT_CLEAR_TEXT, OMITTED_TEXT, SERVICE_SOUND_FAILED, WELL_READ_TEXT, wordPanel } from './wordFeedback';
 
 const ph = (phone: string, ipa: string, score: number, heard?: string): PhoneScore => ({ phone, ipa, score, ...(heard ? { heard } : {}), start: 1, end: 1.1 });
 
@@ -104,6 +104,10 @@ describe('a tap on a scored word in the stages', () => {
     await settle();
     expect(world.fake.players[players].destroyed).toBe(true); // the service's sound stops
     expect(world.fake.players.at(-1)!.src).toBe(`_doc/${panel.recording}-140-166.wav`);
+    // A word the service has no sound of (or no network) says so.
+    model.feedback.playService();
+    world.fake.players.at(-1)!.emitError('404');
+    expect(world.fake.record.toasts.at(-1)?.title).toBe(SERVICE_SOUND_FAILED);
 
     expect(model.onBackPress()).toBe(true);
     expect(model.feedback.state.open).toBeNull();

@@ -9,7 +9,7 @@ import type { AudioPlayer } from '@/platform/types';
 import type { AppContext } from '@/service/context';
 import { scoreColour, roundScore, type SpeechEvaluator, type WordErrorKind, type WordScore } from '@/speech/SpeechEvaluator';
 import { heardIpa, tipOf } from '@/speech/phoneGuide';
-import { NOTICE_NO_SOUND, pronunciationUrl } from './vocabulary';
+import { pronunciationUrl } from './vocabulary';
 
 export const ERROR_KIND_TEXT: Record<WordErrorKind, string> = {
   omission: '漏读',
@@ -21,6 +21,8 @@ export const WELL_READ_TEXT = '读得很好！';
 export const NOT_CLEAR_TEXT = '这个词读得不够准，听听标准发音再试一次。';
 export const MY_SOUND = '我的发音';
 export const SERVICE_SOUND = '标准发音';
+/** The service did not answer (offline), or has no sound of this word. */
+export const SERVICE_SOUND_FAILED = '标准发音暂时无法播放，请稍后再试';
 
 /** A word's sounds a panel marks as weak: its lowest, when the word or that sound is short of green. */
 const WEAK_BELOW = 80;
@@ -146,7 +148,7 @@ export function createWordFeedback(ctx: AppContext, evaluator: () => SpeechEvalu
       p.onError((err) => {
         platform.console.error('pronunciation failed', err.errMsg);
         if (player === p) stopSound();
-        ctx.$showToast.show(NOTICE_NO_SOUND);
+        ctx.$showToast.show(SERVICE_SOUND_FAILED);
       });
       p.src = pronunciationUrl(panel.word);
       p.play();
