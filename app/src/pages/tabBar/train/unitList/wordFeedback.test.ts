@@ -90,9 +90,9 @@ describe('a tap on a scored word in the stages', () => {
     world.fake.plugin!.emit({ type: 'onResult', data: { result: detailed(80), islast: true } });
     expect(model.state.sentences[0]).toContain(`<span style="color: ${RED};">ten</span>`);
 
-    model.feedback.open(0, 6);
+    model.feedback.open(0, 6, 'Ten,');
     const panel = model.feedback.state.open!;
-    expect(panel).toMatchObject({ word: 'ten', kindText: '发音有误', line: '应读 /ɛ/，听起来像 /ə/' });
+    expect(panel).toMatchObject({ word: 'ten', title: 'Ten', kindText: '发音有误', line: '应读 /ɛ/，听起来像 /ə/' });
     const players = world.fake.players.length;
     model.feedback.playService();
     expect(world.fake.players[players].src).toBe(pronunciationUrl('ten'));

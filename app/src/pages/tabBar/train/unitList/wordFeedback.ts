@@ -32,7 +32,10 @@ const SHORTEST_PART_S = 0.05;
 export interface WordPanel {
   /** File number of the recording the word lies in (see SpeechEvaluator.mediaName). */
   recording: number | null;
+  /** The word as the result reports it (lower case), which the service is asked for. */
   word: string;
+  /** The word as the sentence writes it ("David"), for the panel's title. */
+  title: string;
   score: number;
   colour: string;
   /** What went wrong, in words; "" when nothing did. */
@@ -80,6 +83,7 @@ export function wordPanel(words: readonly WordScore[], k: number, recording: num
   return {
     recording,
     word: w.word,
+    title: w.word,
     score: roundScore(w.score),
     colour: scoreColour(w.score),
     kindText: w.errorKind ? ERROR_KIND_TEXT[w.errorKind] : '',
@@ -126,10 +130,11 @@ export function createWordFeedback(ctx: AppContext, evaluator: () => SpeechEvalu
       panels.length = 0;
       close();
     },
-    /** A tap on the k-th coloured word of sentence `index`. */
-    open(index: number, k: number): void {
+    /** A tap on the k-th coloured word of sentence `index`, written `shown` there. */
+    open(index: number, k: number, shown = ''): void {
       const panel = panels[index]?.[k];
-      if (panel) state.open = panel;
+      const title = shown.replace(/^[^A-Za-z]+|[^A-Za-z]+$/g, '');
+      if (panel) state.open = title ? { ...panel, title } : panel;
     },
     /** Close the panel; false when none was open. */
     close,
