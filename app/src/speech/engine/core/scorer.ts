@@ -31,6 +31,9 @@
  *    In a noisy room a reading that does not come out well, or has a word near 0, is an error
  *    (read again), not a score. In a room loud enough to drown the voice, its filter-bank
  *    energies are cleaned first (enhance.ts); in one louder still it is not scored at all.
+ * 7. Each scored word also reports what a learner can act on, read from the same alignment
+ *    (wordDetail.ts): its phones with their scores and what the loop heard in a weak one's place,
+ *    its place in the recording, and whether it was left out, mispronounced or came after a pause.
  */
 import { accentVariants } from './accents';
 import { guessPronunciation } from './lts';
