@@ -47,9 +47,27 @@ async function openRedWord(page: Page, coloured: Locator): Promise<{ panel: Loca
   const red = coloured.locator('span[style*="FF0000" i]').filter({ hasText: /^[A-Za-z]+[.,?!]?$/ }).first();
   await expect(red).toBeVisible();
   const word = (await red.innerText()).replace(/[^A-Za-z']/g, '').toLowerCase();
+  // From the tap to the panel in the page: it is made with the score, so nothing waits.
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt?: number; __panelAt?: number };
+    w.__tapAt = w.__panelAt = undefined;
+    document.addEventListener('click', () => (w.__tapAt ??= performance.now()), { capture: true, once: true });
+    const seen = new MutationObserver(() => {
+      if (w.__tapAt !== undefined && document.querySelector('[data-testid="word-panel"]')) {
+        w.__panelAt = performance.now();
+        seen.disconnect();
+      }
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  });
   await red.click();
   const panel = page.getByTestId('word-panel');
   await expect(panel).toBeVisible();
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __panelAt: number };
+    return w.__panelAt - w.__tapAt;
+  });
+  console.log(`word panel in the page ${ms.toFixed(1)} ms after the tap on "${word}"`);
   await expect(page.getByRole('dialog', { name: new RegExp(`^${word}$`, 'i') })).toBeVisible();
   await expect(page.getByTestId('word-kind')).toHaveText(/发音有误|漏读|词前停顿/);
   return { panel, word };
