@@ -213,9 +213,11 @@ describe('content editors', () => {
     expect((await move(card, cases)).statusCode).toBe(200);
     expect((await appGet(app, student, 'app/unitList.html', { fid: course })).find((u: { id: number }) => u.id === cases).subList.map((c: { id: number }) => c.id)).toEqual([card]);
     const other = (await admin.call('POST', '/content/nodes', { parentId: null, title: '另一课程', bz: 'ky' })).json().id;
+    const trade = (await admin.call('POST', '/content/nodes', { parentId: null, title: '外贸课程', bz: 'wm' })).json().id;
     const refused: [string, number, number, RegExp][] = [
-      ['a card under a course', card, other, /卡片只能放在单元下，不能放在课程下/],
-      ['a unit under a card', unit, card, /单元只能放在课程下/],
+      ['a card under a course', card, other, /放在课程“另一课程”下，卡片会变成单元/],
+      ['a unit under a card', unit, card, /单元会变成小节/],
+      ['a unit under a trade course, where it would be a module', unit, trade, /单元会变成模块/],
       ['a unit into itself', unit, unit, /不能移到它自己/],
       ['a course anywhere', course, other, /课程不能移/],
     ];

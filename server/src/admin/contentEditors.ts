@@ -309,10 +309,10 @@ export async function contentEditorRoutes(parent: FastifyInstance, { ctx, school
   });
 
   // Moving a node to another parent: it keeps its level (a card goes under a unit, of this course or
-  // another), so the catalogue keeps its shape.
+  // another; a unit under a course, or a trade course's module), so the catalogue keeps its shape.
   app.put('/content/nodes/:id/parent', { schema: { params: IdParams, body: MoveBody } }, async (request) => {
     currentAdmin(request);
-    const nodes = await db.selectFrom('catalogue_nodes').select(['id', 'parent_id', 'bz']).where('school_id', '=', school.id).execute();
+    const nodes = await db.selectFrom('catalogue_nodes').select(['id', 'parent_id', 'bz', 'btitle']).where('school_id', '=', school.id).execute();
     const byId = new Map(nodes.map((n) => [n.id, n]));
     const moved = byId.get(request.params.id);
     const target = byId.get(request.body.parentId);
@@ -331,9 +331,12 @@ export async function contentEditorRoutes(parent: FastifyInstance, { ctx, school
     if (moved.parent_id === null) throw new AdminRefusal(400, '课程不能移到别的节点下');
     if (pathOf(target.id).includes(moved.id)) throw new AdminRefusal(400, '不能移到它自己或它下面的节点里');
     if (moved.parent_id === target.id) return { ok: true };
-    const was = levelOf(moved.parent_id);
-    const now = levelOf(target.id);
-    if (was !== now) throw new AdminRefusal(400, `${levelOf(moved.id)}只能放在${was}下，不能放在${now}下`);
+    // What it would be called there: a unit under a trade course would be a module.
+    const targetPath = pathOf(target.id);
+    const there = levels(byId.get(targetPath[0])!.bz)[targetPath.length] ?? '';
+    if (there !== levelOf(moved.id)) {
+      throw new AdminRefusal(400, `放在${levelOf(target.id)}“${target.btitle}”下，${levelOf(moved.id)}会变成${there || '多出的一层'}，不能这样移动`);
+    }
     const last = await db.selectFrom('catalogue_nodes').select((eb) => eb.fn.max('sort_order').as('m')).where('parent_id', '=', target.id).executeTakeFirst();
     await db
       .updateTable('catalogue_nodes')

@@ -74,3 +74,30 @@ export function moveBefore(ids: readonly number[], moved: number, target: number
   next.splice(to, 0, moved);
   return next;
 }
+
+export interface MoveTarget {
+  id: number;
+  /** Where it lies: "课程名 › 单元名". */
+  path: string;
+}
+
+/**
+ * Where a node may be moved: under any other node where it keeps its level (a card under another
+ * unit, of this course or another; a unit under a course or a trade course's module). Courses
+ * stay where they are.
+ */
+export function moveTargets(tree: readonly TreeNode[], moved: TreeNode): MoveTarget[] {
+  if (moved.depth === 1) return [];
+  const level = levelName(moved.depth, moved.courseKind);
+  const out: MoveTarget[] = [];
+  const walk = (nodes: readonly TreeNode[], path: string[]): void => {
+    for (const t of nodes) {
+      const here = [...path, t.node.title];
+      // What it would be called there: a unit under a trade course would be a module.
+      if (t.node.id !== moved.node.parentId && levelName(t.depth + 1, t.courseKind) === level) out.push({ id: t.node.id, path: here.join(' › ') });
+      walk(t.children, here);
+    }
+  };
+  walk(tree, []);
+  return out;
+}
