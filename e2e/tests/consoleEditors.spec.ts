@@ -123,8 +123,9 @@ test('an administrator writes a knowledge article and a lesson test; a student r
   await questions.getByRole('button', { name: '填空题', exact: true }).click();
   const blankText = questions.getByRole('textbox', { name: '第2题内容' });
   await blankText.click();
-  await page.keyboard.press('Home');
   await page.keyboard.type('The port of loading is ');
+  await questions.getByRole('button', { name: '插入空' }).click();
+  await page.keyboard.type('.');
   await questions.getByLabel('第2题空1参考答案').fill('Ningbo|Ningbo, China');
   await questions.getByRole('button', { name: '保存题目' }).click();
   await notice(page, '已保存 2 道题');

@@ -80,8 +80,12 @@ describe('questions between the editor and the stored form', () => {
     const choice = model.add('1');
     model.add('4');
     expect(await model.save()).toBe(false);
-    expect(model.state.error).toBe('第2题：请选出正确答案；第3题：每个空都要有参考答案');
+    expect(model.state.error).toBe('第2题：请选出正确答案；第3题：请在题目内容中插入空');
     model.toggleLetter(choice, 'B');
+    model.state.rows[2].content = '<p>From [空1]</p>';
+    model.syncBlanks(model.state.rows[2]);
+    expect(await model.save()).toBe(false);
+    expect(model.state.error).toBe('第3题：每个空都要有参考答案');
     model.state.rows[2].blanks = ['port'];
     // An answered question is removed only when confirmed.
     fake.confirmWith = false;
