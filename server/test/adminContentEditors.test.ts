@@ -21,7 +21,7 @@ const choice = (answer: string, type = '1') => q(type, { options: ['Port', 'Bank
 async function authoredCourse(admin: ConsoleSession) {
   const made = async (path: string, body: object) => {
     const res = await admin.call('POST', path, body);
-    expect(res.statusCode, res.body).toBe(200);
+    expect(res.statusCode, res.rawPayload.toString()).toBe(200);
     return res.json().id as number;
   };
   const course = await made('/content/nodes', { parentId: null, title: '编辑课程', bz: 'ky' });
@@ -70,7 +70,7 @@ describe('content editors: permissions', () => {
 
     for (const call of calls) {
       const res = await own.call(call.method, call.path(ids), bodyOf(call, ids));
-      expect(res.statusCode, `${call.method} ${call.path(ids)}: ${res.body}`).toBeLessThan(300);
+      expect(res.statusCode, `${call.method} ${call.path(ids)}: ${res.rawPayload.toString()}`).toBeLessThan(300);
     }
     // Another school's administrator finds none of it.
     expect((await other.call('GET', '/content/documents')).json()).toEqual({ items: [], total: 0 });
@@ -155,7 +155,7 @@ describe('content editors', () => {
       q('5', { title: 'Why check the documents?', answer: 'The bank pays only when they comply.', keyPhrases: 'bank\ncomply|match' }),
     ];
     const saved = await admin.call('PUT', `/content/documents/${test}/questions`, { items });
-    expect(saved.statusCode, saved.body).toBe(200);
+    expect(saved.statusCode, saved.rawPayload.toString()).toBe(200);
     const stored = saved.json().items as (Question & { answered: boolean })[];
     expect(stored.map((s) => [s.type, s.options[1], s.answered])).toEqual([['1', 'Bank', false], ['4', null, false], ['5', null, false]]);
     expect(stored[1].content).toBe('<p>Goods leave from <textarea rows="1"></textarea>.</p>');
@@ -184,7 +184,7 @@ describe('content editors', () => {
     const student = await tokenOf(app, 'student3');
     const { task, caseText, cases } = await authoredCourse(admin);
     const saved = await admin.call('PUT', `/content/subjects/${task}/questions`, { items: [q('5', { answer: 'We ship on Monday.', keyPhrases: 'monday|周一\nship' })] });
-    expect(saved.statusCode, saved.body).toBe(200);
+    expect(saved.statusCode, saved.rawPayload.toString()).toBe(200);
     const id = saved.json().items[0].id as number;
     await appGet(app, student, 'score/addKcScore.html', { tmTotal: 1, subId: task, blankTotal: 1, quesId: id, quesType: '5', userAns: '周一发货', module: 1 });
     // One of two key phrases found: half the set's score.
