@@ -2,6 +2,7 @@ import { alignerCalls } from './aligner';
 import { classCalls } from './classes';
 import { contentCalls } from './content';
 import { contentEditorCalls } from './contentEditors';
+import { dialogueCalls } from './dialogue';
 import { createClient, type ApiClient, type ClientOptions } from './client';
 import { importCalls } from './importing';
 import { overviewCalls } from './overview';
@@ -24,6 +25,7 @@ export function createApi(options: ClientOptions) {
     content: contentCalls(client),
     contentEditors: contentEditorCalls(client),
     aligner: alignerCalls(client),
+    dialogue: dialogueCalls(client),
   };
 }
 
