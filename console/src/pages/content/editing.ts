@@ -127,3 +127,19 @@ export function createSubjectEditorModel(ctx: ConsoleContext, subjectId: number)
 export function clipUrl(clip: string): string {
   return clip ? `../videos/${encodeURIComponent(clip)}` : '';
 }
+
+const UNKEPT: [RegExp, string][] = [
+  [/<table\b/i, '表格'],
+  [/\sstyle\s*=/i, '字体、颜色等样式'],
+  [/<font\b/i, '字体'],
+  [/<(?:iframe|video|audio|embed|object)\b/i, '嵌入的视频或页面'],
+  [/<(?:sub|sup)\b/i, '上标或下标'],
+];
+
+/**
+ * What of a stored text the editor cannot keep (it writes paragraphs, headings, lists, quotes,
+ * links and pictures only): saving it from the editor drops these, so the author is told first.
+ */
+export function unkeptFormatting(html: string): string[] {
+  return UNKEPT.filter(([pattern]) => pattern.test(html)).map(([, name]) => name);
+}

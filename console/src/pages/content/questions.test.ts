@@ -4,6 +4,7 @@ import type { ContentNode, EditorQuestion } from '../../api/types';
 import { createQuestionSetModel, newRow, rowOf, storedOf, type QuestionSource } from './questions';
 import { buildTree, moveTargets } from './tree';
 import { childKind } from './documents';
+import { unkeptFormatting } from './editing';
 
 const stored = (type: EditorQuestion['type'], fields: Partial<EditorQuestion>): EditorQuestion => ({
   id: 7,
@@ -125,5 +126,16 @@ describe('where a node may move', () => {
     [{ kind: 'test', bno: '' }, null],
   ] as const)('the document area: under %j goes %s', (parent, kind) => {
     expect(childKind(parent)).toBe(kind);
+  });
+});
+
+describe('what the editor cannot keep of a stored text', () => {
+  it.each([
+    ['<p>plain <strong>bold</strong></p><ul><li>x</li></ul><img src="a.png" alt="">', []],
+    ['<table><tr><td>1</td></tr></table>', ['表格']],
+    ['<p><span style="font-family:Wingdings;font-size:16px">l</span> item</p>', ['字体、颜色等样式']],
+    ['<p>H<sub>2</sub>O <font color="red">x</font></p>', ['字体', '上标或下标']],
+  ])('%s', (html, unkept) => {
+    expect(unkeptFormatting(html)).toEqual(unkept);
   });
 });
