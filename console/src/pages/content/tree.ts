@@ -61,7 +61,10 @@ export const SUBJECT_KINDS = [
   { value: '1', label: '视听任务' },
 ] as const;
 
-export function subjectKindName(taskType: string): string {
+/** What a subject is called; under a course-case or project node its subjects are case texts and activities. */
+export function subjectKindName(taskType: string, linkType = ''): string {
+  if (linkType === '3') return '案例';
+  if (linkType === '5') return '项目活动';
   return SUBJECT_KINDS.find((k) => k.value === taskType)?.label ?? '阅读';
 }
 
