@@ -1,5 +1,5 @@
 /**
- * A short made-up reading that runs every step of the scorer once: scored as soon as the model is
+ * A short made-up reading that runs every step of the scorer: scored as soon as the model is
  * read, it gets the engine's code compiled and its lazily built graphs (the common words, their
  * loop) made before a learner's first recording, whose score then comes as fast as the later ones.
  * What it leaves behind are caches only: a scorer scores every recording the same after it.
@@ -40,8 +40,12 @@ export function warmUpClip(): Float32Array {
   return out;
 }
 
-/** Score the clip once (its graphs made first); what it scores is of no interest. */
+/** Times the clip is scored: the engine's hottest code is compiled at its best only after a few runs. */
+const WARM_UP_RUNS = 3;
+
+/** Score the clip a few times (its graphs made first); what it scores is of no interest. */
 export async function warmUp(scorer: Scorer): Promise<void> {
   scorer.prepare(WARM_UP_SENTENCE);
-  await scorer.score(warmUpClip(), WARM_UP_SENTENCE).catch(() => undefined);
+  const clip = warmUpClip();
+  for (let i = 0; i < WARM_UP_RUNS; i++) await scorer.score(clip, WARM_UP_SENTENCE).catch(() => undefined);
 }
