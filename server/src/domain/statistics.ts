@@ -247,7 +247,7 @@ export interface Figures {
 }
 
 /** Figures from scored items against the items offered. */
-function figuresOf(items: number, sum: number, size: number): Figures {
+export function figuresOf(items: number, sum: number, size: number): Figures {
   return {
     avgScore: items ? round1(sum / items) : 0,
     avgProcess: size ? round1(Math.min(100, (items / size) * 100)) : 0,
@@ -256,7 +256,7 @@ function figuresOf(items: number, sum: number, size: number): Figures {
 }
 
 export class Statistics {
-  private constructor(
+  constructor(
     readonly modules: ModuleSize[],
     /** Items and sum by student, then by module id ('' for all modules). */
     private readonly totals: Map<number, Map<string, { items: number; sum: number }>>,
@@ -285,7 +285,8 @@ export class Statistics {
     return new Statistics(modules, byUser);
   }
 
-  private size(moduleId?: string): number {
+  /** The items the modules offer: one module's, or all. */
+  size(moduleId?: string): number {
     return this.modules.filter((m) => moduleId === undefined || m.moduleId === moduleId).reduce((a, m) => a + m.items, 0);
   }
 
@@ -313,6 +314,34 @@ export class Statistics {
     for (const id of classmateIds) if (id !== userId && this.student(id).avgScore > own) better++;
     return 1 + better;
   }
+}
+
+/** Students of a class who did exactly `items` items of a module, and the sum of their rounded averages in tenths. */
+export interface Bucket {
+  items: number;
+  students: number;
+  avgTenthsSum: number;
+}
+
+/**
+ * A class's figures from its buckets, as `Statistics.group` gives them from every student: the mean
+ * score of those with scores, the mean progress of all `members` (those without scores count 0).
+ */
+export function groupFromBuckets(size: number, members: number, buckets: Bucket[]): Figures {
+  let scored = 0;
+  let tenths = 0;
+  let progress = 0;
+  for (const b of buckets) {
+    if (b.items <= 0 || b.students <= 0) continue;
+    scored += b.students;
+    tenths += b.avgTenthsSum;
+    progress += b.students * figuresOf(b.items, 0, size).avgProcess;
+  }
+  return {
+    avgScore: scored ? round1(tenths / 10 / scored) : 0,
+    avgProcess: members ? round1(progress / members) : 0,
+    done: scored,
+  };
 }
 
 /** A student's scored items of one module, one row each. */
