@@ -174,7 +174,8 @@ export async function modulesOf(db: Db, schoolId: number, sources: StatisticsSou
  * class (for a list without paging); only of `moduleId` when given.
  */
 export async function keptStatistics(db: Db, schoolId: number, who: { userIds: number[] } | { classId: number }, moduleId?: string): Promise<Statistics> {
-  let q = db.selectFrom('student_totals').select(['user_id', 'module_id', 'items', 'total']).where('school_id', '=', schoolId);
+  // By the students' own keys only (their ids and class are of this school): never the school's rows.
+  let q = db.selectFrom('student_totals').select(['user_id', 'module_id', 'items', 'total']);
   q = 'userIds' in who ? q.where('user_id', 'in', who.userIds.length ? who.userIds : [-1]) : q.where('class_id', '=', who.classId);
   if (moduleId !== undefined) q = q.where('module_id', '=', moduleId);
   const [modules, rows] = await Promise.all([modulesOf(db, schoolId), q.execute()]);
