@@ -159,8 +159,13 @@ export async function growSchool(db: AnyDb, scale: number, now = Date.now()): Pr
       'class_sounds',
       Array.from({ length: 50 * scale }, (_, i) => [
         { school_id: school, class_id: gm, kind: 'word', item: `word${i}`, word: '', scored: students, low: (i * 37) % students },
-        ...[0, 1, 2].map((j) => ({ school_id: school, class_id: gm, kind: 'phone', item: phones[(i + j) % phones.length], word: `word${i}`, scored: students, low: (i * 13 + j) % students })),
+        ...[0, 1, 2].map((j) => ({ school_id: school, class_id: gm, kind: 'phone_word', item: phones[(i + j) % phones.length], word: `word${i}`, scored: students, low: (i * 13 + j) % students })),
       ]).flat(),
+    );
+    await insertAll(
+      db,
+      'class_sounds',
+      phones.map((p, i) => ({ school_id: school, class_id: gm, kind: 'phone', item: p, word: '', scored: students * 15 * scale, low: (i * 7 + 3) * scale })),
     );
     const { rebuildSchoolTotals } = await import('../../server/src/domain/scoreTotals.js');
     await rebuildSchoolTotals(db, school);

@@ -60,7 +60,10 @@ async function fromScratch(app: TestServer, schoolId: number) {
     };
     for (const w of JSON.parse(r.words) as WordScore[]) {
       add('word', w.word, '', w.score);
-      for (const p of w.phones ?? []) add('phone', p.phone, w.word, p.score);
+      for (const p of w.phones ?? []) {
+        add('phone', p.phone, '', p.score);
+        add('phone_word', p.phone, w.word, p.score);
+      }
     }
   }
   const order = <T>(rows: T[]) => rows.map((r) => JSON.stringify(r)).sort();

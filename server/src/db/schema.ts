@@ -495,14 +495,14 @@ export interface SpeechWordsTable {
   words: string;
 }
 
-/** How often a class's students were scored on a word ('word') or on a sound in a word ('phone'). */
+/** How often a class's students were scored on a word, a sound, or a sound in one word. */
 export interface ClassSoundsTable {
   school_id: number;
   class_id: number;
-  kind: 'word' | 'phone';
+  kind: 'word' | 'phone' | 'phone_word';
   /** The word, or the sound (IPA). */
   item: string;
-  /** For a sound: the word it was heard in; '' for a word. */
+  /** For a sound in one word: that word; '' otherwise. */
   word: string;
   scored: number;
   low: number;

@@ -3,6 +3,7 @@
  * of their sounds (IPA); they are stored with the score, and each class keeps, per word and per
  * sound in a word, how often it was scored and how often low, in the same transaction.
  */
+import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 
 export interface PhoneScore {
@@ -22,6 +23,7 @@ export const MAX_WORDS = 300;
 export const MAX_PHONES = 24;
 const WORD = /^[a-z][a-z'-]{0,47}$/;
 // A sound in IPA: a few letters and marks, no blanks, markup or control characters.
+// eslint-disable-next-line no-control-regex
 const PHONE = /^[^\s<>&"'\\\u0000-\u001f\u007f]{1,8}$/u;
 
 const isScore = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100;
@@ -57,11 +59,14 @@ export function parseWordScores(text: string | undefined): { words: WordScore[] 
   return { words };
 }
 
-export type Counts = Map<string, { kind: 'word' | 'phone'; item: string; word: string; scored: number; low: number }>;
+export type Counts = Map<string, { kind: SoundKind; item: string; word: string; scored: number; low: number }>;
+
+/** A word ('word'), a sound in all words ('phone'), or a sound in one word ('phone_word'). */
+export type SoundKind = 'word' | 'phone' | 'phone_word';
 
 function countsOf(lists: WordScore[][]): Counts {
   const out: Counts = new Map();
-  const add = (kind: 'word' | 'phone', item: string, word: string, score: number) => {
+  const add = (kind: SoundKind, item: string, word: string, score: number) => {
     const key = `${kind}\u0000${item}\u0000${word}`;
     const c = out.get(key) ?? { kind, item, word, scored: 0, low: 0 };
     c.scored++;
@@ -71,7 +76,10 @@ function countsOf(lists: WordScore[][]): Counts {
   for (const words of lists)
     for (const w of words) {
       add('word', w.word, '', w.score);
-      for (const p of w.phones ?? []) add('phone', p.phone, w.word, p.score);
+      for (const p of w.phones ?? []) {
+        add('phone', p.phone, '', p.score);
+        add('phone_word', p.phone, w.word, p.score);
+      }
     }
   return out;
 }
@@ -132,42 +140,48 @@ export interface HardSound {
 
 const HARDEST = 5;
 const EXAMPLES = 3;
+// Subqueries per statement: well under SQLite's limit of terms in one compound select.
+const TERMS = 200;
 
-const byLow = <T extends { low: number; scored: number }>(key: (t: T) => string) => (a: T, b: T) =>
-  b.low - a.low || b.low / b.scored - a.low / a.scored || (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0);
+type SoundRow = { class_id: number; kind: SoundKind; item: string; word: string; scored: number; low: number };
 
-/** Per class: the words and sounds most often scored low, hardest first. */
+/**
+ * The hardest few rows of each (class, kind[, sound]): each read from its index in the order of
+ * `low`, so a class reads a few rows whatever its vocabulary.
+ */
+async function hardestRows(db: Db, keys: { classId: number; kind: SoundKind; item?: string }[], limit: number): Promise<SoundRow[]> {
+  const out: SoundRow[] = [];
+  for (let i = 0; i < keys.length; i += TERMS) {
+    // Written as SQL: a query builder copies the whole compound for every term it adds. The class
+    // ids (integers), kinds and limit (constants) are literals, which SQLite plans many times faster
+    // than as many bound values; the sound, text from a learner's phone, stays a bound value.
+    const terms = keys.slice(i, i + TERMS).map((k) => {
+      if (!Number.isSafeInteger(k.classId)) throw new Error(`not a class id: ${k.classId}`);
+      return sql`SELECT * FROM (SELECT class_id, kind, item, word, scored, low FROM class_sounds WHERE class_id = ${sql.lit(k.classId)} AND kind = ${sql.lit(k.kind)} AND low > 0${
+        k.item !== undefined ? sql` AND item = ${k.item} ORDER BY low DESC, word` : sql` ORDER BY low DESC, item`
+      } LIMIT ${sql.lit(limit)}) AS t`;
+    });
+    const { rows } = await sql<SoundRow>`${sql.join(terms, sql` UNION ALL `)}`.execute(db);
+    out.push(...rows.map((r) => ({ ...r, scored: Number(r.scored), low: Number(r.low) })));
+  }
+  return out;
+}
+
+const byLow = (key: (r: SoundRow) => string) => (a: SoundRow, b: SoundRow) => b.low - a.low || (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0);
+
+/** Per class: the words and sounds most often scored low, hardest first, each sound with the words it was low in. */
 export async function hardestOfClasses(db: Db, classIds: number[]): Promise<Map<number, { words: HardWord[]; sounds: HardSound[] }>> {
   const out = new Map<number, { words: HardWord[]; sounds: HardSound[] }>();
   for (const id of classIds) out.set(id, { words: [], sounds: [] });
   if (!classIds.length) return out;
-  const rows = await db
-    .selectFrom('class_sounds')
-    .select(['class_id', 'kind', 'item', 'word', 'scored', 'low'])
-    .where('class_id', 'in', classIds)
-    .execute();
-  const sounds = new Map<number, Map<string, HardSound & { examples: { word: string; low: number; scored: number }[] }>>();
-  for (const r of rows) {
-    const own = out.get(r.class_id)!;
-    if (r.kind === 'word') {
-      if (Number(r.low) > 0) own.words.push({ word: r.item, low: Number(r.low), scored: Number(r.scored) });
-      continue;
-    }
-    const perClass = sounds.get(r.class_id) ?? new Map();
-    sounds.set(r.class_id, perClass);
-    const s = perClass.get(r.item) ?? { phone: r.item, low: 0, scored: 0, words: [], examples: [] };
-    s.low += Number(r.low);
-    s.scored += Number(r.scored);
-    s.examples.push({ word: r.word, low: Number(r.low), scored: Number(r.scored) });
-    perClass.set(r.item, s);
-  }
-  for (const [id, own] of out) {
-    own.words = own.words.sort(byLow((w) => w.word)).slice(0, HARDEST);
-    own.sounds = [...(sounds.get(id)?.values() ?? [])]
-      .filter((s) => s.low > 0)
-      .sort(byLow((s) => s.phone))
-      .slice(0, HARDEST)
-      .map((s) => ({ phone: s.phone, low: s.low, scored: s.scored, words: s.examples.filter((e) => e.low > 0).sort(byLow((e) => e.word)).slice(0, EXAMPLES).map((e) => e.word) }));
+  const both = await hardestRows(db, classIds.flatMap((classId) => [{ classId, kind: 'word' as const }, { classId, kind: 'phone' as const }]), HARDEST);
+  const words = both.filter((r) => r.kind === 'word');
+  const phones = both.filter((r) => r.kind === 'phone');
+  const examples = phones.length === 0 ? [] : await hardestRows(db, phones.map((p) => ({ classId: p.class_id, kind: 'phone_word' as const, item: p.item })), EXAMPLES);
+  for (const w of words.sort(byLow((r) => r.item))) out.get(w.class_id)!.words.push({ word: w.item, low: w.low, scored: w.scored });
+  for (const p of phones.sort(byLow((r) => r.item))) {
+    const heardIn = examples.filter((e) => e.class_id === p.class_id && e.item === p.item).sort(byLow((r) => r.word));
+    out.get(p.class_id)!.sounds.push({ phone: p.item, low: p.low, scored: p.scored, words: heardIn.map((e) => e.word) });
   }
   return out;
 }

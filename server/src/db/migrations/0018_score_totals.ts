@@ -11,8 +11,8 @@ import { rebuildSchoolTotals } from '../../domain/scoreTotals.js';
 // class_totals      per class, module and number of items done: how many students did that many and
 //                   the sum of their rounded averages.
 // speech_words      the word and sound scores sent with a Prepare total (JSON), one row per score.
-// class_sounds      per class, how often each word ('word', `word` '') and each sound in each word
-//                   ('phone') was scored, and how often low.
+// class_sounds      per class, how often each word ('word'), each sound ('phone') and each sound in
+//                   each word ('phone_word', with `word`) was scored, and how often low.
 // users             a class's students counted on one index.
 // message_recipients a user's unread messages on an index of their own.
 //
@@ -64,6 +64,9 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('low', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('class_sounds_pkey', ['class_id', 'kind', 'item', 'word'])
     .execute();
+  // The hardest words and sounds of a class, and the words a sound was hardest in, in index order.
+  await db.schema.createIndex('class_sounds_hardest').on('class_sounds').columns(['class_id', 'kind', 'low desc', 'item']).execute();
+  await db.schema.createIndex('class_sounds_examples').on('class_sounds').columns(['class_id', 'kind', 'item', 'low desc', 'word']).execute();
 
   await db.schema.createIndex('users_class_role').on('users').columns(['class_id', 'role']).execute();
   await db.schema.createIndex('message_recipients_unread').on('message_recipients').columns(['user_id', 'message_id']).where(sql.ref('read_at'), 'is', null).execute();
