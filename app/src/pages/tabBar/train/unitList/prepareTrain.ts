@@ -9,6 +9,7 @@ import type { VideoContext } from '@/platform/types';
 import type { AppContext } from '@/service/context';
 import { readUser } from '@/service/session';
 import { normaliseSentence, roundScore, SpeechEvaluator } from '@/speech/SpeechEvaluator';
+import { submittedWords } from '@/speech/wordScores';
 import {
   engineErrorText,
   fetchSentences,
@@ -52,6 +53,12 @@ function givenScore(value: unknown): boolean {
   return Number.isFinite(n) && n >= 0;
 }
 
+/** The optional `words` field of the submitted total: only when some word was scored. */
+function wordsField(perSentence: (readonly unknown[] | undefined)[]): { words?: string } {
+  const words = submittedWords(perSentence);
+  return words === undefined ? {} : { words };
+}
+
 export function createPrepareTrainModel(ctx: AppContext) {
   const { platform, $showToast, $outbox } = ctx;
   const state = reactive({
@@ -83,6 +90,8 @@ export function createPrepareTrainModel(ctx: AppContext) {
 
   let video: VideoContext | null = null;
   let evaluator: SpeechEvaluator | null = null;
+  /** Per sentence index: the scored words of its latest recording, sent with the total. */
+  let spokenWords: (readonly unknown[] | undefined)[] = [];
   const timers = new RecordingTimers();
 
   const showSubmit = computed(() => !state.btndisabled && state.endShow && state.roles === '4');
@@ -110,6 +119,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     state.tmTotal = state.questions.length;
     state.score = state.questions.map(() => -1);
     state.sentences = state.questions.map(() => '');
+    spokenWords = [];
     state.endShow = true;
   }
 
@@ -119,8 +129,9 @@ export function createPrepareTrainModel(ctx: AppContext) {
       currentText: () => state.questions[state.qno]?.quesContent ?? '',
     });
     const engine = watchEngine(ev, state);
-    ev.onResult((index, score, html) => {
+    ev.onResult((index, score, html, words) => {
       timers.cancel();
+      spokenWords[index] = words;
       state.finishing = false;
       state.p = 0;
       state.score[index] = score;
@@ -251,7 +262,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
         const out = await $outbox.send<{ flag?: unknown }>({
           method: 'POST',
           path: ADD_SCORE_URL,
-          data: { subId: state.subId, score: total },
+          data: { subId: state.subId, score: total, ...wordsField(spokenWords.slice(0, state.tmTotal)) },
           label: `《${state.subTitle || 'Prepare'}》的跟读成绩（${total}分）`,
           group: `score:${state.subId}`,
         });
