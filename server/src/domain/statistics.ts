@@ -3,8 +3,9 @@
  * three questions with aggregate queries over indexes: how many items each module offers, the
  * count and sum of the scored items of some students (per student, and per module or in all), and
  * one student's scored items of one module. A module is a course of the catalogue, or the document
- * area as one module of its own. Nothing is read per student in a loop: a class report is one
- * pass over the class's scored items, a student's detail table one pass over their own.
+ * area as one module of its own. Nothing is read per student in a loop. The reports read the
+ * totals these queries give as scoreTotals.ts keeps them; a student's detail table is one pass over
+ * their own scored items.
  */
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection.js';
@@ -238,7 +239,6 @@ export const catalogueSubjects: StatisticsSource = {
 export const SOURCES: StatisticsSource[] = [catalogueSubjects, documentSets];
 
 const round1 = (n: number): number => Math.round(n * 10) / 10;
-const mean = (values: number[]): number => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0);
 
 export interface Figures {
   avgScore: number;
@@ -255,35 +255,13 @@ export function figuresOf(items: number, sum: number, size: number): Figures {
   };
 }
 
+/** The figures of some students from their totals (see scoreTotals.ts, which keeps them). */
 export class Statistics {
   constructor(
     readonly modules: ModuleSize[],
     /** Items and sum by student, then by module id ('' for all modules). */
     private readonly totals: Map<number, Map<string, { items: number; sum: number }>>,
   ) {}
-
-  /**
-   * The modules of the school and the totals of the students `who`: per module (`byModule`), or
-   * only in all; only of `moduleId` when given.
-   */
-  static async load(db: Db, schoolId: number, who: Students, opts: { byModule: boolean; moduleId?: string }, sources = SOURCES): Promise<Statistics> {
-    const [modules, totals] = await Promise.all([
-      Promise.all(sources.map((s) => s.modules(db, schoolId))).then((lists) => lists.flat()),
-      Promise.all(sources.map((s) => s.totals(db, schoolId, who, opts))).then((lists) => lists.flat()),
-    ]);
-    const byUser = new Map<number, Map<string, { items: number; sum: number }>>();
-    const add = (userId: number, key: string, items: number, sum: number) => {
-      let own = byUser.get(userId);
-      if (!own) byUser.set(userId, (own = new Map()));
-      const t = own.get(key) ?? { items: 0, sum: 0 };
-      own.set(key, { items: t.items + items, sum: t.sum + sum });
-    };
-    for (const t of totals) {
-      if (t.moduleId !== null) add(t.userId, t.moduleId, t.items, t.sum);
-      if (opts.moduleId === undefined) add(t.userId, '', t.items, t.sum);
-    }
-    return new Statistics(modules, byUser);
-  }
 
   /** The items the modules offer: one module's, or all. */
   size(moduleId?: string): number {
@@ -294,25 +272,6 @@ export class Statistics {
   student(userId: number, moduleId?: string): Figures {
     const t = this.totals.get(userId)?.get(moduleId ?? '') ?? { items: 0, sum: 0 };
     return figuresOf(t.items, t.sum, this.size(moduleId));
-  }
-
-  /** A group of students: the mean score of those with scores, the mean progress of all. */
-  group(userIds: number[], moduleId?: string): Figures {
-    const figures = userIds.map((id) => this.student(id, moduleId));
-    const scored = figures.filter((f) => f.done > 0);
-    return {
-      avgScore: round1(mean(scored.map((f) => f.avgScore))),
-      avgProcess: round1(mean(figures.map((f) => f.avgProcess))),
-      done: scored.length,
-    };
-  }
-
-  /** The position of a student among classmates by average score, 1 for the best. */
-  rank(userId: number, classmateIds: number[]): number {
-    const own = this.student(userId).avgScore;
-    let better = 0;
-    for (const id of classmateIds) if (id !== userId && this.student(id).avgScore > own) better++;
-    return 1 + better;
   }
 }
 
