@@ -42,8 +42,8 @@ function scansOf(lines: string[]): string[] {
       out.push(`${kind === 'Seq Scan' && !SMALL.has(table) ? 'FULL ' : ''}${kind} ${table}${index ? ` (${index})` : ''}`);
       continue;
     }
-    const sort = /(?:->\s*)?(Sort|Incremental Sort|HashAggregate|GroupAggregate)\b/.exec(line);
-    if (sort && /^\s*(->)?\s*(Sort|Incremental Sort)/.test(line)) out.push(sort[1]);
+    const sort = /^\s*(?:->\s*)?(Incremental Sort|Sort)\s+\(/.exec(line);
+    if (sort) out.push(sort[1]);
   }
   return out;
 }
@@ -83,7 +83,8 @@ async function main(): Promise<void> {
   const app = await buildServer({ dataDir, logLevel: false, appDist: path.join(dataDir, 'none'), ...(databaseUrl ? { databaseUrl } : {}) });
   try {
     const grown = await growSchool(app.db, scale);
-    if (pgUrl) await sql`ANALYZE`.execute(app.db);
+    // A database in use is vacuumed by PostgreSQL itself; a freshly grown one is vacuumed here.
+    if (pgUrl) await sql`VACUUM ANALYZE`.execute(app.db);
     const login = async (name: string) =>
       (
         await app.inject({

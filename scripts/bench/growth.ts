@@ -87,7 +87,9 @@ async function measure(root: string, engine: string, scale: number, reps: number
     const started = Date.now();
     const grown = await growSchool(app.db, scale);
     process.stderr.write(`  grown in ${((Date.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(grown.counts)}\n`);
-    if (engine === 'postgres') await import('kysely').then(({ sql }) => sql`ANALYZE`.execute(app.db));
+    // A database in use is vacuumed by PostgreSQL itself (autovacuum); a freshly grown one is
+    // vacuumed here, so that index-only scans see the pages as a running school's would.
+    if (engine === 'postgres') await import('kysely').then(({ sql }) => sql`VACUUM ANALYZE`.execute(app.db));
     const tokens: Record<string, string> = {};
     for (const [who, login] of [['student', 'student1'], ['teacher', 'teacher']]) {
       const res = await app.inject({

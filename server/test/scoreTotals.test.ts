@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_MODULES, avgTenths, totalsFromScratch } from '../src/domain/scoreTotals.js';
+import { ALL_MODULES, avgTenths, BY_AVERAGE, totalsFromScratch } from '../src/domain/scoreTotals.js';
 import { LOW_SCORE, type WordScore } from '../src/domain/sounds.js';
 import { exportCourse } from '../src/packages/export.js';
 import { importPackageFiles } from '../src/packages/import.js';
@@ -46,6 +46,12 @@ async function fromScratch(app: TestServer, schoolId: number) {
     c.students++;
     c.avg_tenths_sum += avgTenths(s.items, s.total);
     classes.set(key, c);
+    if (s.module_id === ALL_MODULES) {
+      const rankKey = `${s.class_id}/${BY_AVERAGE}/${avgTenths(s.items, s.total)}`;
+      const r = classes.get(rankKey) ?? { class_id: s.class_id, module_id: BY_AVERAGE, items: avgTenths(s.items, s.total), students: 0, avg_tenths_sum: 0 };
+      r.students++;
+      classes.set(rankKey, r);
+    }
   }
   const sounds = new Map<string, { class_id: number; kind: string; item: string; word: string; scored: number; low: number }>();
   for (const r of await app.db.selectFrom('speech_words').select(['user_id', 'words']).execute()) {

@@ -6,7 +6,8 @@
  *   the scored items, with the student's class and rounded average (tenths) for the class rank;
  * - `class_totals`: per class, module and count of items done, how many students have done exactly
  *   that many and the sum of their rounded averages. Class figures (mean score of the scored
- *   students, mean progress of all) come from these few rows whatever the size of the class.
+ *   students, mean progress of all) come from these few rows whatever the size of the class; the
+ *   rows of BY_AVERAGE count the class's students by average, for the rank.
  *
  * A write that changes what the statistics count calls `refreshTotals` for the students it touched,
  * in its own transaction: their rows are computed again from their scores (the same aggregate
@@ -20,6 +21,12 @@ import { groupFromBuckets, SOURCES, Statistics, type Bucket, type Figures, type 
 
 /** The module id of a student's totals over all modules. */
 export const ALL_MODULES = '';
+/**
+ * In `class_totals`, the rows of this module id count the students of a class by their average
+ * over all modules (`items` holds the average in tenths): the rank reads a few hundred rows at
+ * most, whatever the size of the class.
+ */
+export const BY_AVERAGE = '#average';
 
 /** The rounded average in tenths, as the reports show it (84.45 → 84.5 is 845). */
 export function avgTenths(items: number, sum: number): number {
@@ -76,6 +83,12 @@ export async function refreshTotals(trx: Db, schoolId: number, userIds: Iterable
     b.students += sign;
     b.avgSum += sign * r.avg_tenths;
     delta.set(key, b);
+    if (r.module_id === ALL_MODULES) {
+      const rankKey = bucketKey(r.class_id, BY_AVERAGE, r.avg_tenths);
+      const rb = delta.get(rankKey) ?? { schoolId: r.school_id, classId: r.class_id, moduleId: BY_AVERAGE, items: r.avg_tenths, students: 0, avgSum: 0 };
+      rb.students += sign;
+      delta.set(rankKey, rb);
+    }
   };
   for (const part of chunks(ids)) {
     // The students' rows, locked so that two writes of one student add up one after the other.
@@ -192,14 +205,13 @@ export async function keptStatistics(db: Db, schoolId: number, who: { userIds: n
 export async function classRank(db: Db, classId: number, userId: number): Promise<number> {
   const own = await db.selectFrom('student_totals').select('avg_tenths').where('user_id', '=', userId).where('module_id', '=', ALL_MODULES).executeTakeFirst();
   const row = await db
-    .selectFrom('student_totals')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .selectFrom('class_totals')
+    .select((eb) => eb.fn.sum<number | string | null>('students').as('n'))
     .where('class_id', '=', classId)
-    .where('module_id', '=', ALL_MODULES)
-    .where('avg_tenths', '>', Number(own?.avg_tenths ?? 0))
-    .where('user_id', '<>', userId)
+    .where('module_id', '=', BY_AVERAGE)
+    .where('items', '>', Number(own?.avg_tenths ?? 0))
     .executeTakeFirstOrThrow();
-  return 1 + Number(row.n);
+  return 1 + Number(row.n ?? 0);
 }
 
 /**

@@ -14,7 +14,8 @@ import { rebuildSchoolTotals } from '../../domain/scoreTotals.js';
 // class_sounds      per class, how often each word ('word'), each sound ('phone') and each sound in
 //                   each word ('phone_word', with `word`) was scored, and how often low.
 // users             a class's students counted on one index.
-// message_recipients a user's unread messages on an index of their own.
+// message_recipients a user's unread messages on an index of their own, and the withdrawn
+// messages        messages on theirs, so that the unread count reads nothing else.
 //
 // The totals of every school are computed from the scores already stored.
 export async function up(db: AnyDb): Promise<void> {
@@ -70,6 +71,7 @@ export async function up(db: AnyDb): Promise<void> {
 
   await db.schema.createIndex('users_class_role').on('users').columns(['class_id', 'role']).execute();
   await db.schema.createIndex('message_recipients_unread').on('message_recipients').columns(['user_id', 'message_id']).where(sql.ref('read_at'), 'is', null).execute();
+  await db.schema.createIndex('messages_withdrawn').on('messages').column('id').where(sql.ref('status'), '<>', 1).execute();
 
   const schools = await db.selectFrom('schools').select('id').execute();
   for (const s of schools as { id: number }[]) await rebuildSchoolTotals(db as unknown as Db, s.id);
