@@ -3,8 +3,8 @@
  * of their sounds (IPA); they are stored with the score, and each class keeps, per word and per
  * sound in a word, how often it was scored and how often low, in the same transaction.
  */
-import { sql } from 'kysely';
-import type { Db } from '../db/connection.js';
+import { sql, type Kysely } from 'kysely';
+import { engineOf, type Db } from '../db/connection.js';
 
 export interface PhoneScore {
   phone: string;
@@ -146,10 +146,20 @@ const TERMS = 200;
 type SoundRow = { class_id: number; kind: SoundKind; item: string; word: string; scored: number; low: number };
 
 /**
- * The hardest few rows of each (class, kind[, sound]): each read from its index in the order of
- * `low`, so a class reads a few rows whatever its vocabulary.
+ * The hardest few rows of each (class, kind[, sound]) (all keys with a sound, or none): each read
+ * from its index in the order of `low`, so a class reads a few rows whatever its vocabulary.
  */
 async function hardestRows(db: Db, keys: { classId: number; kind: SoundKind; item?: string }[], limit: number): Promise<SoundRow[]> {
+  if (!keys.length) return [];
+  if (engineOf(db as unknown as Kysely<unknown>) === 'postgres') {
+    // One plan for every key: each reads its rows from the index in a lateral subquery (a compound
+    // of many selects costs PostgreSQL milliseconds to plan).
+    const withItem = keys[0].item !== undefined;
+    const { rows } = await sql<SoundRow>`SELECT t.* FROM unnest(${keys.map((k) => k.classId)}::integer[], ${keys.map((k) => k.kind)}::text[], ${keys.map((k) => k.item ?? '')}::text[]) AS k(class_id, kind, item)
+      CROSS JOIN LATERAL (SELECT s.class_id, s.kind, s.item, s.word, s.scored, s.low FROM class_sounds s
+        WHERE s.class_id = k.class_id AND s.kind = k.kind AND s.low > 0${withItem ? sql` AND s.item = k.item ORDER BY s.low DESC, s.word` : sql` ORDER BY s.low DESC, s.item`} LIMIT ${limit}) AS t`.execute(db);
+    return rows.map((r) => ({ ...r, scored: Number(r.scored), low: Number(r.low) }));
+  }
   const out: SoundRow[] = [];
   for (let i = 0; i < keys.length; i += TERMS) {
     // Written as SQL: a query builder copies the whole compound for every term it adds. The class
