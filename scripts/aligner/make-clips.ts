@@ -88,9 +88,12 @@ export function heardSpan(pcm: Float32Array, rate = RATE): { start: number; end:
   const first = levels.findIndex((x) => x >= mark);
   let last = levels.length - 1;
   while (levels[last] < mark) last--;
-  // A window shows a sound from when the sound enters it: the start at the first window's later
-  // side less a step, the end at the last window's earlier side plus a step.
-  return { start: Math.max(0, first * hop + win - hop) / rate, end: Math.min(pcm.length, last * hop + hop) / rate };
+  // A window shows a sound from when the sound enters it: the start lies within the step before
+  // the first loud window's later side, the end within the step after the last one's earlier side
+  // (or at the samples' own start and end).
+  const start = first === 0 ? 0 : first * hop + win - hop / 2;
+  const end = last === levels.length - 1 ? pcm.length : last * hop + hop / 2;
+  return { start: start / rate, end: end / rate };
 }
 
 /** A 16-bit mono WAV file's samples, through sox. */
