@@ -424,6 +424,11 @@ export interface PackageItemsTable {
 }
 
 /** The column the packages add to the catalogue's and the document area's tables. */
+/** Short answers of audio-visual tasks: the key phrases scored, as `doc_questions.key_phrases` (0017). */
+export interface QuestionPhrasesColumn {
+  key_phrases: ColumnType<string, string | undefined, string>;
+}
+
 export interface HiddenColumn {
   hidden: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
@@ -503,7 +508,7 @@ export interface Database {
   subject_scores: SubjectScoresTable;
   video_questions: VideoQuestionsTable;
   video_roles: VideoRolesTable;
-  task_questions: TaskQuestionsTable & HiddenColumn;
+  task_questions: TaskQuestionsTable & HiddenColumn & QuestionPhrasesColumn;
   course_case_tasks: CourseCaseTasksTable;
   tasks: TasksTable;
   task_targets: TaskTargetsTable;

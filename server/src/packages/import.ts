@@ -251,6 +251,7 @@ export async function writeManifest(
         option_e: e ?? null,
         option_f: f ?? null,
         ans: q.answer,
+        key_phrases: q.keyPhrases ?? '',
         sort_order: i,
         hidden: 0,
       });

@@ -23,6 +23,7 @@ import {
   watchEngine,
   type VideoQuestion,
 } from './speakingStage';
+import { createWordFeedback } from './wordFeedback';
 
 export const PREPARE_VIDEO_ID = 'prepareVideo';
 export const ADD_SCORE_URL = 'app/addScore.html';
@@ -84,6 +85,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
   let video: VideoContext | null = null;
   let evaluator: SpeechEvaluator | null = null;
   const timers = new RecordingTimers();
+  const feedback = createWordFeedback(ctx, () => evaluator);
 
   const showSubmit = computed(() => !state.btndisabled && state.endShow && state.roles === '4');
 
@@ -119,7 +121,8 @@ export function createPrepareTrainModel(ctx: AppContext) {
       currentText: () => state.questions[state.qno]?.quesContent ?? '',
     });
     const engine = watchEngine(ev, state);
-    ev.onResult((index, score, html) => {
+    ev.onResult((index, score, html, words) => {
+      feedback.scored(index, words);
       timers.cancel();
       state.finishing = false;
       state.p = 0;
@@ -151,6 +154,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
 
   function release(): void {
     timers.cancel();
+    feedback.release();
     evaluator?.release();
     evaluator = null;
     video = closeClip(video);
@@ -159,6 +163,8 @@ export function createPrepareTrainModel(ctx: AppContext) {
   return {
     state,
     showSubmit,
+    /** The panel of a tapped scored word. */
+    feedback,
     onLoad(query: Query): void {
       state.subTitle = query.subTitle ?? '';
       video = openStageClip(ctx, state, query, { title: 'Prepare', videoId: PREPARE_VIDEO_ID, name: 'prepare', onTime });
@@ -272,6 +278,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     },
 
     onBackPress(): boolean {
+      if (feedback.close()) return true;
       release();
       platform.nav.navigateBack(1);
       return true;
