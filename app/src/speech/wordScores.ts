@@ -1,8 +1,10 @@
 /**
  * The word and sound scores a Prepare total carries to the server (an optional `words` field that
  * other servers ignore): each scored word with its score and, where the engine gives them, its
- * sounds (IPA) with theirs. Words are read as the engine reports them, with or without sounds.
+ * sounds with theirs, each written in the phonetic alphabet (the result's `ipa`, else the symbol of
+ * the engine's phone). Words are read as the engine reports them, with or without sounds.
  */
+import { ipaOf } from './phoneGuide';
 
 /** A scored word as the engine or the result parser hands it over; every field may be missing. */
 interface SpokenWord {
@@ -37,8 +39,10 @@ function wordOf(w: SpokenWord): SubmittedWord | null {
   if (!WORD.test(word) || score === null) return null;
   const out: SubmittedWord = { word, score };
   if (Array.isArray(w.phones)) {
-    const phones = (w.phones as { phone?: unknown; score?: unknown }[])
-      .map((p) => ({ phone: typeof p?.phone === 'string' ? p.phone.trim() : '', score: scoreOf(p?.score) }))
+    const given = w.phones as ({ phone?: unknown; ipa?: unknown; score?: unknown } | null)[];
+    const names = given.map((p) => (typeof p?.phone === 'string' ? p.phone : ''));
+    const phones = given
+      .map((p, i) => ({ phone: typeof p?.ipa === 'string' && p.ipa.trim() ? p.ipa.trim() : names[i] ? ipaOf(names[i].trim(), names) : '', score: scoreOf(p?.score) }))
       .filter((p): p is { phone: string; score: number } => PHONE.test(p.phone) && p.score !== null)
       .slice(0, MAX_PHONES);
     if (phones.length) out.phones = phones;

@@ -424,6 +424,11 @@ export interface PackageItemsTable {
 }
 
 /** The column the packages add to the catalogue's and the document area's tables. */
+/** Short answers of audio-visual tasks: the key phrases scored, as `doc_questions.key_phrases` (0017). */
+export interface QuestionPhrasesColumn {
+  key_phrases: ColumnType<string, string | undefined, string>;
+}
+
 export interface HiddenColumn {
   hidden: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
@@ -508,6 +513,25 @@ export interface ClassSoundsTable {
   low: number;
 }
 
+/** A dialogue clip sent to the aligner: its state, progress and result, and the process holding it. */
+export interface AlignerJobsTable {
+  id: string;
+  school_id: number;
+  owner_id: number;
+  clip_name: string;
+  /** The uploaded clip while the job needs it; '' once removed. */
+  clip_path: ColumnType<string, string | undefined, string>;
+  state: 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
+  progress: ColumnType<number, number | undefined, number>;
+  message: ColumnType<string | null, string | null | undefined, string | null>;
+  /** JSON of the alignment result. */
+  result: ColumnType<string | null, string | null | undefined, string | null>;
+  runner: string;
+  created_at: number;
+  heartbeat_at: number;
+  ended_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -530,7 +554,7 @@ export interface Database {
   subject_scores: SubjectScoresTable;
   video_questions: VideoQuestionsTable;
   video_roles: VideoRolesTable;
-  task_questions: TaskQuestionsTable & HiddenColumn;
+  task_questions: TaskQuestionsTable & HiddenColumn & QuestionPhrasesColumn;
   course_case_tasks: CourseCaseTasksTable;
   tasks: TasksTable;
   task_targets: TaskTargetsTable;
@@ -551,6 +575,7 @@ export interface Database {
   class_totals: ClassTotalsTable;
   speech_words: SpeechWordsTable;
   class_sounds: ClassSoundsTable;
+  aligner_jobs: AlignerJobsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -24,6 +24,7 @@ import {
   watchEngine,
   type VideoQuestion,
 } from './speakingStage';
+import { createWordFeedback } from './wordFeedback';
 
 export const PREPARE_VIDEO_ID = 'prepareVideo';
 export const ADD_SCORE_URL = 'app/addScore.html';
@@ -93,6 +94,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
   /** Per sentence index: the scored words of its latest recording, sent with the total. */
   let spokenWords: (readonly unknown[] | undefined)[] = [];
   const timers = new RecordingTimers();
+  const feedback = createWordFeedback(ctx, () => evaluator);
 
   const showSubmit = computed(() => !state.btndisabled && state.endShow && state.roles === '4');
 
@@ -130,6 +132,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     });
     const engine = watchEngine(ev, state);
     ev.onResult((index, score, html, words) => {
+      feedback.scored(index, words);
       timers.cancel();
       spokenWords[index] = words;
       state.finishing = false;
@@ -162,6 +165,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
 
   function release(): void {
     timers.cancel();
+    feedback.release();
     evaluator?.release();
     evaluator = null;
     video = closeClip(video);
@@ -170,6 +174,8 @@ export function createPrepareTrainModel(ctx: AppContext) {
   return {
     state,
     showSubmit,
+    /** The panel of a tapped scored word. */
+    feedback,
     onLoad(query: Query): void {
       state.subTitle = query.subTitle ?? '';
       video = openStageClip(ctx, state, query, { title: 'Prepare', videoId: PREPARE_VIDEO_ID, name: 'prepare', onTime });
@@ -283,6 +289,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     },
 
     onBackPress(): boolean {
+      if (feedback.close()) return true;
       release();
       platform.nav.navigateBack(1);
       return true;
