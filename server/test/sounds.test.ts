@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PHONES, MAX_WORDS } from '../src/domain/sounds.js';
+import { MAX_PHONES, MAX_WORDS, parseWordScores } from '../src/domain/sounds.js';
 import { startServer, tokenOf, type TestServer } from './helpers.js';
 
 const BASE = '/school/demo/';
@@ -39,12 +39,13 @@ describe('word and sound scores sent with a Prepare total', () => {
     ['too many sounds', JSON.stringify([word('price', 50, Array.from({ length: MAX_PHONES + 1 }, (): [string, number] => ['p', 50]))]), '音素评分的格式不正确'],
     ['a sound with a blank', JSON.stringify([word('price', 50, [['a ɪ', 40]])]), '音素评分的格式不正确'],
     ['a sound without a score', JSON.stringify([{ word: 'price', score: 50, phones: [{ phone: 'p' }] }]), '音素评分的格式不正确'],
-  ])('refuses %s, and keeps no score', async (_label, words, msg) => {
+  ])('ignores words with %s, and keeps the total', async (_label, words, problem) => {
     const { app, clips } = await demo();
     const student = await tokenOf(app, 'student3');
-    expect(await addScore(app, student, { subId: clips[0], score: '70', words })).toEqual({ flag: 0, msg });
-    // Nothing was kept: the same score goes in afterwards.
-    expect(await addScore(app, student, { subId: clips[0], score: '70' })).toEqual({ flag: 1 });
+    expect(parseWordScores(words)).toEqual({ problem });
+    expect(await addScore(app, student, { subId: clips[0], score: '70', words })).toEqual({ flag: 1 });
+    // The total is kept (a second one is refused as for any clip), the words are not.
+    expect(await addScore(app, student, { subId: clips[0], score: '70' })).toMatchObject({ flag: 0 });
     expect(await app.db.selectFrom('speech_words').selectAll().execute()).toEqual([]);
   });
 

@@ -47,8 +47,11 @@ export async function schoolScoreRoutes(app: FastifyInstance, { ctx, school }: S
     const subject = await findSubject(ctx.db, school.id, Number(request.body.subId), user.id);
     if (!subject) return { flag: 0, msg: NO_SUBJECT };
     if (subject.taskType !== SPEAKING_TASK_TYPE) return { flag: 0, msg: '该实训内容不是 3P 口语练习' };
-    const words = parseWordScores(request.body.words);
-    if (words && 'problem' in words) return { flag: 0, msg: words.problem };
+    // The words are an optional extra: when they do not read right the total still counts (a
+    // refused total would be lost, as the app drops a write the server has answered) and they are not.
+    const parsed = parseWordScores(request.body.words);
+    if (parsed && 'problem' in parsed) request.log.warn({ problem: parsed.problem }, 'word scores ignored');
+    const words = parsed && 'words' in parsed ? parsed : undefined;
     const saved = await ctx.db.transaction().execute(async (trx) => {
       if (!(await recordSpeakingScore(trx, subject.id, user.id, score, ctx.config.now()))) return false;
       if (words) await recordWordScores(trx, school.id, subject.id, user.id, words.words);
