@@ -32,7 +32,7 @@
  *    (read again), not a score. In a room loud enough to drown the voice, its filter-bank
  *    energies are cleaned first (enhance.ts); in one louder still it is not scored at all.
  */
-import { accentVariants } from './accents';
+import { accentVariants, weakForms } from './accents';
 import { guessPronunciation } from './lts';
 import { sentenceWords } from './text';
 import { frameLevels, speechActivity } from './vad';
@@ -147,7 +147,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   const silenceCols = phoneSenones(model, model.sil).map((x) => baseCols.col(x));
   // Base phone of each loop state (three a phone, in the loop's order).
   const loopBase = model.ciPhones.flatMap((name, b) => (name === '+SPN+' ? [] : [b, b, b]));
-  const pronCache = new Map<string, number[][]>();
+  const pronCache = new Map<string, { prons: number[][]; full: number[][] }>();
 
   const toBases = (pron: string): number[] | null => {
     const out: number[] = [];
@@ -159,16 +159,41 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     return out.length ? out : null;
   };
 
-  /** Pronunciations of a word as base phones: the dictionary's (or a guess), then other accents'. */
-  function pronunciations(key: string): number[][] {
+
+  /** The common words' pronunciations, every one of them (see readings). */
+  const commonSaid = new Map<string, string>();
+  for (const key of COMMON_WORDS) for (const pron of model.dict.get(key) ?? []) if (!commonSaid.has(pron)) commonSaid.set(pron, key);
+
+  /**
+   * Pronunciations of a word as base phones: the dictionary's (or a guess), then other accents'
+   * (accents.ts). An accent's reading that is how a common word other than it is said is left
+   * out: "port" read P AA R T is "part", and a reader who says that said the other word, which
+   * then competes with it (rivalGraph). The weak forms of a function word stay ("and" read AH N
+   * is "an"): that is how the word is said. `full`: its pronunciations without those weak forms,
+   * which its near words are sought around (nearWords.ts; a form of one or two sounds is one
+   * sound from a great many words) and the text is read in when it is held against a sequence of
+   * common words (otherWordsLead).
+   */
+  function readings(key: string): { prons: number[][]; full: number[][] } {
     const hit = pronCache.get(key);
     if (hit) return hit;
     const known = model!.dict.get(key) ?? [guessPronunciation(key, (w) => model!.dict.get(w)?.[0] ?? null)];
-    const all = [...known, ...accentVariants(key, known)].slice(0, costs.variants);
-    const prons = all.map(toBases).filter((p): p is number[] => p !== null);
-    pronCache.set(key, prons);
-    return prons;
+    const weak = new Set(weakForms(key));
+    const other = accentVariants(key, known).filter((v) => weak.has(v) || (commonSaid.get(v) ?? key) === key);
+    const all = [...known, ...other].slice(0, costs.variants);
+    const prons: number[][] = [];
+    const full: number[][] = [];
+    for (const pron of all) {
+      const b = toBases(pron);
+      if (!b) continue;
+      prons.push(b);
+      if (known.includes(pron) || !weak.has(pron)) full.push(b);
+    }
+    const out = { prons, full };
+    pronCache.set(key, out);
+    return out;
   }
+  const pronunciations = (key: string) => readings(key).prons;
 
   /** The common words as rivals: each in its dictionary pronunciation. */
   const rivalList = COMMON_WORDS.slice(0, costs.rivals).flatMap((key) => {
@@ -230,7 +255,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (nearCache.has(key)) return nearCache.get(key)!;
     index ??= pronIndex(model!.dict, toBases);
     // The common words, and words that sound like one, are its rivals already (see rivalGraph).
-    const words = nearWords(index, key, variants[0], variants, costs.near, commonProns);
+    const words = nearWords(index, key, readings(key).full, variants, costs.near, commonProns);
     let tree: { graph: StateGraph; fill: WindowFill } | null = null;
     if (words.length) {
       const ciCols = new SenoneColumns();
@@ -380,7 +405,10 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
      * text, while a reading of another text is read far better in common words than in the text.
      */
     const otherWordsLead = (speech: number) => {
-      const sg = sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: null, basePhones: true });
+      // The text in its words' full forms, as the common words are: a weak form of one or two
+      // sounds ("an'", "'em", "a" for "of") fits a piece of nearly any other sentence.
+      const full = sentWords.map((w) => (w.hasDigits ? [] : readings(w.key).full));
+      const sg = sentenceGraph(model!, cols, full, { pausePenalty: costs.pause, skipPenalty: null, basePhones: true });
       const text = viterbi(sg.graph, heard, K, 0, T, false);
       const loop = viterbi(wordLoop(), heard, K, 0, T, false);
       return text && loop ? (loop.score - text.score) / Math.max(1, speech) : Infinity;
