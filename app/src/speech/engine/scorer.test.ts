@@ -481,8 +481,9 @@ describe('word measure', () => {
     ['no word one sound from it was tried', undefined, 3],
     ['such a word fits no better than the grace', 0.4, 3],
     ['such a word fits better: its worst phone counts', 0.6, 3 + 0.75 * (12 - 3)],
-  ])('weighs in the worst phone where a word one sound away fits better: %s', (_label, near, expected) => {
-    const word = { measure: 3, parts: slip, whole: 0, near, phones: 4, framesPerPhone: 9 };
+    ['a function word, whose weak forms move its sounds', 0.6, 3, true],
+  ])('weighs in the worst phone where a word one sound away fits better: %s', (_label, near, expected, weak?: boolean) => {
+    const word = { measure: 3, parts: slip, whole: 0, near, weak, phones: 4, framesPerPhone: 9 };
     expect(finalScores([word], 0, share).measures[0]).toBeCloseTo(expected, 6);
   });
 

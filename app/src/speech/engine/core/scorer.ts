@@ -23,7 +23,9 @@
  *    three or more phones also competes with the 2000 most common English words over the same
  *    window (rivals.ts): when one of them fits clearly better, the shown word was most likely not
  *    what was said, however well its phones each resemble a piece of what was ("orange" where
- *    "price" was said).
+ *    "price" was said). So do the dictionary's words one sound from it (nearWords.ts); where one
+ *    of those fits better, the word's worst phone weighs in beyond the mean ("prize" for "price"
+ *    differs in one sound only).
  * 5. Whether the recording is a reading of this text at all: the whole alignment against a free
  *    phone decode of the same speech frames; a text that was not read caps the sentence and its
  *    words low.
@@ -147,7 +149,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   const silenceCols = phoneSenones(model, model.sil).map((x) => baseCols.col(x));
   // Base phone of each loop state (three a phone, in the loop's order).
   const loopBase = model.ciPhones.flatMap((name, b) => (name === '+SPN+' ? [] : [b, b, b]));
-  const pronCache = new Map<string, { prons: number[][]; full: number[][] }>();
+  const pronCache = new Map<string, { prons: number[][]; full: number[][]; around: number[][] }>();
 
   const toBases = (pron: string): number[] | null => {
     const out: number[] = [];
@@ -159,7 +161,6 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     return out.length ? out : null;
   };
 
-
   /** The common words' pronunciations, every one of them (see readings). */
   const commonSaid = new Map<string, string>();
   for (const key of COMMON_WORDS) for (const pron of model.dict.get(key) ?? []) if (!commonSaid.has(pron)) commonSaid.set(pron, key);
@@ -170,11 +171,11 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
    * out: "port" read P AA R T is "part", and a reader who says that said the other word, which
    * then competes with it (rivalGraph). The weak forms of a function word stay ("and" read AH N
    * is "an"): that is how the word is said. `full`: its pronunciations without those weak forms,
-   * which its near words are sought around (nearWords.ts; a form of one or two sounds is one
-   * sound from a great many words) and the text is read in when it is held against a sequence of
-   * common words (otherWordsLead).
+   * the text's reading when it is held against a sequence of common words (otherWordsLead);
+   * `around`: those of them its near words are sought around (nearWords.ts), of more than
+   * SHORT_WORD sounds (a form of one or two sounds is one sound from a great many words).
    */
-  function readings(key: string): { prons: number[][]; full: number[][] } {
+  function readings(key: string): { prons: number[][]; full: number[][]; around: number[][] } {
     const hit = pronCache.get(key);
     if (hit) return hit;
     const known = model!.dict.get(key) ?? [guessPronunciation(key, (w) => model!.dict.get(w)?.[0] ?? null)];
@@ -189,7 +190,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       prons.push(b);
       if (known.includes(pron) || !weak.has(pron)) full.push(b);
     }
-    const out = { prons, full };
+    const out = { prons, full, around: full.filter((b) => b.length > SHORT_WORD) };
     pronCache.set(key, out);
     return out;
   }
@@ -255,7 +256,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (nearCache.has(key)) return nearCache.get(key)!;
     index ??= pronIndex(model!.dict, toBases);
     // The common words, and words that sound like one, are its rivals already (see rivalGraph).
-    const words = nearWords(index, key, readings(key).full, variants, costs.near, commonProns);
+    const words = nearWords(index, key, readings(key).around, variants, costs.near, commonProns);
     let tree: { graph: StateGraph; fill: WindowFill } | null = null;
     if (words.length) {
       const ciCols = new SenoneColumns();
@@ -530,7 +531,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const lead = textDeficit > cal.unrelated && textDeficit <= cal.unrelatedSure ? otherWordsLead(phones.reduce((a, p) => a + p.end - p.start, 0)) : undefined;
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
-      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }), ...(nearBy[i] === undefined ? {} : { near: nearBy[i] }) } : {}),
+      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }), ...(nearBy[i] === undefined ? {} : { near: nearBy[i] }), ...(weakForms(sentWords[i].key).length ? { weak: true } : {}) } : {}),
       phones: counts[i] || (prons[i][0]?.length ?? 0),
       framesPerPhone: counts[i] ? wordFrames[i] / counts[i] : null,
     }));

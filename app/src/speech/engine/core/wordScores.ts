@@ -42,7 +42,8 @@ export interface Calibration {
    * Share of a word's worst phone in its measure (the rest: the mean of its phones) when a word
    * one sound from it fits its stretch better than `nearGrace` a frame: the two differ in one
    * sound, so the evidence lies in one phone, and the mean over the phones both words share
-   * would dilute it ("prize" said for "price": 0, 0, 0 and 13 for its S).
+   * would dilute it ("prize" said for "price": 0, 0, 0 and 13 for its S). Not for a function
+   * word with weak forms (RawWord.weak).
    */
   worstShare: number;
   /**
@@ -130,6 +131,11 @@ export interface RawWord {
   rival?: number;
   /** The same for the best of the words one sound from it (see nearWeight). */
   near?: number;
+  /**
+   * A function word with weak forms ("your" read "yer"): how connected speech says it moves its
+   * sounds, so its worst phone does not weigh in beyond the mean (see worstShare).
+   */
+  weak?: boolean;
 }
 
 /** Word scores and the sentence score from the raw words and the text check. */
@@ -138,7 +144,7 @@ export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibratio
     if (w.measure === null || w.measure >= NOT_SAID || !w.parts?.length) return w.measure;
     const mean = wordMeasure(wordPhones(w, cal));
     const worst = Math.max(...w.parts.map((p) => p.deficit));
-    const phones = (w.near ?? -Infinity) > cal.nearGrace ? mean + cal.worstShare * Math.max(0, worst - mean) : mean;
+    const phones = !w.weak && (w.near ?? -Infinity) > cal.nearGrace ? mean + cal.worstShare * Math.max(0, worst - mean) : mean;
     const own = w.whole === undefined ? phones : (1 - cal.wordWeight) * phones + cal.wordWeight * w.whole;
     return own + cal.rivalWeight * Math.max(0, (w.rival ?? 0) - cal.rivalGrace) + cal.nearWeight * Math.max(0, (w.near ?? 0) - cal.nearGrace);
   });
