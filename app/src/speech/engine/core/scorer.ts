@@ -349,14 +349,26 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
      * Emission sum of the free loop's best path over frames [from, to), -Infinity if none (on
      * emissions `e` of `k` columns, the free loop's first).
      */
+    // The same stretch is met again and again (a word's phones in each of its pronunciations, its
+    // whole stretch, the text check), so each is decoded once on each set of emissions.
+    let seenOn: Float32Array | null = null;
+    const seen = new Map<number, { loop: ReturnType<typeof viterbi>; free: number }>();
     const loopOver = (from: number, to: number, e = em, k = K) => {
+      if (e !== seenOn) {
+        seen.clear();
+        seenOn = e;
+      }
+      const hit = seen.get(from * (T + 1) + to);
+      if (hit) return hit;
       const loop = viterbi(loopGraph, e, k, from, to);
       let free = -Infinity;
       if (loop) {
         free = 0;
         for (let t = from; t < to; t++) free += e[t * k + loopGraph.emit[loop.path[t - from]]];
       }
-      return { loop, free };
+      const out = { loop, free };
+      seen.set(from * (T + 1) + to, out);
+      return out;
     };
     /**
      * The alignment against the free loop, phone by phone: each phone's deficit and loop, and the
