@@ -1,6 +1,8 @@
 import { alignerCalls } from './aligner';
 import { classCalls } from './classes';
 import { contentCalls } from './content';
+import { contentEditorCalls } from './contentEditors';
+import { dialogueCalls } from './dialogue';
 import { createClient, type ApiClient, type ClientOptions } from './client';
 import { importCalls } from './importing';
 import { overviewCalls } from './overview';
@@ -21,7 +23,9 @@ export function createApi(options: ClientOptions) {
     overview: overviewCalls(client),
     packages: packageCalls(client),
     content: contentCalls(client),
+    contentEditors: contentEditorCalls(client),
     aligner: alignerCalls(client),
+    dialogue: dialogueCalls(client),
   };
 }
 
