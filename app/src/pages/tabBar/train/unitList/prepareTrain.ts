@@ -9,6 +9,7 @@ import type { VideoContext } from '@/platform/types';
 import type { AppContext } from '@/service/context';
 import { readUser } from '@/service/session';
 import { normaliseSentence, roundScore, SpeechEvaluator } from '@/speech/SpeechEvaluator';
+import { submittedWords } from '@/speech/wordScores';
 import {
   engineErrorText,
   fetchSentences,
@@ -53,6 +54,12 @@ function givenScore(value: unknown): boolean {
   return Number.isFinite(n) && n >= 0;
 }
 
+/** The optional `words` field of the submitted total: only when some word was scored. */
+function wordsField(perSentence: (readonly unknown[] | undefined)[]): { words?: string } {
+  const words = submittedWords(perSentence);
+  return words === undefined ? {} : { words };
+}
+
 export function createPrepareTrainModel(ctx: AppContext) {
   const { platform, $showToast, $outbox } = ctx;
   const state = reactive({
@@ -84,6 +91,8 @@ export function createPrepareTrainModel(ctx: AppContext) {
 
   let video: VideoContext | null = null;
   let evaluator: SpeechEvaluator | null = null;
+  /** Per sentence index: the scored words of its latest recording, sent with the total. */
+  let spokenWords: (readonly unknown[] | undefined)[] = [];
   const timers = new RecordingTimers();
   const feedback = createWordFeedback(ctx, () => evaluator);
 
@@ -112,6 +121,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     state.tmTotal = state.questions.length;
     state.score = state.questions.map(() => -1);
     state.sentences = state.questions.map(() => '');
+    spokenWords = [];
     state.endShow = true;
   }
 
@@ -124,6 +134,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     ev.onResult((index, score, html, words) => {
       feedback.scored(index, words);
       timers.cancel();
+      spokenWords[index] = words;
       state.finishing = false;
       state.p = 0;
       state.score[index] = score;
@@ -257,7 +268,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
         const out = await $outbox.send<{ flag?: unknown }>({
           method: 'POST',
           path: ADD_SCORE_URL,
-          data: { subId: state.subId, score: total },
+          data: { subId: state.subId, score: total, ...wordsField(spokenWords.slice(0, state.tmTotal)) },
           label: `《${state.subTitle || 'Prepare'}》的跟读成绩（${total}分）`,
           group: `score:${state.subId}`,
         });
