@@ -253,6 +253,7 @@ async function main() {
       trustRival: steps(-1, 2, 0.5),
       nearWeight: steps(0, 3, 0.25),
       nearGrace: steps(0, 2, 0.25),
+      worstShare: steps(0, 1, 0.125),
       otherWords: steps(0, 3, 0.25),
       unrelatedSure: steps(4, 7, 0.25),
     };

@@ -280,6 +280,8 @@ if [[ $profile == small ]]; then
   own_reading a01 ac-sv ac-sv correct "${TEXT[t06]}" "${TEXT[t06]}"
   own_reading n01 fl-rms fl correct "The cost of the trip went up last month." "The cost of the trip went up last month."
   own_reading n01 fl-rms fl replaced "The cost of the trip went up last month." "The cost of the trap went up last month." "4:trip:trap"
+  own_reading n02 es-us150 es correct "Please check the price before you pay the bill." "Please check the price before you pay the bill."
+  own_reading n02 es-us150 es replaced "Please check the price before you pay the bill." "Please check the prize before you pay the bill." "3:price:prize"
   for id in t02 t04 t06 t08; do replaced_reading "$id" es-gb165 plain; done
   for id in t03 t05 t07 t09; do replaced_reading "$id" fl-slt plain; done
   # Held-out sentences, tuning families.

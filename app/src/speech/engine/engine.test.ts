@@ -346,21 +346,32 @@ describe('words one sound apart', () => {
     ['cheap', ['CH IY P']], // two apart
     ['tips', ['T IH P S']], // two apart, one of them an extra sound
     ['schipp', ['SH IH P']], // sounds the same
+    ['shyp', ['SH IY P', 'SH IH T']], // can sound like a reading of it: a rival in none of its readings
   ]);
   const index = pronIndex(dict, bases);
-  const found = (own: string[], most?: number, skip?: Set<string>) => nearWords(index, 'ship', bases('SH IH P'), own.map(bases), most, skip).map((b) => b.map((p) => names[p]).join(' '));
+  const found = (own: string[], most?: number, skip?: Set<string>) => nearWords(index, 'ship', [bases('SH IH P')], own.map(bases), most, skip).map((b) => b.map((p) => names[p]).join(' '));
 
   it('finds every word one substitution, insertion or deletion away, and no other', () => {
-    expect(found(['SH IH P']).sort()).toEqual(['CH IH P', 'HH IH P', 'IH P', 'S IH P', 'SH AA P', 'SH EY P', 'SH IH P S', 'SH IH P T', 'SH IY P'].sort());
+    expect(found(['SH IH P']).sort()).toEqual(['CH IH P', 'HH IH P', 'IH P', 'S IH P', 'SH AA P', 'SH EY P', 'SH IH P S', 'SH IH P T', 'SH IH T', 'SH IY P'].sort());
   });
 
   it("leaves out the word's own readings, other accents' included, the sounds met elsewhere, and stops at the limit", () => {
     const out = found(['SH IH P', 'SH IY P']);
     expect(out).not.toContain('SH IY P');
+    expect(out).not.toContain('SH IH T');
     expect(out).toHaveLength(8);
     const elsewhere = new Set(['CH IH P', 'SH AA P'].map((p) => bases(p).join(' ')));
     expect(found(['SH IH P'], undefined, elsewhere)).not.toContain('CH IH P');
-    expect(found(['SH IH P'], undefined, elsewhere)).toHaveLength(7);
+    expect(found(['SH IH P'], undefined, elsewhere)).toHaveLength(8);
     expect(found(['SH IH P'], 3)).toHaveLength(3);
+  });
+
+  it("seeks them around each of the word's pronunciations, the first one's neighbours first", () => {
+    const own = ['SH IH P', 'SH IY P'].map(bases);
+    const named = (most?: number) => nearWords(index, 'ship', own, own, most).map((b) => b.map((p) => names[p]).join(' '));
+    // "cheap" is two sounds from SH IH P, one from SH IY P.
+    expect(named()).toContain('CH IY P');
+    expect(named()).not.toContain('T IH P S');
+    expect(named(8)).not.toContain('CH IY P');
   });
 });

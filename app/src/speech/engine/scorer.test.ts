@@ -81,15 +81,19 @@ describe('scoring real recordings', () => {
     expect(ok(outcome).total).toBeGreaterThan(DEFAULT_CALIBRATION.unrelatedCap);
   });
 
-  it('scores a shown word low where a word one sound from it was said', async () => {
+  it.each([
     // "trap" said for "trip": not among the common words, it was 61 on the phones and rivals alone.
-    const text = 'The cost of the trip went up last month.';
-    const said = ok(await scorer.score(wav('n01-fl-rms-plain-replaced.wav'), text));
-    const right = ok(await scorer.score(wav('n01-fl-rms-plain.wav'), text));
-    expect(wordScore(said, 'trip')).toBeLessThan(60);
-    expect(wordScore(right, 'trip')).toBeGreaterThanOrEqual(80);
-    const loose = await createScorer({ model, costs: { ...DEFAULT_COSTS, near: 0 }, timeLimitMs: () => 120000 });
-    expect(wordScore(ok(await loose.score(wav('n01-fl-rms-plain-replaced.wav'), text)), 'trip')).toBeGreaterThanOrEqual(60);
+    ['"trap" said for "trip"', 'n01-fl-rms', 'The cost of the trip went up last month.', 'trip', { costs: { ...DEFAULT_COSTS, near: 0 } }],
+    // "prize" said for "price": three of its four phones fit, its S is far off, and the mean over
+    // the four scored it 100.
+    ['"prize" said for "price"', 'n02-es-us150', 'Please check the price before you pay the bill.', 'price', { calibration: { ...DEFAULT_CALIBRATION, worstShare: 0 } }],
+  ])('scores a shown word low where a word one sound from it was said: %s', async (_label, id, text, word, without) => {
+    const said = ok(await scorer.score(wav(`${id}-plain-replaced.wav`), text));
+    const right = ok(await scorer.score(wav(`${id}-plain.wav`), text));
+    expect(wordScore(said, word)).toBeLessThan(60);
+    right.words.forEach((w) => expect(w.score ?? 100).toBeGreaterThanOrEqual(80));
+    const loose = await createScorer({ model, ...without, timeLimitMs: () => 120000 });
+    expect(wordScore(ok(await loose.score(wav(`${id}-plain-replaced.wav`), text)), word)).toBeGreaterThanOrEqual(60);
     loose.dispose();
   });
 
@@ -468,5 +472,26 @@ describe('word measure', () => {
   ])('eases one starved phone only where the word is there: %s', (_label, parts, whole, rival, expected) => {
     const word = { measure: 1, parts, whole, rival, phones: 3, framesPerPhone: 10 };
     expect(finalScores([word], 0, trust).measures[0]).toBeCloseTo(expected, 6);
+  });
+
+  // "prize" said for "price": three phones in place, the S far off.
+  const slip = [{ deficit: 0, frames: 8 }, { deficit: 0, frames: 6 }, { deficit: 0, frames: 12 }, { deficit: 12, frames: 9 }];
+  const share = { ...DEFAULT_CALIBRATION, nearWeight: 0, nearGrace: 0.5, worstShare: 0.75, trustWhole: -1 };
+  it.each([
+    ['no word one sound from it was tried', undefined, 3],
+    ['such a word fits no better than the grace', 0.4, 3],
+    ['such a word fits better: its worst phone counts', 0.6, 3 + 0.75 * (12 - 3)],
+    ['a function word, whose weak forms move its sounds', 0.6, 3, true],
+  ])('weighs in the worst phone where a word one sound away fits better: %s', (_label, near, expected, weak?: boolean) => {
+    const word = { measure: 3, parts: slip, whole: 0, near, weak, phones: 4, framesPerPhone: 9 };
+    expect(finalScores([word], 0, share).measures[0]).toBeCloseTo(expected, 6);
+  });
+
+  it('weighs in the worst phone as measured, not as eased', () => {
+    // Eased to the whole word's deficit (0) when no near word fits better; not when one does.
+    const eased = { ...share, trustWhole: 4.5, trustRival: 2 };
+    const word = { measure: 3, parts: slip, whole: 0, phones: 4, framesPerPhone: 9 };
+    expect(finalScores([{ ...word, near: 0 }], 0, eased).measures[0]).toBeCloseTo(0, 6);
+    expect(finalScores([{ ...word, near: 1 }], 0, eased).measures[0]).toBeCloseTo(0.75 * 12, 6);
   });
 });

@@ -56,6 +56,11 @@ const FUNCTION_WORDS: Record<string, string[]> = {
   your: ['Y AO R', 'Y AO', 'Y UH R', 'Y UH', 'Y ER', 'Y AH'],
 };
 
+/** The weak and reduced forms listed for a function word (none for other words). */
+export function weakForms(word: string): readonly string[] {
+  return FUNCTION_WORDS[word] ?? [];
+}
+
 const VOWELS = new Set('AA AE AH AO AW AY EH ER EY IH IY OW OY UH UW'.split(' '));
 
 /** Vowels another accent commonly puts where the American dictionary has these. */

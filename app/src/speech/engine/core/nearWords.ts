@@ -50,24 +50,48 @@ function oneEdit(a: number[], phones: Uint8Array, from: number, to: number): boo
 }
 
 /**
- * Pronunciations of other words one sound from `bases`, none of them equal to any of `own` (the
- * word's own pronunciations, other accents' included: a homophone or an accent's form is no
- * rival) nor in `skip` (pronunciations met elsewhere, their phone numbers joined by spaces), at
- * most `most`, distinct.
+ * Pronunciations of other words one sound from any of `around` (the word's pronunciations: the
+ * dictionary's first, then other accents'; "thirteen" is one sound from the dictionary's second
+ * "thirty", TH ER T IY, and "park" from the reading P AA R T of "port"), none of them equal to any
+ * of `own` (the word's own pronunciations: a homophone or an accent's form is no rival) nor in
+ * `skip` (pronunciations met elsewhere, their phone numbers joined by spaces), at most `most`,
+ * distinct; the neighbours of an earlier pronunciation first.
  */
-export function nearWords(index: PronIndex, key: string, bases: number[], own: number[][], most = 200, skip: ReadonlySet<string> = new Set()): number[][] {
+export function nearWords(index: PronIndex, key: string, around: number[][], own: number[][], most = 200, skip: ReadonlySet<string> = new Set()): number[][] {
   const mine = new Set(own.map((v) => v.join(' ')));
-  const seen = new Set<string>();
-  const out: number[][] = [];
-  for (let k = 0; k < index.words.length && out.length < most; k++) {
+  // A word that can sound just like this one is no rival in any of its readings ("you're", Y UH R
+  // as "your" is, is not one in its Y UW R).
+  const alike = new Set<string>();
+  // One pass over the dictionary: each pronunciation near the first of `around` it is near.
+  const near: number[][] = around.map(() => []);
+  for (let k = 0; k < index.words.length; k++) {
     const from = index.starts[k];
     const to = index.starts[k + 1];
-    if (index.words[k] === key || !oneEdit(bases, index.phones, from, to)) continue;
-    const b = Array.from(index.phones.subarray(from, to));
-    const text = b.join(' ');
-    if (mine.has(text) || skip.has(text) || seen.has(text)) continue;
-    seen.add(text);
-    out.push(b);
+    if (index.words[k] === key) continue;
+    for (const v of own) if (sameAs(v, index.phones, from, to)) alike.add(index.words[k]);
+    for (let a = 0; a < around.length; a++)
+      if (oneEdit(around[a], index.phones, from, to)) {
+        near[a].push(k);
+        break;
+      }
   }
+  const seen = new Set<string>();
+  const out: number[][] = [];
+  for (const ks of near)
+    for (const k of ks) {
+      if (out.length >= most) return out;
+      if (alike.has(index.words[k])) continue;
+      const b = Array.from(index.phones.subarray(index.starts[k], index.starts[k + 1]));
+      const text = b.join(' ');
+      if (mine.has(text) || skip.has(text) || seen.has(text)) continue;
+      seen.add(text);
+      out.push(b);
+    }
   return out;
+}
+
+function sameAs(a: number[], phones: Uint8Array, from: number, to: number): boolean {
+  if (to - from !== a.length) return false;
+  for (let j = 0; j < a.length; j++) if (a[j] !== phones[from + j]) return false;
+  return true;
 }

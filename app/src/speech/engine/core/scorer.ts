@@ -23,7 +23,9 @@
  *    three or more phones also competes with the 2000 most common English words over the same
  *    window (rivals.ts): when one of them fits clearly better, the shown word was most likely not
  *    what was said, however well its phones each resemble a piece of what was ("orange" where
- *    "price" was said).
+ *    "price" was said). So do the dictionary's words one sound from it (nearWords.ts); where one
+ *    of those fits better, the word's worst phone weighs in beyond the mean ("prize" for "price"
+ *    differs in one sound only).
  * 5. Whether the recording is a reading of this text at all: the whole alignment against a free
  *    phone decode of the same speech frames; a text that was not read caps the sentence and its
  *    words low.
@@ -35,7 +37,7 @@
  *    (wordDetail.ts): its phones with their scores and what the loop heard in a weak one's place,
  *    its place in the recording, and whether it was left out, mispronounced or came after a pause.
  */
-import { accentVariants } from './accents';
+import { accentVariants, weakForms } from './accents';
 import { guessPronunciation } from './lts';
 import { sentenceWords } from './text';
 import { frameLevels, speechActivity } from './vad';
@@ -151,7 +153,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   const silenceCols = phoneSenones(model, model.sil).map((x) => baseCols.col(x));
   // Base phone of each loop state (three a phone, in the loop's order).
   const loopBase = model.ciPhones.flatMap((name, b) => (name === '+SPN+' ? [] : [b, b, b]));
-  const pronCache = new Map<string, number[][]>();
+  const pronCache = new Map<string, { prons: number[][]; full: number[][]; around: number[][] }>();
 
   const toBases = (pron: string): number[] | null => {
     const out: number[] = [];
@@ -163,16 +165,40 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     return out.length ? out : null;
   };
 
-  /** Pronunciations of a word as base phones: the dictionary's (or a guess), then other accents'. */
-  function pronunciations(key: string): number[][] {
+  /** The common words' pronunciations, every one of them (see readings). */
+  const commonSaid = new Map<string, string>();
+  for (const key of COMMON_WORDS) for (const pron of model.dict.get(key) ?? []) if (!commonSaid.has(pron)) commonSaid.set(pron, key);
+
+  /**
+   * Pronunciations of a word as base phones: the dictionary's (or a guess), then other accents'
+   * (accents.ts). An accent's reading that is how a common word other than it is said is left
+   * out: "port" read P AA R T is "part", and a reader who says that said the other word, which
+   * then competes with it (rivalGraph). The weak forms of a function word stay ("and" read AH N
+   * is "an"): that is how the word is said. `full`: its pronunciations without those weak forms,
+   * the text's reading when it is held against a sequence of common words (otherWordsLead);
+   * `around`: those of them its near words are sought around (nearWords.ts), of more than
+   * SHORT_WORD sounds (a form of one or two sounds is one sound from a great many words).
+   */
+  function readings(key: string): { prons: number[][]; full: number[][]; around: number[][] } {
     const hit = pronCache.get(key);
     if (hit) return hit;
     const known = model!.dict.get(key) ?? [guessPronunciation(key, (w) => model!.dict.get(w)?.[0] ?? null)];
-    const all = [...known, ...accentVariants(key, known)].slice(0, costs.variants);
-    const prons = all.map(toBases).filter((p): p is number[] => p !== null);
-    pronCache.set(key, prons);
-    return prons;
+    const weak = new Set(weakForms(key));
+    const other = accentVariants(key, known).filter((v) => weak.has(v) || (commonSaid.get(v) ?? key) === key);
+    const all = [...known, ...other].slice(0, costs.variants);
+    const prons: number[][] = [];
+    const full: number[][] = [];
+    for (const pron of all) {
+      const b = toBases(pron);
+      if (!b) continue;
+      prons.push(b);
+      if (known.includes(pron) || !weak.has(pron)) full.push(b);
+    }
+    const out = { prons, full, around: full.filter((b) => b.length > SHORT_WORD) };
+    pronCache.set(key, out);
+    return out;
   }
+  const pronunciations = (key: string) => readings(key).prons;
 
   /** The common words as rivals: each in its dictionary pronunciation. */
   const rivalList = COMMON_WORDS.slice(0, costs.rivals).flatMap((key) => {
@@ -234,7 +260,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     if (nearCache.has(key)) return nearCache.get(key)!;
     index ??= pronIndex(model!.dict, toBases);
     // The common words, and words that sound like one, are its rivals already (see rivalGraph).
-    const words = nearWords(index, key, variants[0], variants, costs.near, commonProns);
+    const words = nearWords(index, key, readings(key).around, variants, costs.near, commonProns);
     let tree: { graph: StateGraph; fill: WindowFill } | null = null;
     if (words.length) {
       const ciCols = new SenoneColumns();
@@ -327,14 +353,26 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
      * Emission sum of the free loop's best path over frames [from, to), -Infinity if none (on
      * emissions `e` of `k` columns, the free loop's first).
      */
+    // The same stretch is met again and again (a word's phones in each of its pronunciations, its
+    // whole stretch, the text check), so each is decoded once on each set of emissions.
+    let seenOn: Float32Array | null = null;
+    const seen = new Map<number, { loop: ReturnType<typeof viterbi>; free: number }>();
     const loopOver = (from: number, to: number, e = em, k = K) => {
+      if (e !== seenOn) {
+        seen.clear();
+        seenOn = e;
+      }
+      const hit = seen.get(from * (T + 1) + to);
+      if (hit) return hit;
       const loop = viterbi(loopGraph, e, k, from, to);
       let free = -Infinity;
       if (loop) {
         free = 0;
         for (let t = from; t < to; t++) free += e[t * k + loopGraph.emit[loop.path[t - from]]];
       }
-      return { loop, free };
+      const out = { loop, free };
+      seen.set(from * (T + 1) + to, out);
+      return out;
     };
     /**
      * The alignment against the free loop, phone by phone: each phone's deficit and loop, and the
@@ -384,7 +422,10 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
      * text, while a reading of another text is read far better in common words than in the text.
      */
     const otherWordsLead = (speech: number) => {
-      const sg = sentenceGraph(model!, cols, prons, { pausePenalty: costs.pause, skipPenalty: null, basePhones: true });
+      // The text in its words' full forms, as the common words are: a weak form of one or two
+      // sounds ("an'", "'em", "a" for "of") fits a piece of nearly any other sentence.
+      const full = sentWords.map((w) => (w.hasDigits ? [] : readings(w.key).full));
+      const sg = sentenceGraph(model!, cols, full, { pausePenalty: costs.pause, skipPenalty: null, basePhones: true });
       const text = viterbi(sg.graph, heard, K, 0, T, false);
       const loop = viterbi(wordLoop(), heard, K, 0, T, false);
       return text && loop ? (loop.score - text.score) / Math.max(1, speech) : Infinity;
@@ -510,7 +551,7 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     const lead = textDeficit > cal.unrelated && textDeficit <= cal.unrelatedSure ? otherWordsLead(phones.reduce((a, p) => a + p.end - p.start, 0)) : undefined;
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
-      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }), ...(nearBy[i] === undefined ? {} : { near: nearBy[i] }) } : {}),
+      ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }), ...(nearBy[i] === undefined ? {} : { near: nearBy[i] }), ...(weakForms(sentWords[i].key).length ? { weak: true } : {}) } : {}),
       phones: counts[i] || (prons[i][0]?.length ?? 0),
       framesPerPhone: counts[i] ? wordFrames[i] / counts[i] : null,
     }));

@@ -39,6 +39,14 @@ export interface Calibration {
   nearWeight: number;
   nearGrace: number;
   /**
+   * Share of a word's worst phone in its measure (the rest: the mean of its phones) when a word
+   * one sound from it fits its stretch better than `nearGrace` a frame: the two differ in one
+   * sound, so the evidence lies in one phone, and the mean over the phones both words share
+   * would dilute it ("prize" said for "price": 0, 0, 0 and 13 for its S). Not for a function
+   * word with weak forms (RawWord.weak).
+   */
+  worstShare: number;
+  /**
    * A word whose whole stretch has a deficit of at most `trustWhole` a frame, and which no rival
    * beats by more than `trustRival` a frame, is there: its worst phone then counts no more than
    * that whole-word deficit (see wordPhones).
@@ -48,11 +56,11 @@ export interface Calibration {
 }
 
 // Chosen on the tuning families and sentences only: bench.ts --fit on the committed and the wide
-// set's tuning parts together; then mid, nearWeight and nearGrace by hand on those and on the
-// tuning parts of make-sets.sh (more near words said caught, for three of the wide set's 252
-// tuning readings that no longer pass), and the text check's rescue (otherWords) by --fit-only
-// on all of them.
-export const DEFAULT_CALIBRATION: Calibration = { mid: 5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, otherWords: 2.75, unrelatedSure: 5.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, nearWeight: 1.5, nearGrace: 0.25, trustWhole: 4.5, trustRival: 2 };
+// set's tuning parts together; then mid by hand on those and on the tuning parts of
+// make-sets.sh, and the text check's rescue (otherWords) by --fit-only on all of them; then
+// nearWeight, nearGrace and worstShare together on all of those tuning parts: the most near
+// words said caught with no more of the correct readings' words under 60.
+export const DEFAULT_CALIBRATION: Calibration = { mid: 5, spread: 0.6, squeeze: 3.2, unrelated: 3.5, otherWords: 2.75, unrelatedSure: 5.5, unrelatedCap: 30, wordWeight: 0, rivalWeight: 1.63, rivalGrace: 0.25, nearWeight: 0.5, nearGrace: 0.75, worstShare: 0.625, trustWhole: 4.5, trustRival: 2 };
 
 /** Measure given to a word that was not said. */
 export const NOT_SAID = 100;
@@ -123,13 +131,20 @@ export interface RawWord {
   rival?: number;
   /** The same for the best of the words one sound from it (see nearWeight). */
   near?: number;
+  /**
+   * A function word with weak forms ("your" read "yer"): how connected speech says it moves its
+   * sounds, so its worst phone does not weigh in beyond the mean (see worstShare).
+   */
+  weak?: boolean;
 }
 
 /** Word scores and the sentence score from the raw words and the text check. */
 export function finalScores(raw: RawWord[], textDeficit: number, cal: Calibration, otherWords?: number) {
   const own = raw.map((w) => {
     if (w.measure === null || w.measure >= NOT_SAID || !w.parts?.length) return w.measure;
-    const phones = wordMeasure(wordPhones(w, cal));
+    const mean = wordMeasure(wordPhones(w, cal));
+    const worst = Math.max(...w.parts.map((p) => p.deficit));
+    const phones = !w.weak && (w.near ?? -Infinity) > cal.nearGrace ? mean + cal.worstShare * Math.max(0, worst - mean) : mean;
     const own = w.whole === undefined ? phones : (1 - cal.wordWeight) * phones + cal.wordWeight * w.whole;
     return own + cal.rivalWeight * Math.max(0, (w.rival ?? 0) - cal.rivalGrace) + cal.nearWeight * Math.max(0, (w.near ?? 0) - cal.nearGrace);
   });
