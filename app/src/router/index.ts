@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { devRoutes, ENTRY_ROUTE, routeTable, TAB_PREFIX, type RouteRow } from './routes';
+import { watchTransitions } from './transitions';
 
 const NotBuilt = () => import('@/pages/common/notBuilt.vue');
 
@@ -28,5 +29,9 @@ export function buildRouter() {
     ...others.map((r) => record(r, '/' + r.path)),
     { path: '/:rest(.*)*', redirect: '/' + ENTRY_ROUTE },
   ];
-  return createRouter({ history: createWebHashHistory(), routes });
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  // A navigation (a back or forward press, a tap) waits for the screen change in progress.
+  const transitions = watchTransitions();
+  router.beforeEach(() => transitions.settled());
+  return router;
 }
