@@ -9,7 +9,17 @@ import { readFileSync } from 'node:fs';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Extra build plugins (e.g. the speech model copier) are listed here.
-const extraPlugins: import('vite').PluginOption[] = [speechModel(), precompress(), iconModules(), firstScreenPreload(['src/pages/login/login.vue'])];
+const extraPlugins: import('vite').PluginOption[] = [
+  speechModel(),
+  precompress(),
+  iconModules(),
+  firstScreenPreload({
+    views: ['src/pages/login/login.vue'],
+    route: 'pages/login/login',
+    // Where the platform's storage keeps the session in a browser (see platform/storage.ts).
+    sessionKey: 'CapacitorStorage.token',
+  }),
+];
 
 /**
  * @ionic/vue imports every component from @ionic/core/components; each one registers itself only

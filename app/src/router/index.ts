@@ -12,12 +12,14 @@ function record(row: RouteRow, path: string): RouteRecordRaw {
 /**
  * Tab screens sit in the tab layout's outlet; every other screen is pushed over the tabs.
  * Hash history keeps one build working from any folder and inside the native shells.
+ * `home` names the route the bare address opens.
  */
-export function buildRouter() {
+export function buildRouter(home: () => string = () => ENTRY_ROUTE) {
   const tabs = routeTable.filter((r) => r.isTabBar);
   const others = [...routeTable.filter((r) => !r.isTabBar), ...devRoutes];
   const routes: RouteRecordRaw[] = [
-    { path: '/', redirect: '/' + ENTRY_ROUTE },
+    // The app's start: the sign-in screen, or with a stored session the training tab at once.
+    { path: '/', redirect: () => '/' + home() },
     {
       path: '/' + TAB_PREFIX,
       component: () => import('@/pages/tabBar/TabsLayout.vue'),
