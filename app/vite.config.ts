@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { speechModel } from './vite-plugins/speechModel';
 import { precompress } from './build/precompress';
-import { firstScreenPreload, iconModules } from './vite-plugins/firstScreen';
+import { firstScreenPreload, iconModules, inlineEntryCss } from './vite-plugins/firstScreen';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -19,6 +19,7 @@ const extraPlugins: import('vite').PluginOption[] = [
     // Where the platform's storage keeps the session in a browser (see platform/storage.ts).
     sessionKey: 'CapacitorStorage.token',
   }),
+  inlineEntryCss(),
 ];
 
 /**

@@ -103,3 +103,27 @@ export function firstScreenPreload({ views, route, sessionKey }: FirstScreen): P
     },
   };
 }
+
+/**
+ * The entry chunk's style sheet written into index.html itself: every screen's first paint waits
+ * for it, and inline it costs no round trip of its own (it is small, and the page is fetched anew
+ * on each start anyway).
+ */
+export function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.?\/?(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = ctx.bundle![file];
+          if (!asset || asset.type !== 'asset' || /url\(/.test(String(asset.source))) return tag;
+          const css = String(asset.source);
+          return css.includes('</') ? tag : `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
