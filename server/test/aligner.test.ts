@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { AlignerJobs, type AlignerJob } from '../src/aligner/jobs.js';
+import { AlignerJobs, INTERRUPTED, type AlignerJob } from '../src/aligner/jobs.js';
 import { parseScript, ScriptError } from '../src/aligner/script.js';
 import { adminOf, consoleSignIn } from './adminSupport.js';
-import { onCleanup, signIn, startServer, tempDir, type TestServer } from './helpers.js';
+import { freshDatabase, onCleanup, signIn, startServer, tempDir, type TestServer } from './helpers.js';
 
 // Three lines of two synthetic voices over a room's noise, with their true timings
 // (scripts/aligner/make-clips.ts --fixture).
@@ -24,18 +24,22 @@ function clipCopy(data: Buffer = CLIP): string {
   return file;
 }
 
-function jobsQueue(): AlignerJobs {
-  const jobs = new AlignerJobs({ ffmpeg: 'ffmpeg' });
+/** A queue on a server's database, and the school and administrator its jobs belong to. */
+async function jobsQueue(options: Partial<ConstructorParameters<typeof AlignerJobs>[0]> = {}) {
+  const app = await startServer();
+  await adminOf(app, 'demo');
+  const owner = await app.db.selectFrom('admins').select(['id', 'school_id']).executeTakeFirstOrThrow();
+  const jobs = new AlignerJobs({ ffmpeg: 'ffmpeg', db: app.db, ...options });
   onCleanup(() => jobs.close());
-  return jobs;
+  return { app, jobs, who: { schoolId: owner.school_id, ownerId: owner.id } };
 }
 
 /** Polls a job until it ends; the progress seen on the way. */
-async function settle(get: () => AlignerJob | undefined, timeoutMs = 60000) {
+async function settle(get: () => Promise<AlignerJob | undefined>, timeoutMs = 60000) {
   const seen: number[] = [];
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const job = get()!;
+    const job = (await get())!;
     seen.push(job.progress);
     if (job.endedAt !== undefined) return { job, seen };
     if (Date.now() > until) throw new Error(`job still ${job.state} at ${job.progress}`);
@@ -45,11 +49,11 @@ async function settle(get: () => AlignerJob | undefined, timeoutMs = 60000) {
 
 describe('aligner', () => {
   it('times every sentence of the clip on its own thread, reporting progress as it goes', async () => {
-    const jobs = jobsQueue();
+    const { jobs, who } = await jobsQueue();
     const clipPath = clipCopy();
-    const job = jobs.submit({ schoolId: 1, ownerId: 1, clipPath, clipName: 'dialogue.mp3', script: SCRIPT });
+    const job = await jobs.submit({ ...who, clipPath, clipName: 'dialogue.mp3', script: SCRIPT });
     // Answered at once: the work has not been done on this thread.
-    expect(job.state).toBe('running');
+    expect(job.state).toMatch(/queued|running/);
     const { job: ended, seen } = await settle(() => jobs.get(job.id));
     expect(ended.message).toBeUndefined();
     expect(ended.state).toBe('done');
@@ -69,14 +73,14 @@ describe('aligner', () => {
       expect(Math.abs(q.optionB - TRUTH[k].end)).toBeLessThan(EDGE_TOLERANCE);
       expect(q.unsure).toBe(false);
     });
-    // The uploaded copy is gone with its job.
-    await expect.poll(() => fs.existsSync(clipPath)).toBe(false);
+    // The clip stays with the finished job, to be saved as a subject's clip.
+    expect(await jobs.clipOf(job.id)).toBe(clipPath);
   });
 
   it('marks a line the clip does not say as unsure and keeps its neighbours in place', async () => {
-    const jobs = jobsQueue();
+    const { jobs, who } = await jobsQueue();
     const wrong = SCRIPT.replace('I have a meeting at ten.', 'Our warehouse ships every parcel by train.');
-    const job = jobs.submit({ schoolId: 1, ownerId: 1, clipPath: clipCopy(), clipName: 'x.mp3', script: wrong });
+    const job = await jobs.submit({ ...who, clipPath: clipCopy(), clipName: 'x.mp3', script: wrong });
     const { job: ended } = await settle(() => jobs.get(job.id));
     const q = ended.result!.questionList;
     expect(q[1].unsure).toBe(true);
@@ -89,12 +93,46 @@ describe('aligner', () => {
   });
 
   it('fails a clip it cannot read with a message saying so', async () => {
-    const jobs = jobsQueue();
+    const { jobs, who } = await jobsQueue();
     const broken = Buffer.concat([CLIP.subarray(0, 4), Buffer.alloc(4000, 0x55)]);
-    const job = jobs.submit({ schoolId: 1, ownerId: 1, clipPath: clipCopy(broken), clipName: 'broken.mp3', script: SCRIPT });
+    const clipPath = clipCopy(broken);
+    const job = await jobs.submit({ ...who, clipPath, clipName: 'broken.mp3', script: SCRIPT });
     const { job: ended } = await settle(() => jobs.get(job.id));
     expect(ended.state).toBe('failed');
     expect(ended.message).toMatch(/无法读取这个文件的声音|声音太短/);
+    await expect.poll(() => fs.existsSync(clipPath)).toBe(false);
+  });
+
+  it('keeps jobs in the database: another process reads a finished one, and a job whose process is gone is failed', async () => {
+    const { app, jobs, who } = await jobsQueue();
+    const job = await jobs.submit({ ...who, clipPath: clipCopy(), clipName: 'dialogue.mp3', script: SCRIPT });
+    const { job: done } = await settle(() => jobs.get(job.id));
+    const other = new AlignerJobs({ ffmpeg: 'ffmpeg', db: app.db });
+    onCleanup(() => other.close());
+    expect(await other.get(job.id)).toEqual(done);
+
+    // Jobs another process holds: one that still says it is alive, one that went quiet (it died).
+    const now = Date.now();
+    const row = { ...who, school_id: who.schoolId, owner_id: who.ownerId, clip_name: 'x.mp3', runner: 'elsewhere', created_at: now - 120_000 };
+    for (const [id, state, heard] of [
+      ['00000000-0000-4000-8000-000000000001', 'running', now - 5_000],
+      ['00000000-0000-4000-8000-000000000002', 'running', now - 120_000],
+      ['00000000-0000-4000-8000-000000000003', 'queued', now - 120_000],
+    ] as const) {
+      const { schoolId: _s, ownerId: _o, ...values } = row;
+      await app.db.insertInto('aligner_jobs').values({ ...values, id, state, progress: 0.4, heartbeat_at: heard }).execute();
+    }
+    expect((await other.get('00000000-0000-4000-8000-000000000001'))?.state).toBe('running');
+    expect(await other.get('00000000-0000-4000-8000-000000000002')).toMatchObject({ state: 'failed', message: INTERRUPTED });
+    expect(await other.failAbandoned(who.schoolId)).toBe(1);
+    expect(await other.get('00000000-0000-4000-8000-000000000003')).toMatchObject({ state: 'failed', message: INTERRUPTED });
+
+    // A process that closes with a job under way reports it interrupted, and its clip goes.
+    const clipPath = clipCopy();
+    const running = await jobs.submit({ ...who, clipPath, clipName: 'dialogue.mp3', script: SCRIPT });
+    await jobs.close();
+    expect(await other.get(running.id)).toMatchObject({ state: 'failed', message: INTERRUPTED });
+    await expect.poll(() => fs.existsSync(clipPath)).toBe(false);
   });
 
   it.each([
@@ -166,8 +204,30 @@ describe('aligner job API', () => {
     expect(job.state).toBe('done');
     expect(job.result!.roleList).toEqual(['Anna', 'Mr. Brown']);
     expect(job.result!.questionList[2].optionB).toBeCloseTo(TRUTH[2].end, 1);
-    // The upload waited outside the media folders and goes with its job.
-    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'aligner', 'demo'))).toEqual([]);
+    // The upload waited outside the media folders, and stays with the finished job.
+    expect(fs.readdirSync(path.join(app.dataDir, 'aligner', 'demo'))).toHaveLength(1);
+  });
+
+  it('answers a finished job after the server restarts', async () => {
+    const dataDir = tempDir();
+    const database = await freshDatabase(undefined, { persistent: true });
+    const first = await startServer({ dataDir, ...database });
+    await adminOf(first, 'demo');
+    const boss = await consoleSignIn(first, 'demo');
+    const { id } = (await post(first, clipForm(), boss)).json();
+    let job: { state: string };
+    const until = Date.now() + 60000;
+    do {
+      await new Promise((r) => setTimeout(r, 50));
+      job = (await boss.call('GET', `/aligner/jobs/${id}`)).json();
+    } while (job.state !== 'done' && Date.now() < until);
+    await first.close();
+
+    const again = await startServer({ dataDir, ...database });
+    const res = await again.inject({ method: 'GET', url: `${API}/${id}`, headers: { cookie: boss.cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ state: 'done', result: { roleList: ['Anna', 'Mr. Brown'] } });
+    expect(res.json().result.questionList).toHaveLength(3);
   });
 
   it.each([

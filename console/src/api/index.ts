@@ -1,6 +1,7 @@
 import { alignerCalls } from './aligner';
 import { classCalls } from './classes';
 import { contentCalls } from './content';
+import { dialogueCalls } from './dialogue';
 import { createClient, type ApiClient, type ClientOptions } from './client';
 import { importCalls } from './importing';
 import { overviewCalls } from './overview';
@@ -22,6 +23,7 @@ export function createApi(options: ClientOptions) {
     packages: packageCalls(client),
     content: contentCalls(client),
     aligner: alignerCalls(client),
+    dialogue: dialogueCalls(client),
   };
 }
 

@@ -10,6 +10,7 @@ import { fileEtag, sendOpenFile, ServedFolder } from '../plugins/files.js';
 import { authRoutes } from './auth.js';
 import { classRoutes } from './classes.js';
 import { contentRoutes } from './content.js';
+import { dialogueRoutes } from './dialogue.js';
 import { importRoutes } from './import.js';
 import { overviewRoutes } from './overview.js';
 import { packageRoutes } from './packages.js';
@@ -64,6 +65,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminRouteOpti
         await guarded.register(packageRoutes, opts);
         await guarded.register(contentRoutes, opts);
         await guarded.register(alignerRoutes, opts);
+        await guarded.register(dialogueRoutes, opts);
       });
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '请求的地址不存在' }));
     },

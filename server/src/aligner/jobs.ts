@@ -1,14 +1,21 @@
 /**
  * Alignment jobs: a clip and its script in, a job id out at once; the work runs on a thread of
  * its own (engine/worker.ts), one job at a time per server process, the others waiting in turn.
- * A job's progress and result are kept in memory for an hour after it ends (the console asks for
- * them while the author watches); the uploaded clip is removed as soon as its job is over.
+ *
+ * A job's state, progress and result live in the database (aligner_jobs), so the console can read a
+ * finished job after a restart or from another server process. The process that holds a job says
+ * it is alive on a heartbeat; an unfinished job whose heartbeat has gone quiet belonged to a process
+ * that died, and is reported failed the next time anyone looks. A finished job keeps its uploaded
+ * clip (the author may save it as a subject's clip) until it is swept away; a failed or cancelled
+ * job's clip is removed at once.
  */
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import type { Db } from '../db/connection.js';
+import type { Row } from '../db/schema.js';
 import type { AlignerJobView, AlignmentResult, WorkerMessage } from './types.js';
 
 export type JobState = AlignerJobView['state'];
@@ -42,16 +49,25 @@ export function jobView(job: AlignerJob): AlignerJobView {
 
 export interface JobOptions {
   ffmpeg: string;
+  db: Db;
   now?: () => number;
-  /** Jobs kept at once per school (waiting, running and ended); the oldest ended ones go first. */
+  /** Unfinished jobs (waiting and running) at once per school. */
   perSchool?: number;
-  /** How long an ended job stays, milliseconds. */
+  /** How long an ended job (and a finished job's clip) stays, milliseconds. */
   keepMs?: number;
   /** Nice steps the thread runs below the server (Linux). */
   niceness?: number;
+  /** How often this process says it still holds its jobs, milliseconds. */
+  heartbeatMs?: number;
+  /** An unfinished job not heard of for this long belonged to a process that is gone. */
+  staleMs?: number;
 }
 
+/** The message of a job whose process ended (or died) before the job did. */
+export const INTERRUPTED = '服务器重启，对齐中断，请重新开始定时';
+
 const WORKER_FILE = new URL('./engine/worker.ts', import.meta.url);
+const UNFINISHED: JobState[] = ['queued', 'running'];
 
 /**
  * The thread's entry: the TypeScript loader first (the engine is TypeScript, read as the server
@@ -64,100 +80,246 @@ function workerSource(): string {
   return `const { register } = await import(${JSON.stringify(api)}); register(); await import(${JSON.stringify(WORKER_FILE.href)});`;
 }
 
+function fromRow(r: Row<'aligner_jobs'>): AlignerJob {
+  return {
+    id: r.id,
+    schoolId: Number(r.school_id),
+    ownerId: Number(r.owner_id),
+    clipName: r.clip_name,
+    state: r.state,
+    progress: Number(r.progress),
+    ...(r.message ? { message: r.message } : {}),
+    ...(r.result ? { result: JSON.parse(r.result) as AlignmentResult } : {}),
+    createdAt: Number(r.created_at),
+    ...(r.ended_at === null ? {} : { endedAt: Number(r.ended_at) }),
+  };
+}
+
 export class BusyError extends Error {}
 
+interface Local {
+  clipPath: string;
+  script: string;
+  worker?: Worker;
+}
+
 export class AlignerJobs {
-  private readonly jobs = new Map<string, AlignerJob>();
-  private readonly clips = new Map<string, { path: string; script: string }>();
+  /** This process among the processes sharing the database. */
+  readonly runner = randomUUID();
+  /** The jobs this process holds and has not ended: waiting, or the one running. */
+  private readonly local = new Map<string, Local>();
   private readonly waiting: string[] = [];
-  private running: { id: string; worker: Worker } | null = null;
+  private running: string | null = null;
+  private readonly db: Db;
   private readonly now: () => number;
   private readonly perSchool: number;
   private readonly keepMs: number;
+  private readonly staleMs: number;
+  private readonly heartbeat: NodeJS.Timeout;
+  /** The job's writes, one after another, so a late progress never lands after the end. */
+  private writes: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(private readonly options: JobOptions) {
+    this.db = options.db;
     this.now = options.now ?? (() => Date.now());
     this.perSchool = options.perSchool ?? 20;
-    this.keepMs = options.keepMs ?? 60 * 60 * 1000;
+    this.keepMs = options.keepMs ?? 24 * 60 * 60 * 1000;
+    const beat = options.heartbeatMs ?? 10_000;
+    this.staleMs = options.staleMs ?? Math.max(45_000, 4 * beat);
+    this.heartbeat = setInterval(() => void this.beat(), beat);
+    this.heartbeat.unref();
   }
 
-  /** Queue a clip (a file the server wrote, removed when the job ends) and its script. */
-  submit(input: { schoolId: number; ownerId: number; clipPath: string; clipName: string; script: string }): AlignerJob {
-    this.sweep();
-    const mine = [...this.jobs.values()].filter((j) => j.schoolId === input.schoolId);
-    if (mine.length >= this.perSchool) {
-      const ended = mine.filter((j) => j.endedAt !== undefined).sort((a, b) => a.endedAt! - b.endedAt!);
-      if (!ended.length) throw new BusyError('对齐任务太多，请等前面的任务完成');
-      this.jobs.delete(ended[0].id);
-    }
-    const job: AlignerJob = { id: randomUUID(), schoolId: input.schoolId, ownerId: input.ownerId, clipName: input.clipName, state: 'queued', progress: 0, createdAt: this.now() };
-    this.jobs.set(job.id, job);
-    this.clips.set(job.id, { path: input.clipPath, script: input.script });
-    this.waiting.push(job.id);
+  private write(fn: () => Promise<unknown>): Promise<void> {
+    const next = this.writes.then(fn);
+    this.writes = next.catch(() => undefined);
+    return next.then(() => undefined);
+  }
+
+  /** Queue a clip (a file the server wrote) and its script. */
+  async submit(input: { schoolId: number; ownerId: number; clipPath: string; clipName: string; script: string }): Promise<AlignerJob> {
+    await this.sweep(input.schoolId);
+    const t = this.now();
+    const open = await this.db
+      .selectFrom('aligner_jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('school_id', '=', input.schoolId)
+      .where('state', 'in', UNFINISHED)
+      .where('heartbeat_at', '>=', t - this.staleMs)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= this.perSchool) throw new BusyError('对齐任务太多，请等前面的任务完成');
+    const id = randomUUID();
+    await this.db
+      .insertInto('aligner_jobs')
+      .values({
+        id,
+        school_id: input.schoolId,
+        owner_id: input.ownerId,
+        clip_name: input.clipName,
+        clip_path: input.clipPath,
+        state: 'queued',
+        progress: 0,
+        runner: this.runner,
+        created_at: t,
+        heartbeat_at: t,
+      })
+      .execute();
+    this.local.set(id, { clipPath: input.clipPath, script: input.script });
+    this.waiting.push(id);
     this.next();
-    return job;
+    return (await this.get(id))!;
   }
 
-  get(id: string): AlignerJob | undefined {
-    this.sweep();
-    return this.jobs.get(id);
+  /** A job as it stands; one whose process is gone is failed on the way. */
+  async get(id: string): Promise<AlignerJob | undefined> {
+    const row = await this.db.selectFrom('aligner_jobs').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) return undefined;
+    if (UNFINISHED.includes(row.state) && !this.local.has(id) && this.now() - Number(row.heartbeat_at) > this.staleMs) {
+      await this.failStale(row);
+      return this.get(id);
+    }
+    return fromRow(row);
+  }
+
+  /** The clip of a finished job, while it is still on this machine. */
+  async clipOf(id: string): Promise<string | null> {
+    const row = await this.db.selectFrom('aligner_jobs').select(['state', 'clip_path']).where('id', '=', id).executeTakeFirst();
+    if (!row || row.state !== 'done' || !row.clip_path) return null;
+    const st = await fs.stat(row.clip_path).catch(() => null);
+    return st?.isFile() ? row.clip_path : null;
   }
 
   /** Stop a job that has not ended; true when there was one to stop. */
-  cancel(id: string): boolean {
-    const job = this.jobs.get(id);
-    if (!job || job.endedAt !== undefined) return false;
-    if (this.running?.id === id) void this.running.worker.terminate();
-    else this.waiting.splice(this.waiting.indexOf(id), 1);
-    this.end(job, { state: 'cancelled', message: '任务已取消' });
-    return true;
+  async cancel(id: string): Promise<boolean> {
+    const stopped = await this.end(id, { state: 'cancelled', message: '任务已取消' });
+    // Held by another process: it sees the job ended on its next heartbeat and stops the work.
+    return stopped;
   }
 
-  /** Ends every job (the server is closing). */
+  /** Ends this process's jobs (the server is closing): they are reported interrupted. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const id of [...this.waiting, ...(this.running ? [this.running.id] : [])]) this.cancel(id);
+    clearInterval(this.heartbeat);
+    for (const id of [...this.local.keys()]) await this.end(id, { state: 'failed', message: INTERRUPTED });
+    await this.writes;
   }
 
-  private sweep(): void {
-    const t = this.now();
-    for (const [id, job] of this.jobs) if (job.endedAt !== undefined && t - job.endedAt > this.keepMs) this.jobs.delete(id);
+  /** Ended jobs of the school past their keeping time go, with their clips. */
+  private async sweep(schoolId: number): Promise<void> {
+    const old = await this.db
+      .selectFrom('aligner_jobs')
+      .select(['id', 'clip_path'])
+      .where('school_id', '=', schoolId)
+      .where('ended_at', '<', this.now() - this.keepMs)
+      .execute();
+    for (const r of old) {
+      if (r.clip_path) await fs.rm(r.clip_path, { force: true });
+      await this.db.deleteFrom('aligner_jobs').where('id', '=', r.id).execute();
+    }
   }
 
-  private end(job: AlignerJob, how: Partial<AlignerJob> & { state: JobState }): void {
-    if (job.endedAt !== undefined) return;
-    Object.assign(job, how, { endedAt: this.now() });
-    if (how.state === 'done') job.progress = 1;
-    const clip = this.clips.get(job.id);
-    this.clips.delete(job.id);
-    if (clip) void fs.rm(clip.path, { force: true });
-    if (this.running?.id === job.id) {
+  /** Every unfinished job of the school whose process is gone is failed (at start, and on reading). */
+  async failAbandoned(schoolId: number): Promise<number> {
+    const rows = await this.db
+      .selectFrom('aligner_jobs')
+      .selectAll()
+      .where('school_id', '=', schoolId)
+      .where('state', 'in', UNFINISHED)
+      .where('heartbeat_at', '<', this.now() - this.staleMs)
+      .execute();
+    for (const r of rows) if (!this.local.has(r.id)) await this.failStale(r);
+    return rows.length;
+  }
+
+  private async failStale(row: Row<'aligner_jobs'>): Promise<void> {
+    const done = await this.db
+      .updateTable('aligner_jobs')
+      .set({ state: 'failed', message: INTERRUPTED, clip_path: '', ended_at: this.now() })
+      .where('id', '=', row.id)
+      .where('state', 'in', UNFINISHED)
+      .where('heartbeat_at', '=', row.heartbeat_at)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0 && row.clip_path) await fs.rm(row.clip_path, { force: true });
+  }
+
+  private async beat(): Promise<void> {
+    const ids = [...this.local.keys()];
+    if (!ids.length) return;
+    await this.write(async () => {
+      await this.db.updateTable('aligner_jobs').set({ heartbeat_at: this.now() }).where('id', 'in', ids).where('ended_at', 'is', null).execute();
+      // Cancelled from another process: stop the work here too.
+      const ended = await this.db.selectFrom('aligner_jobs').select('id').where('id', 'in', ids).where('ended_at', 'is not', null).execute();
+      for (const r of ended) this.drop(r.id, false);
+    }).catch(() => undefined);
+  }
+
+  /** Forgets a local job: its thread stopped, its clip removed unless kept. */
+  private drop(id: string, keepClip: boolean): void {
+    const job = this.local.get(id);
+    if (!job) return;
+    this.local.delete(id);
+    const at = this.waiting.indexOf(id);
+    if (at >= 0) this.waiting.splice(at, 1);
+    if (job.worker) void job.worker.terminate();
+    if (!keepClip) void fs.rm(job.clipPath, { force: true });
+    if (this.running === id) {
       this.running = null;
       this.next();
     }
+  }
+
+  /** Ends a job that has not ended; true when this call ended it. */
+  private async end(id: string, how: { state: JobState; message?: string; result?: AlignmentResult }): Promise<boolean> {
+    const keep = how.state === 'done';
+    this.drop(id, keep);
+    let ended = false;
+    await this.write(async () => {
+      const res = await this.db
+        .updateTable('aligner_jobs')
+        .set({
+          state: how.state,
+          message: how.message ?? null,
+          result: how.result ? JSON.stringify(how.result) : null,
+          ...(keep ? { progress: 1 } : { clip_path: '' }),
+          ended_at: this.now(),
+          heartbeat_at: this.now(),
+        })
+        .where('id', '=', id)
+        .where('ended_at', 'is', null)
+        .executeTakeFirst();
+      ended = Number(res.numUpdatedRows) > 0;
+    });
+    return ended;
   }
 
   private next(): void {
     if (this.running || this.closed) return;
     const id = this.waiting.shift();
     if (!id) return;
-    const job = this.jobs.get(id)!;
-    const clip = this.clips.get(id)!;
-    job.state = 'running';
+    const job = this.local.get(id)!;
+    this.running = id;
+    void this.write(() => this.db.updateTable('aligner_jobs').set({ state: 'running', heartbeat_at: this.now() }).where('id', '=', id).where('ended_at', 'is', null).execute());
     const worker = new Worker(workerSource(), {
       eval: true,
-      workerData: { clip: clip.path, script: clip.script, ffmpeg: this.options.ffmpeg, niceness: this.options.niceness ?? 10 },
+      workerData: { clip: job.clipPath, script: job.script, ffmpeg: this.options.ffmpeg, niceness: this.options.niceness ?? 10 },
       // Ten minutes of audio and the search's tables; a clip past that is refused by the decoder.
       resourceLimits: { maxOldGenerationSizeMb: 2048 },
     });
-    this.running = { id, worker };
+    job.worker = worker;
+    let progress = 0;
     worker.on('message', (m: WorkerMessage) => {
-      if (m.type === 'progress') job.progress = Math.max(job.progress, Math.min(0.99, m.fraction));
-      else if (m.type === 'done') this.end(job, { state: 'done', result: m.result });
-      else this.end(job, { state: 'failed', message: m.message });
+      if (m.type === 'progress') {
+        const p = Math.max(progress, Math.min(0.99, m.fraction));
+        if (p === progress) return;
+        progress = p;
+        void this.write(() =>
+          this.db.updateTable('aligner_jobs').set({ progress: p, heartbeat_at: this.now() }).where('id', '=', id).where('ended_at', 'is', null).execute(),
+        ).catch(() => undefined);
+      } else if (m.type === 'done') void this.end(id, { state: 'done', result: m.result }).catch(() => undefined);
+      else void this.end(id, { state: 'failed', message: m.message }).catch(() => undefined);
     });
-    worker.on('error', (err) => this.end(job, { state: 'failed', message: '对齐失败：' + err.message }));
-    worker.on('exit', () => this.end(job, { state: 'failed', message: '对齐中断，请重试' }));
+    worker.on('error', (err) => void this.end(id, { state: 'failed', message: '对齐失败：' + err.message }).catch(() => undefined));
+    worker.on('exit', () => void this.end(id, { state: 'failed', message: '对齐中断，请重试' }).catch(() => undefined));
   }
 }

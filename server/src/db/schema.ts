@@ -462,6 +462,25 @@ export interface WriteReceiptsTable {
   created_at: number;
 }
 
+/** A dialogue clip sent to the aligner: its state, progress and result, and the process holding it. */
+export interface AlignerJobsTable {
+  id: string;
+  school_id: number;
+  owner_id: number;
+  clip_name: string;
+  /** The uploaded clip while the job needs it; '' once removed. */
+  clip_path: ColumnType<string, string | undefined, string>;
+  state: 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
+  progress: ColumnType<number, number | undefined, number>;
+  message: ColumnType<string | null, string | null | undefined, string | null>;
+  /** JSON of the alignment result. */
+  result: ColumnType<string | null, string | null | undefined, string | null>;
+  runner: string;
+  created_at: number;
+  heartbeat_at: number;
+  ended_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
 export interface Database {
   schools: SchoolsTable;
   users: UsersTable;
@@ -501,6 +520,7 @@ export interface Database {
   admins: AdminsTable;
   admin_sessions: AdminSessionsTable;
   write_receipts: WriteReceiptsTable;
+  aligner_jobs: AlignerJobsTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -265,9 +265,16 @@ export async function writeManifest(
     const rows = await db.selectFrom('video_questions').select('id').where('subject_id', '=', subjectId).execute();
     const here = new Set(rows.map((r) => Number(r.id)));
     for (const [itemId, row] of [...rowOf]) {
-      if (row.kind !== 'sentence' || keep.has(itemId) || !here.has(row.row_id)) continue;
+      if (row.kind !== 'sentence' || !here.has(row.row_id)) continue;
+      here.delete(row.row_id);
+      if (keep.has(itemId)) continue;
       await db.deleteFrom('video_questions').where('id', '=', row.row_id).execute();
       await forget(itemId);
+      counts.deleted++;
+    }
+    // Sentences the school added to the dialogue itself (in the console): the package's version replaces them.
+    for (const id of here) {
+      await db.deleteFrom('video_questions').where('id', '=', id).execute();
       counts.deleted++;
     }
   }

@@ -10,7 +10,9 @@
  *
  * Registered inside the administrators' console's API (admin/index.ts), behind its session check
  * (an administrator of this school, the CSRF token on every write); refusals answer `{message}`
- * as the console's others do. A job is shown only to the administrator who started it.
+ * as the console's others do. A job is shown only to the administrator who started it. Jobs are
+ * kept in the database (aligner/jobs.ts): a finished one is read after a restart or from another
+ * server process.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -32,13 +34,18 @@ const STALE_MS = 24 * 60 * 60 * 1000;
 
 /** One queue of alignment jobs per server. */
 const queues = new WeakMap<AppContext, AlignerJobs>();
-function jobsOf(ctx: AppContext): AlignerJobs {
+export function jobsOf(ctx: AppContext): AlignerJobs {
   let q = queues.get(ctx);
   if (!q) {
-    q = new AlignerJobs({ ffmpeg: ctx.config.ffmpegPath, now: ctx.config.now });
+    q = new AlignerJobs({ ffmpeg: ctx.config.ffmpegPath, db: ctx.db, now: ctx.config.now });
     queues.set(ctx, q);
   }
   return q;
+}
+
+/** Where a school's uploads wait for their jobs, outside the media folders (never served). */
+export function alignerFolder(ctx: AppContext, schoolCode: string): string {
+  return path.join(ctx.config.dataDir, 'aligner', schoolCode);
 }
 
 /** The clip's kind from its first bytes: an ISO media file (mp4, m4a, mov) or an MP3. */
@@ -55,14 +62,16 @@ const refuse = (reply: FastifyReply, status: number, message: string, extra: obj
 export async function alignerRoutes(app: FastifyInstance, { ctx, school }: AdminRouteOptions): Promise<void> {
   const jobs = jobsOf(ctx);
   app.addHook('onClose', async () => jobs.close());
-  // Uploads wait here, outside the media folders (never served), until their job ends.
-  const folder = path.join(ctx.config.dataDir, 'aligner', school.code);
+  // Uploads wait here until their job ends (a finished job's until it is saved or swept away).
+  const folder = alignerFolder(ctx, school.code);
   await fs.mkdir(folder, { recursive: true });
   for (const name of await fs.readdir(folder)) {
     const file = path.join(folder, name);
     const st = await fs.stat(file).catch(() => null);
     if (st && ctx.config.now() - st.mtimeMs > STALE_MS) await fs.rm(file, { force: true });
   }
+  // Jobs a process that is gone was running are failed, not left running.
+  await jobs.failAbandoned(school.id);
 
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_CLIP_BYTES, files: 2, fields: 4, fieldSize: MAX_SCRIPT_BYTES, parts: 6, headerPairs: 100 } });
@@ -128,7 +137,7 @@ export async function alignerRoutes(app: FastifyInstance, { ctx, school }: Admin
         throw err;
       }
       try {
-        const job = jobs.submit({ schoolId: school.id, ownerId: user.id, clipPath: clip.path, clipName: clip.name, script });
+        const job = await jobs.submit({ schoolId: school.id, ownerId: user.id, clipPath: clip.path, clipName: clip.name, script });
         return reply.code(202).send(jobView(job));
       } catch (err) {
         await drop();
@@ -142,22 +151,22 @@ export async function alignerRoutes(app: FastifyInstance, { ctx, school }: Admin
       params: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'string', pattern: '^[0-9a-f-]{36}$' } } },
     } as const;
 
-    const mine = (request: FastifyRequest<{ Params: { id: string } }>) => {
-      const job = jobs.get(request.params.id);
+    const mine = async (request: FastifyRequest<{ Params: { id: string } }>) => {
+      const job = await jobs.get(request.params.id);
       return job && job.schoolId === school.id && job.ownerId === currentAdmin(request).id ? job : undefined;
     };
 
     scoped.get('/aligner/jobs/:id', { schema: jobParams }, async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
-      const job = mine(request);
+      const job = await mine(request);
       if (!job) return refuse(reply, 404, '没有这个对齐任务');
       return jobView(job);
     });
 
     scoped.delete('/aligner/jobs/:id', { schema: jobParams }, async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
-      const job = mine(request);
+      const job = await mine(request);
       if (!job) return refuse(reply, 404, '没有这个对齐任务');
-      jobs.cancel(job.id);
-      return jobView(job);
+      await jobs.cancel(job.id);
+      return jobView((await jobs.get(job.id)) ?? job);
     });
   });
 }
