@@ -11,7 +11,7 @@
  */
 
 /** Longest a navigation waits for a screen change that never reports its end. */
-export const MAX_WAIT_MS = 1500;
+export const MAX_WAIT_MS = 3000;
 
 export interface TransitionGate {
   /** Resolves once no screen change is in progress (at once when none is), or after `MAX_WAIT_MS`. */
