@@ -5,11 +5,11 @@ import { expectAccessible } from './axe';
 import { baseUrl } from './app';
 import { repoRoot } from './server';
 
-/** `npm run admin -- <args>` on the test server's database; returns what it printed. */
-export function adminCli(args: string[], input?: string): string {
+/** `npm run admin -- <args>` on the test server's database (or a spec's own server's); returns what it printed. */
+export function adminCli(args: string[], input?: string, dataDir = process.env.E2E_DATA_DIR!): string {
   return execFileSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'server', 'src', 'cli', 'admin.ts'), ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR! },
+    env: { ...process.env, DATA_DIR: dataDir },
     input: input ?? '',
     encoding: 'utf8',
   });

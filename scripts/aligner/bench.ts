@@ -10,6 +10,13 @@
  *   long      a ten-minute clip of many voices over a music bed (aligned in pieces)
  *   missing   the long clip with three lines spoken that the script lacks: the figures are the
  *             other lines'
+ *   voices-h, room-h, music-h
+ *             held back from every choice of the aligner's settings: other voices (none of the
+ *             sets above has them), other speeds, pauses and seeds, another make of each bed
+ *
+ * Each edge's error is measured against where its sentence is heard (the first and last 10 ms
+ * within 35 dB of its loudest: see heardSpan in make-clips.ts) and, in a second row, against its
+ * first and last sample over 0.5 % of full scale (which counts a voice's unheard residue).
  *
  *   npx tsx scripts/aligner/bench.ts [--sets demo,voices,...] [--keep DIR [--reuse]] [--quiet]
  *                                    [--settings JSON] [--edges JSON]
@@ -27,7 +34,7 @@ import { decodeToPcm } from '../../server/src/aligner/decode';
 import { parseScript } from '../../server/src/aligner/script';
 import { acousticModel } from '../../server/src/aligner/engine/model';
 import { alignScript } from '../../server/src/aligner/engine/align';
-import { dialogueLines, makeClip, type ClipSpec, type Voice } from './make-clips';
+import { dialogueLines, heardSpan, makeClip, type ClipSpec, type TrueSpan, type Voice } from './make-clips';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '../..');
@@ -36,7 +43,7 @@ const opt = (name: string) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const sets = (opt('--sets') ?? 'demo,voices,room,music,long,missing').split(',');
+const sets = (opt('--sets') ?? 'demo,voices,room,music,long,missing,voices-h,room-h,music-h').split(',');
 const keep = opt('--keep');
 const quiet = args.includes('--quiet');
 // Other settings to try, as JSON: --settings '{"pieceSeconds":60}' --edges '{"overPause":6}'.
@@ -50,7 +57,7 @@ interface Case {
   bedBelow?: number;
   file: string;
   script: string;
-  truth: { start: number; end: number }[];
+  truth: TrueSpan[];
 }
 
 const VOICES: Voice[] = [
@@ -66,21 +73,39 @@ const VOICES: Voice[] = [
   { voice: 'en-gb-x-gbclan+m2', speed: 120, pitch: 35 },
 ];
 
-function generated(set: 'voices' | 'room' | 'music', dir: string): Case[] {
+/** Voices for the held-back sets only. */
+const HELD_VOICES: Voice[] = [
+  { voice: 'en-gb-x-gbcwmd', speed: 155, pitch: 50 },
+  { voice: 'en-us+f4', speed: 175, pitch: 75 },
+  { voice: 'en-gb-x-rp+m3', speed: 195, pitch: 40 },
+  { voice: 'en-gb+f3', speed: 140, pitch: 60 },
+  { voice: 'en-us+m4', speed: 160, pitch: 30 },
+  { voice: 'en-gb-scotland+f5', speed: 180, pitch: 55 },
+  { voice: 'flite:slt', tempo: 0.85 },
+  { voice: 'flite:awb', tempo: 1.05 },
+];
+
+type Generated = 'voices' | 'room' | 'music' | 'voices-h' | 'room-h' | 'music-h';
+
+function generated(set: Generated, dir: string): Case[] {
   const groups = dialogueLines(repo);
+  const held = set.endsWith('-h');
+  const kind = set.replace(/-h$/, '') as 'voices' | 'room' | 'music';
+  const pool = held ? HELD_VOICES : VOICES;
   return groups.map((lines, g) => {
     const speakers = [...new Set(lines.map((l) => l.speaker))];
-    const voices = Object.fromEntries(speakers.map((s, k) => [s, VOICES[(g * 2 + k + (set === 'room' ? 3 : set === 'music' ? 5 : 0)) % VOICES.length]]));
+    const voices = Object.fromEntries(speakers.map((s, k) => [s, pool[(g * 2 + k + (kind === 'room' ? 3 : kind === 'music' ? 5 : 0)) % pool.length]]));
     const spec: ClipSpec = {
       file: `${set}-${g}.${g % 2 ? 'mp4' : 'mp3'}`,
       lines,
       voices,
-      lead: 0.3 + (g % 3) * 0.4,
+      lead: held ? 0.5 + (g % 2) * 0.7 : 0.3 + (g % 3) * 0.4,
       tail: 0.5,
-      pause: [0.25, 1.2],
-      bed: set === 'voices' ? 'none' : set,
+      pause: held ? [0.3, 1.0] : [0.25, 1.2],
+      bed: kind === 'voices' ? 'none' : kind,
       bedBelow: g % 2 ? 10 : 15,
-      seed: 11 + g,
+      seed: (held ? 301 : 11) + g,
+      bedStyle: held ? 1 : 0,
     };
     const made = makeClip(spec, dir);
     return { name: spec.file, file: made.file, script: made.script, truth: made.truth, ...(spec.bed === 'none' ? {} : { bedBelow: spec.bedBelow }) };
@@ -110,17 +135,24 @@ function long(dir: string, missing: boolean): Case {
   return { name: spec.file, file: made.file, script: made.script, truth: made.truth };
 }
 
-function demo(): Case[] {
+function demo(): Promise<Case[]> {
   const clips = JSON.parse(readFileSync(join(repo, 'server/content/demo/clips.json'), 'utf8')) as {
     videoUrl: string;
     questionList: { quesTitle: string; quesContent: string; optionA: number; optionB: number }[];
   }[];
-  return clips.map((c) => ({
-    name: c.videoUrl,
-    file: join(repo, 'server/content/demo/media/videos', c.videoUrl),
-    script: c.questionList.map((q) => `${q.quesTitle}: ${q.quesContent}`).join('\n'),
-    truth: c.questionList.map((q) => ({ start: q.optionA, end: q.optionB })),
-  }));
+  return Promise.all(
+    clips.map(async (c) => {
+      const file = join(repo, 'server/content/demo/media/videos', c.videoUrl);
+      // The clips are quiet: each line's heard span is measured within its trimmed one.
+      const pcm = await decodeToPcm(file);
+      const truth = c.questionList.map((q) => {
+        const from = Math.max(0, Math.round((q.optionA - 0.01) * 16000));
+        const heard = heardSpan(pcm.subarray(from, Math.round((q.optionB + 0.01) * 16000)));
+        return { start: q.optionA, end: q.optionB, heard: { start: from / 16000 + heard.start, end: from / 16000 + heard.end } };
+      });
+      return { name: c.videoUrl, file, script: c.questionList.map((q) => `${q.quesTitle}: ${q.quesContent}`).join('\n'), truth };
+    }),
+  );
 }
 
 const ms = (x: number) => `${Math.round(x * 1000)} ms`;
@@ -134,10 +166,11 @@ async function main() {
   try {
     for (const set of sets) {
       const saved = join(dir, `${set}.json`);
-      const make = () => (set === 'demo' ? demo() : set === 'long' ? [long(dir, false)] : set === 'missing' ? [long(dir, true)] : generated(set as 'voices', dir));
-      const cases: Case[] = reuse && existsSync(saved) ? JSON.parse(readFileSync(saved, 'utf8')) : make();
+      const make = async () => (set === 'demo' ? await demo() : set === 'long' ? [long(dir, false)] : set === 'missing' ? [long(dir, true)] : generated(set as Generated, dir));
+      const cases: Case[] = reuse && existsSync(saved) ? JSON.parse(readFileSync(saved, 'utf8')) : await make();
       if (keep) writeFileSync(saved, JSON.stringify(cases));
       const errors: number[] = [];
+      const trimmed: number[] = [];
       const byLevel = new Map<number, number[]>();
       let audio = 0;
       let work = 0;
@@ -149,8 +182,10 @@ async function main() {
         audio += r.duration;
         work += r.seconds;
         r.questionList.forEach((q, k) => {
-          const e = [q.optionA - c.truth[k].start, q.optionB - c.truth[k].end];
+          const t = c.truth[k];
+          const e = [q.optionA - t.heard.start, q.optionB - t.heard.end];
           errors.push(...e.map(Math.abs));
+          trimmed.push(Math.abs(q.optionA - t.start), Math.abs(q.optionB - t.end));
           if (c.bedBelow !== undefined) byLevel.set(c.bedBelow, [...(byLevel.get(c.bedBelow) ?? []), ...e.map(Math.abs)]);
           lines++;
           if (q.unsure) unsure++;
@@ -160,6 +195,8 @@ async function main() {
       errors.sort((a, b) => a - b);
       all.push(...errors);
       rows.push(summary(set, errors, `${lines} lines, ${unsure} unsure, real-time factor ${(work / audio).toFixed(3)} (${audio.toFixed(0)} s of audio)`));
+      console.log(rows[rows.length - 1]);
+      rows.push(summary('  trimmed', trimmed.sort((a, b) => a - b), 'against the first and last sample over 0.5 %'));
       console.log(rows[rows.length - 1]);
       if (byLevel.size > 1)
         for (const [level, errs] of [...byLevel].sort((a, b) => b[0] - a[0])) {

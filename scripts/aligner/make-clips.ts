@@ -35,22 +35,74 @@ export interface ClipSpec {
   /** Level of the bed under the speech's loudness, dB (larger: quieter bed). */
   bedBelow?: number;
   seed: number;
+  /** Another make of the same kind of bed (1: a room with brighter hiss and a 50 Hz hum; music in another tempo and key), for clips held back from tuning. */
+  bedStyle?: 0 | 1;
   /** mp3 bit rate, kbit/s (default 64). */
   bitrate?: number;
   /** Lines spoken in the clip but left out of the script (a script that misses a line), by index. */
   unscripted?: number[];
 }
 
+/** A line's true span, seconds: as trimmed (its first and last sample over 0.5 % of full scale), and where it is heard. */
+export interface TrueSpan {
+  start: number;
+  end: number;
+  /** The first and last 10 ms of its sound within HEARD_DB of its loudest (see heardSpan). */
+  heard: { start: number; end: number };
+}
+
 export interface MadeClip {
   file: string;
   script: string;
-  truth: { start: number; end: number }[];
+  truth: TrueSpan[];
   duration: number;
 }
 
 const RATE = 16000;
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 28 }).toString();
 const seconds = (wav: string) => Number(run('soxi', ['-D', wav]).trim());
+
+/**
+ * Where a sentence is heard: trimming at a fixed sample level keeps whatever a voice leaves after
+ * its last sound (a synthesiser's faint residue 35 to 45 dB under its vowels, up to 140 ms long),
+ * which no one hears and any room's noise covers. A line's heard span runs from the first to the
+ * last 10 ms window (pre-emphasised, every 2.5 ms) within this many dB of its loudest window.
+ */
+export const HEARD_DB = 35;
+
+/** Offsets (seconds) of the heard span's start and end into the samples `pcm`. */
+export function heardSpan(pcm: Float32Array, rate = RATE): { start: number; end: number } {
+  const win = rate / 100;
+  const hop = win / 4;
+  const levels: number[] = [];
+  for (let at = 0; at + win <= pcm.length; at += hop) {
+    let e = 0;
+    for (let i = at; i < at + win; i++) {
+      const d = pcm[i] - 0.95 * (i > 0 ? pcm[i - 1] : 0);
+      e += d * d;
+    }
+    levels.push(10 * Math.log10(e / win + 1e-12));
+  }
+  if (!levels.length) return { start: 0, end: pcm.length / rate };
+  const mark = Math.max(...levels) - HEARD_DB;
+  const first = levels.findIndex((x) => x >= mark);
+  let last = levels.length - 1;
+  while (levels[last] < mark) last--;
+  // A window shows a sound from when the sound enters it: the start lies within the step before
+  // the first loud window's later side, the end within the step after the last one's earlier side
+  // (or at the samples' own start and end).
+  const start = first === 0 ? 0 : first * hop + win - hop / 2;
+  const end = last === levels.length - 1 ? pcm.length : last * hop + hop / 2;
+  return { start: start / rate, end: end / rate };
+}
+
+/** A 16-bit mono WAV file's samples, through sox. */
+function samples(wav: string): Float32Array {
+  const raw = execFileSync('sox', [wav, '-t', 'raw', '-e', 'signed', '-b', '16', '-c', '1', '-'], { maxBuffer: 1 << 28 });
+  const out = new Float32Array(raw.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = raw.readInt16LE(2 * i) / 32768;
+  return out;
+}
 
 /** A small deterministic random source. */
 function random(seed: number) {
@@ -69,25 +121,27 @@ function speak(v: Voice, text: string, raw: string): void {
 }
 
 /** The bed: room noise (pink and brown noise, a hum) or a music bed (chords and a beat), mono 16 kHz. */
-function makeBed(kind: 'room' | 'music', duration: number, work: string, rnd: () => number): string {
+function makeBed(kind: 'room' | 'music', duration: number, work: string, rnd: () => number, style = 0): string {
   const out = join(work, `bed-${kind}.wav`);
   const d = String(duration + 0.5);
   if (kind === 'room') {
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'pink.wav'), 'synth', d, 'pinknoise', 'lowpass', '3000', 'vol', '0.5']);
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'brown.wav'), 'synth', d, 'brownnoise', 'vol', '0.4']);
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'hum.wav'), 'synth', d, 'sine', '100', 'vol', '0.1']);
+    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'pink.wav'), 'synth', d, 'pinknoise', 'lowpass', style ? '6000' : '3000', 'vol', '0.5']);
+    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'brown.wav'), 'synth', d, 'brownnoise', 'vol', style ? '0.2' : '0.4']);
+    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'hum.wav'), 'synth', d, 'sine', style ? '50' : '100', 'vol', '0.1']);
     run('sox', ['-m', join(work, 'pink.wav'), join(work, 'brown.wav'), join(work, 'hum.wav'), out]);
     return out;
   }
-  // Chords of three tones, two seconds each, and a soft beat every half second.
-  const roots = [220, 196, 174.6, 246.9, 261.6, 233.1];
+  // Chords of three tones, two seconds each (style 1: a second and a half), and a soft beat every half second (three eighths).
+  const roots = style ? [164.8, 185, 207.7, 146.8, 293.7] : [220, 196, 174.6, 246.9, 261.6, 233.1];
+  const bar = style ? 1.5 : 2;
+  const every = style ? 0.375 : 0.5;
   const parts: string[] = [];
-  for (let t = 0, k = 0; t < duration + 0.5; t += 2, k++) {
+  for (let t = 0, k = 0; t < duration + 0.5; t += bar, k++) {
     const root = roots[Math.floor(rnd() * roots.length)];
     const seg = join(work, `chord${k}.wav`);
     const tones = [root, root * 1.26, root * 1.5].map((f, i) => {
       const tone = join(work, `tone${k}-${i}.wav`);
-      run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', tone, 'synth', '2', i === 0 ? 'triangle' : 'sine', String(f), 'vol', '0.25', 'fade', 'q', '0.05', '2', '0.3']);
+      run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', tone, 'synth', String(bar), i === 0 ? 'triangle' : 'sine', String(f), 'vol', '0.25', 'fade', 'q', '0.05', String(bar), '0.3']);
       return tone;
     });
     run('sox', ['-m', ...tones, seg]);
@@ -95,8 +149,8 @@ function makeBed(kind: 'room' | 'music', duration: number, work: string, rnd: ()
   }
   run('sox', [...parts, join(work, 'chords.wav')]);
   const beat = join(work, 'beat.wav');
-  run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'hit.wav'), 'synth', '0.08', 'brownnoise', 'fade', 'q', '0.002', '0.08', '0.07', 'vol', '0.6', 'pad', '0', '0.42']);
-  const hits = Math.ceil((duration + 0.5) / 0.5);
+  run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'hit.wav'), 'synth', '0.08', 'brownnoise', 'fade', 'q', '0.002', '0.08', '0.07', 'vol', '0.6', 'pad', '0', String(every - 0.08)]);
+  const hits = Math.ceil((duration + 0.5) / every);
   run('sox', [join(work, 'hit.wav'), beat, 'repeat', String(hits - 1)]);
   run('sox', ['-m', join(work, 'chords.wav'), beat, out, 'trim', '0', d]);
   return out;
@@ -119,7 +173,7 @@ export function makeClip(spec: ClipSpec, outDir: string): MadeClip {
       return f;
     };
     const parts = [silence('lead.wav', spec.lead)];
-    const truth: { start: number; end: number }[] = [];
+    const truth: TrueSpan[] = [];
     const script: string[] = [];
     const speech: string[] = [];
     let t = spec.lead;
@@ -132,7 +186,8 @@ export function makeClip(spec: ClipSpec, outDir: string): MadeClip {
       run('sox', [raw, '-r', String(RATE), '-c', '1', '-b', '16', wav, ...tempo, 'silence', '1', '0.02', '0.5%', 'reverse', 'silence', '1', '0.02', '0.5%', 'reverse']);
       const d = seconds(wav);
       if (!spec.unscripted?.includes(i)) {
-        truth.push({ start: t, end: t + d });
+        const heard = heardSpan(samples(wav));
+        truth.push({ start: t, end: t + d, heard: { start: t + heard.start, end: t + heard.end } });
         script.push(`${line.speaker}: ${line.text}`);
       }
       parts.push(wav);
@@ -150,7 +205,7 @@ export function makeClip(spec: ClipSpec, outDir: string): MadeClip {
     const duration = seconds(voice);
     let mix = voice;
     if (spec.bed !== 'none') {
-      const bed = makeBed(spec.bed, duration, work, rnd);
+      const bed = makeBed(spec.bed, duration, work, rnd, spec.bedStyle);
       run('sox', [...speech, join(work, 'speech-only.wav')]);
       const gain = rmsDb(join(work, 'speech-only.wav')) - (spec.bedBelow ?? 15) - rmsDb(bed);
       mix = join(work, 'mix.wav');

@@ -2,7 +2,8 @@
 // at 1 × the class 国贸2101 has 500 students, student1 has 5,000 messages (and the school 2,500
 // more that are not theirs), a teacher task has 500 answers to review, a grown course has 6 units,
 // 200 document sets are handed in, and the training tab lists 14 courses; every figure grows with
-// `scale`. Rows go straight into the tables, in batches, on either engine.
+// `scale`. Rows go straight into the tables, in batches, on either engine; the kept totals of a
+// server that keeps them are then computed as its migration does.
 import { sql, type Kysely } from 'kysely';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -147,5 +148,27 @@ export async function growSchool(db: AnyDb, scale: number, now = Date.now()): Pr
     })),
   );
   counts.answers = classIds.length;
+
+  // A server that keeps totals and the class's words and sounds (migration 0018): the words of the
+  // grown course scored by the class, and the totals computed from the scores above.
+  const keepsTotals = await sql`SELECT user_id FROM student_totals LIMIT 1`.execute(db).then(() => true, () => false);
+  if (keepsTotals) {
+    const phones = ['p', 'r', 'aɪ', 's', 'θ', 'ð', 'ə', 'iː', 'ʃ', 'æ'];
+    await insertAll(
+      db,
+      'class_sounds',
+      Array.from({ length: 50 * scale }, (_, i) => [
+        { school_id: school, class_id: gm, kind: 'word', item: `word${i}`, word: '', scored: students, low: (i * 37) % students },
+        ...[0, 1, 2].map((j) => ({ school_id: school, class_id: gm, kind: 'phone_word', item: phones[(i + j) % phones.length], word: `word${i}`, scored: students, low: (i * 13 + j) % students })),
+      ]).flat(),
+    );
+    await insertAll(
+      db,
+      'class_sounds',
+      phones.map((p, i) => ({ school_id: school, class_id: gm, kind: 'phone', item: p, word: '', scored: students * 15 * scale, low: (i * 7 + 3) * scale })),
+    );
+    const { rebuildSchoolTotals } = await import('../../server/src/domain/scoreTotals.js');
+    await rebuildSchoolTotals(db, school);
+  }
   return { classCode: 'GM2101', reviewTaskId, courseId, counts };
 }

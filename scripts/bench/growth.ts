@@ -16,40 +16,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { growSchool, type GrownSchool } from './growSchool.js';
+import { CALLS } from './growthCalls.js';
+import { growSchool } from './growSchool.js';
 
 interface Injectable {
   inject(opts: object): Promise<{ statusCode: number; body: string; json(): { msg: string; status?: number } }>;
   close(): Promise<unknown>;
   db: never;
 }
-
-interface Call {
-  name: string;
-  who: 'student' | 'teacher';
-  path: (s: GrownSchool, ctx: { firstMessage: string }) => string;
-}
-
-const PAGE = 50;
-
-/** Every list and report call of the app that grows with the school, as the app sends it. */
-const CALLS: Call[] = [
-  { name: 'unread count (student)', who: 'student', path: () => 'app/appStuMessagesNoRead.html' },
-  { name: 'message list (student)', who: 'student', path: () => `app/appStuMessageList.html?pageSize=${PAGE}` },
-  { name: 'message list, a later page (student)', who: 'student', path: (_, c) => `app/appStuMessageList.html?pageSize=${PAGE}&after=${c.firstMessage}` },
-  { name: 'message list (teacher)', who: 'teacher', path: () => `app/appTeaMessageList.html?pageSize=${PAGE}` },
-  { name: 'class list', who: 'teacher', path: () => `app/appClassesList.html?pageSize=${PAGE}` },
-  { name: 'roster', who: 'teacher', path: (s) => `app/appClassUserList.html?classCode=${s.classCode}&pageSize=${PAGE}` },
-  { name: 'review list', who: 'teacher', path: (s) => `app/appTeaTaskReviewList.html?taskId=${s.reviewTaskId}&taskType=1&answay=1&classId=&pageSize=${PAGE}` },
-  { name: 'homework lists (student)', who: 'student', path: () => 'app/appStuTaskList.html?taskType=1' },
-  { name: 'teacher task list', who: 'teacher', path: () => 'app/appTeacherTaskList.html?taskType=1&pageSize=10' },
-  { name: 'training tab courses', who: 'student', path: () => 'app/courseList.html?fid=0' },
-  { name: "student's report with rank", who: 'student', path: () => 'app/appStuStudyReport.html' },
-  { name: "student's module table", who: 'student', path: (s) => `app/appStuModelReport.html?courseId=${s.courseId}` },
-  { name: "teacher's report, all classes", who: 'teacher', path: () => 'app/appTeaStudyReport.html' },
-  { name: "teacher's report of one class's modules", who: 'teacher', path: (s) => `app/appTeaClassModelReport.html?classCode=${s.classCode}` },
-  { name: 'class table of one module', who: 'teacher', path: (s) => `app/appTeaClassStuModuleReport.html?classCode=${s.classCode}&courseId=${s.courseId}&pageSize=${PAGE}` },
-];
 
 interface Figure {
   ms: number;
@@ -113,7 +87,9 @@ async function measure(root: string, engine: string, scale: number, reps: number
     const started = Date.now();
     const grown = await growSchool(app.db, scale);
     process.stderr.write(`  grown in ${((Date.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(grown.counts)}\n`);
-    if (engine === 'postgres') await import('kysely').then(({ sql }) => sql`ANALYZE`.execute(app.db));
+    // A database in use is vacuumed by PostgreSQL itself (autovacuum); a freshly grown one is
+    // vacuumed here, so that index-only scans see the pages as a running school's would.
+    if (engine === 'postgres') await import('kysely').then(({ sql }) => sql`VACUUM ANALYZE`.execute(app.db));
     const tokens: Record<string, string> = {};
     for (const [who, login] of [['student', 'student1'], ['teacher', 'teacher']]) {
       const res = await app.inject({

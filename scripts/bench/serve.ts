@@ -20,8 +20,8 @@ const SESSION_SQL =
   'select "u"."id", "u"."school_id", "u"."login_name", "u"."user_name", "u"."role", "u"."class_id" from "sessions" as "s" ' +
   'inner join "users" as "u" on "u"."id" = "s"."user_id" where "s"."token_hash" = ? and "s"."expires_at" > ? and "u"."school_id" = ? and "u"."status" = ?';
 const COUNT_SQL =
-  'select count(*) as "n" from "message_recipients" as "r" inner join "messages" as "m" on "m"."id" = "r"."message_id" ' +
-  'where "r"."user_id" = ? and "r"."read_at" is null and "m"."status" = ?';
+  'select count(*) as "n" from "message_recipients" as "r" where "r"."user_id" = ? and "r"."read_at" is null and ' +
+  'not exists (select "m"."id" from "messages" as "m" where "m"."id" = "r"."message_id" and "m"."status" <> ?)';
 
 async function floor(file: string): Promise<Listening> {
   const { default: Fastify } = await import('fastify');

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Speaks every word of the demo vocabulary lists (server/content/demo/vocabulary.json) with Debian's
-// espeak-ng and keeps it as a small MP3 in server/content/dict/, which the demo server's
-// pronunciation service (/dict/voice?audio=<word>) answers from. Needs espeak-ng and ffmpeg.
+// Speaks every word of the demo vocabulary lists (server/content/demo/vocabulary.json) and every
+// word of the demo dialogues' lines (server/content/demo/dialogues.json: a learner taps a scored
+// word to hear it) with Debian's espeak-ng and keeps it as a small MP3 in server/content/dict/,
+// which the demo server's pronunciation service (/dict/voice?audio=<word>) answers from. Needs
+// espeak-ng and ffmpeg.
 //
 //   node scripts/content/make-word-audio.mjs
 import { execFileSync } from 'node:child_process';
@@ -21,7 +23,18 @@ const slug = (word) => word.trim().toLowerCase().replace(/[^a-z0-9]+/g, '-').rep
 fs.mkdirSync(out, { recursive: true });
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvani-words-'));
 try {
-  const words = [...new Set(Object.values(lists).flat().map(([word]) => word))];
+  // A dialogue's words as the speech engine reports them: letters and inner apostrophes, lower case.
+  const dialogues = JSON.parse(fs.readFileSync(path.join(root, 'server/content/demo/dialogues.json'), 'utf8'));
+  const spoken = dialogues.clips.flatMap((clip) =>
+    clip.lines.flatMap(([, line]) =>
+      line
+        .replace(/[-/&]/g, ' ')
+        .split(/\s+/)
+        .map((w) => w.toLowerCase().replace(/[^a-z']/g, '').replace(/^'+|'+$/g, ''))
+        .filter(Boolean),
+    ),
+  );
+  const words = [...new Set([...Object.values(lists).flat().map(([word]) => word), ...spoken])];
   for (const word of words) {
     const wav = path.join(work, 'word.wav');
     execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', wav, word]);

@@ -201,12 +201,17 @@ describe('the pronunciation service', () => {
 });
 
 describe('committed demo content', () => {
-  it('every vocabulary word has a recording and every clip its timings', async () => {
+  it('every vocabulary word and every word of the dialogues has a recording, and every clip its timings', async () => {
     const { DICT_DIR, wordSlug } = await import('../src/routes/dict.js');
     const { DEMO_CONTENT_DIR } = await import('../src/db/seed/catalogue.js');
     const lists = JSON.parse(fs.readFileSync(path.join(DEMO_CONTENT_DIR, 'vocabulary.json'), 'utf8')) as Record<string, [string, string][]>;
-    const missing = Object.values(lists).flat().filter(([word]) => !fs.existsSync(path.join(DICT_DIR, wordSlug(word) + '.mp3')));
+    const dialogues = JSON.parse(fs.readFileSync(path.join(DEMO_CONTENT_DIR, 'dialogues.json'), 'utf8')) as { clips: { lines: [string, string][] }[] };
+    // A scored word as the app asks for it: its letters and inner apostrophes ("o'clock").
+    const spoken = dialogues.clips.flatMap((c) => c.lines.flatMap(([, line]) => line.replace(/[-/&]/g, ' ').split(/\s+/).filter((w) => /[a-z]/i.test(w)).map((w) => w.toLowerCase().replace(/[^a-z']/g, '').replace(/^'+|'+$/g, ''))));
+    const words = [...Object.values(lists).flat().map(([word]) => word), ...spoken];
+    const missing = words.filter((word) => !fs.existsSync(path.join(DICT_DIR, wordSlug(word) + '.mp3')));
     expect(missing).toEqual([]);
+    expect(spoken).toContain("o'clock");
     const clips = JSON.parse(fs.readFileSync(path.join(DEMO_CONTENT_DIR, 'clips.json'), 'utf8')) as { videoUrl: string; questionList: { optionA: number; optionB: number }[] }[];
     for (const clip of clips) {
       expect(fs.existsSync(path.join(DEMO_CONTENT_DIR, 'media/videos', clip.videoUrl))).toBe(true);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password.js';
+import { rebuildSchoolTotals } from '../src/domain/scoreTotals.js';
 import { DEMO_PASSWORD, signIn, startServer, tokenOf, UNREAD, type TestServer } from './helpers.js';
 
 const S = '/school/demo/';
@@ -181,6 +182,11 @@ describe('messages', () => {
 });
 
 describe('statistics', () => {
+  /** The fixtures below write scores straight into their tables: the kept totals are computed again, as a migration does. */
+  async function keepTotals(app: TestServer) {
+    for (const { id } of await app.db.selectFrom('schools').select('id').execute()) await rebuildSchoolTotals(app.db, id);
+  }
+
   /** Hands in document sets with these scores for these students. */
   async function scores(app: TestServer, given: [login: string, setTitle: string, score: number][]) {
     for (const [login, title, score] of given) {
@@ -192,12 +198,14 @@ describe('statistics', () => {
         .values({ module: 6, set_id: node.id, user_id: user.id, status: 1, score, scored_at: 0, submitted_at: 0 })
         .execute();
     }
+    await keepTotals(app);
   }
 
   async function reset(app: TestServer) {
     await app.db.deleteFrom('exercise_scores').execute();
     await app.db.deleteFrom('subject_scores').execute();
     await app.db.deleteFrom('task_answers').execute();
+    await keepTotals(app);
   }
 
   /** Items the school offers: document sets and scored catalogue subjects. */
@@ -254,8 +262,8 @@ describe('statistics', () => {
     const { teaClassReportList } = await call(app, tokens.teacher, 'GET', 'app/appTeaStudyReport.html');
     expect(teaClassReportList).toEqual([
       // student3 has no scores: left out of the score, counted with 0 progress.
-      { className: '国贸2101', classCode: 'GM2101', avgScore: 85, avgProcess: Math.round(((pct(1) * 2) / 3) * 10) / 10 },
-      { className: '商英2102', classCode: 'SY2102', avgScore: 60, avgProcess: Math.round((pct(2) / 3) * 10) / 10 },
+      { className: '国贸2101', classCode: 'GM2101', avgScore: 85, avgProcess: Math.round(((pct(1) * 2) / 3) * 10) / 10, hardWords: [], hardSounds: [] },
+      { className: '商英2102', classCode: 'SY2102', avgScore: 60, avgProcess: Math.round((pct(2) / 3) * 10) / 10, hardWords: [], hardSounds: [] },
     ]);
     const modules = await call(app, tokens.teacher, 'GET', 'app/appTeaClassModelReport.html', { classCode: 'SY2102' });
     expect(modules.teaClassModuleList.at(-1)).toEqual({ courseName: '单证制作', courseId: 'doc', classCode: 'SY2102', avgScore: 60, avgProcess: Math.round((docPct(2) / 3) * 10) / 10 });
@@ -283,6 +291,7 @@ describe('statistics', () => {
       { subject_id: clip.id, user_id: s1, score: 72, status: 0, updated_at: 0 },
       { subject_id: task.id, user_id: s1, score: 99, status: 0, updated_at: 0 },
     ]).execute();
+    await keepTotals(app);
     const report = await call(app, tokens.student1, 'GET', 'app/appStuStudyReport.html');
     expect(report.avgScore).toBe(72);
     const scored = report.moduleList.find((m: { avgScore: number }) => m.avgScore === 72);

@@ -115,6 +115,8 @@ describe('a course package round trip', () => {
     const demoCourses = await courses(app, demo.id);
     expect(demoCourses.map((c) => c.btitle)).toEqual(['商务英语口语', '商务会议与谈判', '外贸单证制作', '外贸业务英语']);
 
+    // Short answers of tasks and cases carry their key phrases along.
+    await app.db.updateTable('task_questions').set({ key_phrases: 'appointment|预约\nname' }).where('ques_type', '=', '5').execute();
     const manifests: Manifest[] = [];
     for (const course of demoCourses) {
       const zip = await writeZip((await exportCourse(app.db, storage, demo, course.id)).files);

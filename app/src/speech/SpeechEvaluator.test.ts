@@ -4,12 +4,16 @@ import { createFakePlatform } from '@/platform/fake';
 import type { IsePlugin, PlatformName } from '@/platform/types';
 import { Toast } from '@/service/request';
 import { iseAppId } from '@/config';
+import { toIseXml } from './engine/core/xml';
+import { decodeWav, encodeWav } from './engine/core/wav';
 import {
   colourSentence,
   GREEN,
   normaliseSentence,
   ORANGE,
   parseEvaluation,
+  PART_MARGIN_S,
+  recordingPart,
   RED,
   roundScore,
   SpeechEvaluator,
@@ -199,6 +203,45 @@ describe('play-back', () => {
   });
 });
 
+describe("playing a word's stretch of a recording", () => {
+  const tone = Float32Array.from({ length: 16000 }, (_, i) => Math.round(Math.sin(i / 7) * 8000) / 32768);
+
+  it.each([
+    ['a WAV', false, 0.3, 0.5, 0.3 - PART_MARGIN_S, 0.5 + PART_MARGIN_S],
+    ['raw samples', true, 0.3, 0.5, 0.3 - PART_MARGIN_S, 0.5 + PART_MARGIN_S],
+    ['a stretch at the edges, kept inside', false, 0.02, 0.99, 0, 1],
+  ])('cuts %s to the stretch and a margin', (_label, pcm, from, to, first, last) => {
+    const wav = encodeWav(tone, 16000);
+    const part = decodeWav(recordingPart(pcm ? wav.subarray(44) : wav, pcm, from, to));
+    const a = Math.floor(first * 16000);
+    expect(part.sampleRate).toBe(16000);
+    expect(part.samples.length).toBe(Math.ceil(last * 16000) - a);
+    expect(Array.from(part.samples.subarray(0, 50))).toEqual(Array.from(tone.subarray(a, a + 50)));
+  });
+
+  it('plays the stretch from a file of its own through the playback player, cut once', async () => {
+    const { fake, evaluator } = setUpEvaluator('android');
+    evaluator.setUp({ permissionDenied: 'x' });
+    evaluator.onClickStartToRecord('x');
+    await fake.files.writeFile(evaluator.recordingPath(1500000)!, encodeWav(tone, 16000));
+    await evaluator.playRecordingPart(1500000, 0.3, 0.5);
+    await evaluator.playRecordingPart(1500000, 0.3, 0.5);
+    const [first, second] = fake.players.slice(1);
+    expect(first.destroyed).toBe(true);
+    expect(second.src).toBe('_doc/1500000-30-50.wav');
+    expect(second.calls).toEqual(['play']);
+    expect(decodeWav((await fake.files.readFile('_doc/1500000-30-50.wav'))).samples.length).toBe(Math.ceil((0.5 + PART_MARGIN_S) * 16000) - Math.floor((0.3 - PART_MARGIN_S) * 16000));
+  });
+
+  it('says so when the recording cannot be read', async () => {
+    const { fake, evaluator } = setUpEvaluator('android');
+    evaluator.setUp({ permissionDenied: 'x' });
+    await evaluator.playRecordingPart(1234567, 0.3, 0.5);
+    expect(fake.record.toasts.map((t) => t.title)).toEqual(['录音无法播放，请重新录音']);
+    expect(fake.players).toHaveLength(1);
+  });
+});
+
 describe('normaliseSentence', () => {
   it.each([
     ['Well-known A/B', 'Well - known A / B'],
@@ -236,6 +279,43 @@ describe('parseEvaluation', () => {
       totalScore: 72.4,
       words: [w('good', 81.2), w('morning', 60), w('Sir', 59.5)],
     });
+  });
+
+  it("reads each word's optional detail, as the on-device engine writes it, with the sounds' symbols", () => {
+    const xml = toIseXml(
+      {
+        ok: true,
+        total: 50,
+        words: [
+          { content: 'ten', score: 31.26, errorKind: 'mispronunciation', start: 1.4, end: 1.66, phones: [
+            { phone: 'T', score: 99, start: 1.4, end: 1.47 },
+            { phone: 'EH', score: 12.34, heard: 'AH', start: 1.47, end: 1.58 },
+            { phone: 'N', score: 90, start: 1.58, end: 1.66 },
+          ] },
+          { content: 'days', score: 0, errorKind: 'omission', start: 1.66, end: 1.66, phones: [{ phone: 'D', score: 0, start: 1.66, end: 1.66 }] },
+          { content: 'ok', score: 95 },
+          { content: 'a4', score: null },
+        ],
+      },
+      'ten days ok A4',
+    );
+    const result = parseEvaluation(xml)!;
+    expect(result.words).toEqual([
+      { word: 'ten', score: 31.3, errorKind: 'mispronunciation', start: 1.4, end: 1.66, phones: [
+        { phone: 'T', ipa: 't', score: 99, start: 1.4, end: 1.47 },
+        { phone: 'EH', ipa: 'ɛ', score: 12.3, heard: 'AH', start: 1.47, end: 1.58 },
+        { phone: 'N', ipa: 'n', score: 90, start: 1.58, end: 1.66 },
+      ] },
+      { word: 'days', score: 0, errorKind: 'omission', start: 1.66, end: 1.66, phones: [{ phone: 'D', ipa: 'd', score: 0, start: 1.66, end: 1.66 }] },
+      w('ok', 95),
+    ]);
+    // The sentence is coloured from the same words as without the detail.
+    expect(colourSentence('ten days ok A4', result.words)).toBe(r('ten') + r('days') + g('ok') + 'A4 &nbsp;');
+  });
+
+  it('ignores an error kind it does not know and phones without a score', () => {
+    const xml = resultXml('70', '<sentence><word content="go" total_score="70" error_kind="other"><phone content="G"/></word></sentence>');
+    expect(parseEvaluation(xml)?.words).toEqual([w('go', 70)]);
   });
 
   it.each([

@@ -10,10 +10,35 @@
 import type { AudioPlayer, IseEvent, IsePlugin, Platform, PlatformName } from '@/platform/types';
 import type { Toast } from '@/service/request';
 import { iseAppId } from '@/config';
+import { decodeWav, encodeWav } from './engine/core/wav';
+import { ipaOf } from './phoneGuide';
 
 export const PLUGIN_NAME = 'XFYun-Ise';
 export const DING_SOUND = '/static/ding.wav';
 export const NO_RECORDING_NOTICE = '请先录音！';
+export const PART_FAILED_NOTICE = '录音无法播放，请重新录音';
+
+/** Seconds added on each side of a stretch played from a recording, so its edges are heard whole. */
+export const PART_MARGIN_S = 0.08;
+
+/**
+ * The stretch [from, to] seconds (widened by PART_MARGIN_S, within the recording) of a recording
+ * as a WAV file: the recording is a WAV, or 16 kHz 16-bit samples without a header (`pcm`).
+ */
+export function recordingPart(bytes: Uint8Array, pcm: boolean, from: number, to: number): Uint8Array {
+  let samples: Float32Array;
+  let rate = 16000;
+  if (pcm) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    samples = new Float32Array(bytes.length >> 1);
+    for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(i * 2, true) / 32768;
+  } else {
+    ({ samples, sampleRate: rate } = decodeWav(bytes));
+  }
+  const first = Math.max(0, Math.floor((from - PART_MARGIN_S) * rate));
+  const last = Math.min(samples.length, Math.ceil((to + PART_MARGIN_S) * rate));
+  return encodeWav(samples.slice(first, Math.max(first, last)), rate);
+}
 
 export const GREEN = '#33FC02';
 export const ORANGE = '#FFB800';
@@ -37,9 +62,30 @@ export const ENGINE_PARAMETERS: readonly (readonly [string, string])[] = [
   ['aue', 'opus'],
 ];
 
+/** One sound of a scored word, when the engine reports its sounds. */
+export interface PhoneScore {
+  /** The engine's phone ("EH"). */
+  phone: string;
+  /** Its phonetic symbol as a learner reads it ("ɛ"). */
+  ipa: string;
+  score: number;
+  /** The phone it sounded like instead, when the engine says ("SIL": nothing was heard). */
+  heard?: string;
+  /** Seconds in the recording. */
+  start: number;
+  end: number;
+}
+
+export type WordErrorKind = 'omission' | 'mispronunciation' | 'pause';
+
 export interface WordScore {
   word: string;
   score: number;
+  /** Optional detail, when the engine gives it: the word's sounds, what went wrong, its place in the recording (seconds). */
+  phones?: PhoneScore[];
+  errorKind?: WordErrorKind;
+  start?: number;
+  end?: number;
 }
 
 export interface EvaluationResult {
@@ -126,6 +172,41 @@ export function colourSentence(text: string, words: readonly WordScore[]): strin
   return out.replace(/ &nbsp;-/g, ' - ').replace(/ &nbsp;\//g, ' / ').replace(/ &nbsp;&/g, ' & ');
 }
 
+const ERROR_KINDS: readonly string[] = ['omission', 'mispronunciation', 'pause'];
+
+/** A number attribute, or undefined when it is missing or not a number. */
+function numberAt(element: XmlElementLike, name: string): number | undefined {
+  const text = element.getAttribute(name);
+  if (text == null || text === '') return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The optional detail of a word element: its times, error kind and phone children. */
+function wordDetail(element: XmlElementLike): Omit<WordScore, 'word' | 'score'> {
+  const out: Omit<WordScore, 'word' | 'score'> = {};
+  const start = numberAt(element, 'beg_time');
+  const end = numberAt(element, 'end_time');
+  if (start !== undefined && end !== undefined) Object.assign(out, { start, end });
+  const kind = element.getAttribute('error_kind');
+  if (kind && ERROR_KINDS.includes(kind)) out.errorKind = kind as WordErrorKind;
+  const found = element.getElementsByTagName('phone');
+  const raw: Omit<PhoneScore, 'ipa'>[] = [];
+  for (let i = 0; i < found.length; i++) {
+    const ph = found[i];
+    const phone = ph.getAttribute('content') ?? '';
+    const score = numberAt(ph, 'total_score');
+    if (!phone || score === undefined) continue;
+    const heard = ph.getAttribute('heard');
+    raw.push({ phone, score, ...(heard ? { heard } : {}), start: numberAt(ph, 'beg_time') ?? start ?? 0, end: numberAt(ph, 'end_time') ?? end ?? 0 });
+  }
+  if (raw.length) {
+    const names = raw.map((p) => p.phone);
+    out.phones = raw.map((p) => ({ ...p, ipa: ipaOf(p.phone, names) }));
+  }
+  return out;
+}
+
 /** Total score and scored words of an engine result; null when the result has no total score. */
 export function parseEvaluation(xml: string, parseXml: XmlParser = parseXmlWithDom): EvaluationResult | null {
   let root: XmlElementLike | null;
@@ -148,7 +229,7 @@ export function parseEvaluation(xml: string, parseXml: XmlParser = parseXmlWithD
       const element = child as XmlElementLike;
       const score = element.getAttribute('total_score');
       if (score == null || score === '') continue;
-      words.push({ word: element.getAttribute('content') ?? '', score: Number(score) });
+      words.push({ word: element.getAttribute('content') ?? '', score: Number(score), ...wordDetail(element) });
     }
   }
   return { totalScore: Number(total), words };
@@ -297,6 +378,29 @@ export class SpeechEvaluator {
     this.playbackPlayer?.destroy();
     this.playbackPlayer = this.ctx.platform.createAudioPlayer();
     this.playbackPlayer.src = path;
+    this.playbackPlayer.play();
+  }
+
+  /**
+   * Play one stretch (seconds) of a recording, a little widened: a word the learner said. The
+   * stretch is cut out into a small file of its own beside the recording.
+   */
+  async playRecordingPart(fileNumber: number, from: number, to: number): Promise<void> {
+    const device = this.ctx.platform;
+    const pcm = this.platform === 'ios';
+    const source = pcm ? `_doc/${fileNumber}.pcm` : this.recordingPath(fileNumber);
+    if (source === null) return;
+    const clipPath = `_doc/${fileNumber}-${Math.round(from * 100)}-${Math.round(to * 100)}.wav`;
+    try {
+      if (!(await device.files.exists(clipPath))) await device.files.writeFile(clipPath, recordingPart(await device.files.readFile(source), pcm, from, to));
+    } catch (e) {
+      device.console.error('[ise] could not cut the recording', e);
+      this.ctx.$showToast.show(PART_FAILED_NOTICE);
+      return;
+    }
+    this.playbackPlayer?.destroy();
+    this.playbackPlayer = device.createAudioPlayer();
+    this.playbackPlayer.src = clipPath;
     this.playbackPlayer.play();
   }
 

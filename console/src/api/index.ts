@@ -1,6 +1,7 @@
 import { alignerCalls } from './aligner';
 import { classCalls } from './classes';
 import { contentCalls } from './content';
+import { contentEditorCalls } from './contentEditors';
 import { dialogueCalls } from './dialogue';
 import { createClient, type ApiClient, type ClientOptions } from './client';
 import { importCalls } from './importing';
@@ -22,6 +23,7 @@ export function createApi(options: ClientOptions) {
     overview: overviewCalls(client),
     packages: packageCalls(client),
     content: contentCalls(client),
+    contentEditors: contentEditorCalls(client),
     aligner: alignerCalls(client),
     dialogue: dialogueCalls(client),
   };

@@ -38,3 +38,17 @@ export type {
   SubjectKind,
   VocabularyWord,
 } from '../../../server/src/admin/contentSchemas';
+export type {
+  ClipReply,
+  ContentReply,
+  DocKind,
+  DocMaterial,
+  DocNode,
+  EditDocBody,
+  EditorQuestion,
+  HtmlPictureReply,
+  NewDocBody,
+  QuestionsReply,
+  SetKind,
+  SubjectDetail,
+} from '../../../server/src/admin/contentEditorSchemas';

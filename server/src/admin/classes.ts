@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Db } from '../db/connection.js';
 import { freeClassCode } from '../domain/classes.js';
+import { changingStudents } from '../domain/scoreTotals.js';
 import { classOfSchool } from './people.js';
 import { contains, offsetOf } from './query.js';
 import { AdminRefusal, currentAdmin } from './session.js';
@@ -105,7 +106,7 @@ export async function classRoutes(parent: FastifyInstance, { ctx, school }: Admi
     const moved = await db.transaction().execute(async (trx) => {
       const found = await trx.selectFrom('users').select('id').where('id', 'in', ids).where('school_id', '=', school.id).where('role', '=', '4').execute();
       if (found.length !== ids.length) throw new AdminRefusal(404, '有学生不在本校');
-      await trx.updateTable('users').set({ class_id: target.id }).where('id', 'in', ids).execute();
+      await changingStudents(trx, school.id, ids, () => trx.updateTable('users').set({ class_id: target.id }).where('id', 'in', ids).execute());
       // Groups belong to the old class.
       await trx
         .deleteFrom('group_members')

@@ -1,6 +1,7 @@
 import { EMAIL, LOGIN_NAME, MOBILE } from '../accounts/rules.js';
 import { hashPassword } from '../auth/password.js';
 import type { Db } from '../db/connection.js';
+import { changingStudents } from '../domain/scoreTotals.js';
 import { oneTimePassword } from './admins.js';
 import type { ImportCheck, ImportMode, ImportResult, ImportRow, RowOutcome, RowProblem } from './schemas.js';
 import { AdminRefusal } from './session.js';
@@ -106,7 +107,10 @@ export async function runImport(db: Db, schoolId: number, input: ImportRow[], mo
         continue;
       }
       if (outcome === 'update' && target.userId !== null) {
-        await trx.updateTable('users').set({ user_name: row.userName, class_id: target.classId, phone: row.phone, email: row.email }).where('id', '=', target.userId).execute();
+        const userId = target.userId;
+        await changingStudents(trx, schoolId, [userId], () =>
+          trx.updateTable('users').set({ user_name: row.userName, class_id: target.classId, phone: row.phone, email: row.email }).where('id', '=', userId).execute(),
+        );
         result.updated++;
         continue;
       }

@@ -10,6 +10,7 @@ import { fileEtag, sendOpenFile, ServedFolder } from '../plugins/files.js';
 import { authRoutes } from './auth.js';
 import { classRoutes } from './classes.js';
 import { contentRoutes } from './content.js';
+import { contentEditorRoutes } from './contentEditors.js';
 import { dialogueRoutes } from './dialogue.js';
 import { importRoutes } from './import.js';
 import { overviewRoutes } from './overview.js';
@@ -64,6 +65,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminRouteOpti
         await guarded.register(overviewRoutes, opts);
         await guarded.register(packageRoutes, opts);
         await guarded.register(contentRoutes, opts);
+        await guarded.register(contentEditorRoutes, opts);
         await guarded.register(alignerRoutes, opts);
         await guarded.register(dialogueRoutes, opts);
       });

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { EMAIL, LOGIN_NAME, MOBILE } from '../accounts/rules.js';
 import { hashPassword } from '../auth/password.js';
 import type { Db } from '../db/connection.js';
+import { changingStudents } from '../domain/scoreTotals.js';
 import { oneTimePassword } from './admins.js';
 import { contains, offsetOf } from './query.js';
 import { AdminRefusal, currentAdmin } from './session.js';
@@ -122,7 +123,7 @@ export async function peopleRoutes(parent: FastifyInstance, { ctx, school }: Adm
       if (body.classId !== null) await classOfSchool(db, school.id, body.classId);
       changes.class_id = body.classId;
     }
-    await db.updateTable('users').set(changes).where('id', '=', person.id).execute();
+    await db.transaction().execute((trx) => changingStudents(trx, school.id, [person.id], () => trx.updateTable('users').set(changes).where('id', '=', person.id).execute()));
     return { ok: true };
   });
 

@@ -424,6 +424,11 @@ export interface PackageItemsTable {
 }
 
 /** The column the packages add to the catalogue's and the document area's tables. */
+/** Short answers of audio-visual tasks: the key phrases scored, as `doc_questions.key_phrases` (0017). */
+export interface QuestionPhrasesColumn {
+  key_phrases: ColumnType<string, string | undefined, string>;
+}
+
 export interface HiddenColumn {
   hidden: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
 }
@@ -460,6 +465,52 @@ export interface WriteReceiptsTable {
   status_code: number | null;
   body: string | null;
   created_at: number;
+}
+
+// Kept totals and the words and sounds of spoken scores (migration 0018_score_totals; see
+// domain/scoreTotals.ts and domain/sounds.ts).
+
+/** A student's scored items of a module ('' for all modules). */
+export interface StudentTotalsTable {
+  user_id: number;
+  module_id: string;
+  school_id: number;
+  /** The student's class (students only). */
+  class_id: number | null;
+  items: number;
+  total: number;
+  /** The rounded average score in tenths. */
+  avg_tenths: number;
+}
+
+/** How many students of a class did exactly `items` items of a module, and their averages' sum. */
+export interface ClassTotalsTable {
+  school_id: number;
+  class_id: number;
+  module_id: string;
+  items: number;
+  students: number;
+  avg_tenths_sum: number;
+}
+
+/** The word scores (and their sounds' scores) sent with a Prepare total, as JSON. */
+export interface SpeechWordsTable {
+  subject_id: number;
+  user_id: number;
+  words: string;
+}
+
+/** How often a class's students were scored on a word, a sound, or a sound in one word. */
+export interface ClassSoundsTable {
+  school_id: number;
+  class_id: number;
+  kind: 'word' | 'phone' | 'phone_word';
+  /** The word, or the sound (IPA). */
+  item: string;
+  /** For a sound in one word: that word; '' otherwise. */
+  word: string;
+  scored: number;
+  low: number;
 }
 
 /** A dialogue clip sent to the aligner: its state, progress and result, and the process holding it. */
@@ -503,7 +554,7 @@ export interface Database {
   subject_scores: SubjectScoresTable;
   video_questions: VideoQuestionsTable;
   video_roles: VideoRolesTable;
-  task_questions: TaskQuestionsTable & HiddenColumn;
+  task_questions: TaskQuestionsTable & HiddenColumn & QuestionPhrasesColumn;
   course_case_tasks: CourseCaseTasksTable;
   tasks: TasksTable;
   task_targets: TaskTargetsTable;
@@ -520,6 +571,10 @@ export interface Database {
   admins: AdminsTable;
   admin_sessions: AdminSessionsTable;
   write_receipts: WriteReceiptsTable;
+  student_totals: StudentTotalsTable;
+  class_totals: ClassTotalsTable;
+  speech_words: SpeechWordsTable;
+  class_sounds: ClassSoundsTable;
   aligner_jobs: AlignerJobsTable;
 }
 

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { engineOf, type Db } from '../db/connection.js';
 import type { SessionUser } from '../auth/sessions.js';
 import { answerProblem, blankReferences, blankTextsOf, scoreSet, storedBlankAnswer, type ScoredQuestion } from './scoring.js';
+import { refreshTotals } from './scoreTotals.js';
 
 export type Module = 1 | 6;
 
@@ -242,6 +243,7 @@ export async function handIn(db: Db, user: SessionUser, setId: number, device: s
         .execute();
     }
     await source?.onHandedIn?.(trx, user, setId, total, now);
+    await refreshTotals(trx, user.schoolId, [user.id]);
     return total;
   });
 }

@@ -76,11 +76,12 @@ const unreadCountQuery = prepared<[userId: number], { n: number }>(
   (db) =>
     db
       .selectFrom('message_recipients as r')
-      .innerJoin('messages as m', 'm.id', 'r.message_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('r.user_id', '=', arg<number>(0))
       .where('r.read_at', 'is', null)
-      .where('m.status', '=', 1),
+      // Not withdrawn: asked of the few withdrawn messages (an index of their own), so the count
+      // reads the user's unread rows from their index and nothing of the messages table.
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('messages as m').select('m.id').whereRef('m.id', '=', 'r.message_id').where('m.status', '<>', 1)))),
   { keepRows: true },
 );
 

@@ -5,6 +5,7 @@
  * class the task goes to) stay few and are read unit by unit, a page of classes at a time.
  */
 import type { Db } from '../db/connection.js';
+import { formatTime } from './homework.js';
 
 /** The last row a caller holds: its class and (each person answers) its student. */
 export interface ReviewCursor {
@@ -121,4 +122,26 @@ export async function casePersonRows(db: Db, task: { id: number; class_id: numbe
 function reviewerOf(reviewerId: number | null | undefined, markedBy: string | null | undefined, assigned: string | null | undefined): string | null {
   if (reviewerId) return markedBy ?? '';
   return assigned ?? null;
+}
+
+/**
+ * A person's row of a review list as the app reads it, for a teacher's task and a course case
+ * alike: `id` is the task's (or the case's subject's) id, the reviewer the one who marked or is to
+ * mark it, else the teacher, and the score only once marked.
+ */
+export function personReviewRow(id: number, ansWay: string, teacherName: string, r: PersonRow) {
+  return {
+    id,
+    leader: '1',
+    userId: r.userId,
+    status: r.status === null ? null : String(r.status),
+    ansWay,
+    userName: r.userName,
+    className: r.className,
+    classId: r.classId,
+    groupName: '',
+    score: r.status === 2 ? r.score : null,
+    reviewer: r.reviewer ?? teacherName,
+    reviewerTime: formatTime(r.reviewTime),
+  };
 }

@@ -3,8 +3,9 @@
  * three questions with aggregate queries over indexes: how many items each module offers, the
  * count and sum of the scored items of some students (per student, and per module or in all), and
  * one student's scored items of one module. A module is a course of the catalogue, or the document
- * area as one module of its own. Nothing is read per student in a loop: a class report is one
- * pass over the class's scored items, a student's detail table one pass over their own.
+ * area as one module of its own. Nothing is read per student in a loop. The reports read the
+ * totals these queries give as scoreTotals.ts keeps them; a student's detail table is one pass over
+ * their own scored items.
  */
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/connection.js';
@@ -238,7 +239,6 @@ export const catalogueSubjects: StatisticsSource = {
 export const SOURCES: StatisticsSource[] = [catalogueSubjects, documentSets];
 
 const round1 = (n: number): number => Math.round(n * 10) / 10;
-const mean = (values: number[]): number => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0);
 
 export interface Figures {
   avgScore: number;
@@ -247,7 +247,7 @@ export interface Figures {
 }
 
 /** Figures from scored items against the items offered. */
-function figuresOf(items: number, sum: number, size: number): Figures {
+export function figuresOf(items: number, sum: number, size: number): Figures {
   return {
     avgScore: items ? round1(sum / items) : 0,
     avgProcess: size ? round1(Math.min(100, (items / size) * 100)) : 0,
@@ -255,37 +255,16 @@ function figuresOf(items: number, sum: number, size: number): Figures {
   };
 }
 
+/** The figures of some students from their totals (see scoreTotals.ts, which keeps them). */
 export class Statistics {
-  private constructor(
+  constructor(
     readonly modules: ModuleSize[],
     /** Items and sum by student, then by module id ('' for all modules). */
     private readonly totals: Map<number, Map<string, { items: number; sum: number }>>,
   ) {}
 
-  /**
-   * The modules of the school and the totals of the students `who`: per module (`byModule`), or
-   * only in all; only of `moduleId` when given.
-   */
-  static async load(db: Db, schoolId: number, who: Students, opts: { byModule: boolean; moduleId?: string }, sources = SOURCES): Promise<Statistics> {
-    const [modules, totals] = await Promise.all([
-      Promise.all(sources.map((s) => s.modules(db, schoolId))).then((lists) => lists.flat()),
-      Promise.all(sources.map((s) => s.totals(db, schoolId, who, opts))).then((lists) => lists.flat()),
-    ]);
-    const byUser = new Map<number, Map<string, { items: number; sum: number }>>();
-    const add = (userId: number, key: string, items: number, sum: number) => {
-      let own = byUser.get(userId);
-      if (!own) byUser.set(userId, (own = new Map()));
-      const t = own.get(key) ?? { items: 0, sum: 0 };
-      own.set(key, { items: t.items + items, sum: t.sum + sum });
-    };
-    for (const t of totals) {
-      if (t.moduleId !== null) add(t.userId, t.moduleId, t.items, t.sum);
-      if (opts.moduleId === undefined) add(t.userId, '', t.items, t.sum);
-    }
-    return new Statistics(modules, byUser);
-  }
-
-  private size(moduleId?: string): number {
+  /** The items the modules offer: one module's, or all. */
+  size(moduleId?: string): number {
     return this.modules.filter((m) => moduleId === undefined || m.moduleId === moduleId).reduce((a, m) => a + m.items, 0);
   }
 
@@ -294,25 +273,34 @@ export class Statistics {
     const t = this.totals.get(userId)?.get(moduleId ?? '') ?? { items: 0, sum: 0 };
     return figuresOf(t.items, t.sum, this.size(moduleId));
   }
+}
 
-  /** A group of students: the mean score of those with scores, the mean progress of all. */
-  group(userIds: number[], moduleId?: string): Figures {
-    const figures = userIds.map((id) => this.student(id, moduleId));
-    const scored = figures.filter((f) => f.done > 0);
-    return {
-      avgScore: round1(mean(scored.map((f) => f.avgScore))),
-      avgProcess: round1(mean(figures.map((f) => f.avgProcess))),
-      done: scored.length,
-    };
-  }
+/** Students of a class who did exactly `items` items of a module, and the sum of their rounded averages in tenths. */
+export interface Bucket {
+  items: number;
+  students: number;
+  avgTenthsSum: number;
+}
 
-  /** The position of a student among classmates by average score, 1 for the best. */
-  rank(userId: number, classmateIds: number[]): number {
-    const own = this.student(userId).avgScore;
-    let better = 0;
-    for (const id of classmateIds) if (id !== userId && this.student(id).avgScore > own) better++;
-    return 1 + better;
+/**
+ * A class's figures from its buckets, as `Statistics.group` gives them from every student: the mean
+ * score of those with scores, the mean progress of all `members` (those without scores count 0).
+ */
+export function groupFromBuckets(size: number, members: number, buckets: Bucket[]): Figures {
+  let scored = 0;
+  let tenths = 0;
+  let progress = 0;
+  for (const b of buckets) {
+    if (b.items <= 0 || b.students <= 0) continue;
+    scored += b.students;
+    tenths += b.avgTenthsSum;
+    progress += b.students * figuresOf(b.items, 0, size).avgProcess;
   }
+  return {
+    avgScore: scored ? round1(tenths / 10 / scored) : 0,
+    avgProcess: members ? round1(progress / members) : 0,
+    done: scored,
+  };
 }
 
 /** A student's scored items of one module, one row each. */

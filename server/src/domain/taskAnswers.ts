@@ -34,7 +34,7 @@ registerScoredSets(1, {
     if (!(await taskSubject(db, user, setId))) return null;
     const rows = await db
       .selectFrom('task_questions')
-      .select(['id', 'ques_type', 'ans'])
+      .select(['id', 'ques_type', 'ans', 'key_phrases'])
       .where('subject_id', '=', setId)
       .where('ques_type', 'in', ANSWERED_TYPES)
       .where('hidden', '=', 0)
@@ -42,7 +42,7 @@ registerScoredSets(1, {
       .orderBy('q_no')
       .orderBy('id')
       .execute();
-    return rows.map((r) => ({ id: r.id, quesType: r.ques_type, ans: r.ans }));
+    return rows.map((r) => ({ id: r.id, quesType: r.ques_type, ans: r.ans, keyPhrases: r.key_phrases }));
   },
   // The catalogue keeps a task's hand-in status with the subject's score.
   async isHandedIn(db, user, setId) {

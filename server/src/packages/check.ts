@@ -30,8 +30,8 @@ const MEDIA_FOLDERS = ['videos/', 'images/', 'pic/', 'resource/'];
 const arr = <T>(value: readonly T[] | undefined): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const isObject = (value: unknown): boolean => !!value && typeof value === 'object' && !Array.isArray(value);
 
-/** Problems of a reference answer for its question type. */
-function answerProblems(type: unknown, answer: unknown, options: unknown, place: string, content?: unknown): PackageProblem[] {
+/** Problems of a reference answer for its question type (the console's question editors check with it too). */
+export function answerProblems(type: unknown, answer: unknown, options: unknown, place: string, content?: unknown): PackageProblem[] {
   if (typeof answer !== 'string') return [];
   const html = typeof content === 'string' ? content : '';
   const present = new Set(arr(options as (string | null)[] | undefined).flatMap((o, i) => (o === null ? [] : [LETTERS[i]])));

@@ -7,6 +7,7 @@ import { checkPackage } from './check.js';
 import { renameHtmlMedia, sha256 } from './ids.js';
 import { MEDIA_PREFIX, PackageRejected, type DocNodeItem, type Manifest, type NodeItem, type SubjectItem } from './manifest.js';
 import { DEFAULT_ZIP_LIMITS, readPackageZip, type ZipLimits } from './zip.js';
+import { rebuildSchoolTotals } from '../domain/scoreTotals.js';
 
 // Importing a package into a school: check it all (checkPackage), store its media, then write the
 // catalogue in one transaction. Items are matched by (package id, item id) through package_items,
@@ -251,6 +252,7 @@ export async function writeManifest(
         option_e: e ?? null,
         option_f: f ?? null,
         ans: q.answer,
+        key_phrases: q.keyPhrases ?? '',
         sort_order: i,
         hidden: 0,
       });
@@ -356,6 +358,8 @@ export async function writeManifest(
     .values({ school_id: schoolId, package_id: manifest.id, ...values })
     .onConflict((oc) => oc.columns(['school_id', 'package_id']).doUpdateSet(values))
     .execute();
+  // Items may have moved to other units or courses, or gone: the kept totals follow.
+  await rebuildSchoolTotals(trx as unknown as Db, schoolId);
   return { packageId: manifest.id, version: manifest.version, title: manifest.title, courseId, ...counts };
 }
 

@@ -35,6 +35,7 @@ export interface QuestionItem {
   content?: string;
   options?: (string | null)[];
   answer: string;
+  keyPhrases?: string;
 }
 
 export interface WordItem {

@@ -26,7 +26,7 @@ import {
   type CaseTask,
 } from '../domain/cases.js';
 import { formatTime, userName, type AnswerUnit } from '../domain/homework.js';
-import { casePersonRows, type ReviewCursor } from '../domain/reviewLists.js';
+import { casePersonRows, personReviewRow, type ReviewCursor } from '../domain/reviewLists.js';
 import { claimableUploads, splitNames } from '../domain/uploads.js';
 import { paramsOf, type Params } from './params.js';
 import type { SchoolRouteOptions } from './log.js';
@@ -551,20 +551,7 @@ export async function caseReviewTaskList(
   if (task.ans_way !== '2') {
     // Each person answers: a page of the class's students in one query.
     const rows = await casePersonRows(db, task, page);
-    return rows.map((r) => ({
-      id: subjectId,
-      leader: '1',
-      userId: r.userId,
-      status: r.status === null ? null : String(r.status),
-      ansWay: task.ans_way,
-      userName: r.userName,
-      className: r.className,
-      classId: r.classId,
-      groupName: '',
-      score: r.status === 2 ? r.score : null,
-      reviewer: r.reviewer ?? teacherName,
-      reviewerTime: formatTime(r.reviewTime),
-    }));
+    return rows.map((r) => personReviewRow(subjectId, task.ans_way, teacherName, r));
   }
   // A group answer: the one group the case was given to (past a cursor of this class, nothing).
   if (page.after && page.after.classId >= task.class_id) return [];

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/guard.js';
 import { hashPassword } from '../auth/password.js';
 import type { Db } from '../db/connection.js';
+import { changingStudents } from '../domain/scoreTotals.js';
 import {
   CLASS_CODE_PATTERN, deleteClass, freeClassCode, ownClass, ownStudent, Refusal, requireTeacher, saveClass,
 } from '../domain/classes.js';
@@ -141,7 +142,7 @@ export async function schoolClassRoutes(app: FastifyInstance, { ctx }: SchoolRou
   app.get('/app/appDelStu.html', (request) =>
     flagged(async () => {
       const student = await ownStudent(db, currentUser(request), idParam(paramsOf(request), 'uid'));
-      await db.deleteFrom('users').where('id', '=', student.id).execute();
+      await db.transaction().execute((trx) => changingStudents(trx, currentUser(request).schoolId, [student.id], () => trx.deleteFrom('users').where('id', '=', student.id).execute()));
       return { flag: 1 };
     }),
   );
@@ -152,7 +153,7 @@ export async function schoolClassRoutes(app: FastifyInstance, { ctx }: SchoolRou
       const params = paramsOf(request);
       if ((params.status ?? '').trim() !== '0') throw new BadParam('参数错误：status 的取值无效');
       const student = await ownStudent(db, currentUser(request), idParam(params, 'id'));
-      await db.updateTable('users').set({ class_id: null }).where('id', '=', student.id).execute();
+      await db.transaction().execute((trx) => changingStudents(trx, currentUser(request).schoolId, [student.id], () => trx.updateTable('users').set({ class_id: null }).where('id', '=', student.id).execute()));
       return { flag: 1 };
     }),
   );

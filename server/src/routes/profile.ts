@@ -5,6 +5,7 @@ import { CLASS_CODE_PATTERN } from '../domain/classes.js';
 import { flagged } from './classes.js';
 import type { SchoolRouteOptions } from './log.js';
 import { BadParam, paramsOf } from './params.js';
+import { changingStudents } from '../domain/scoreTotals.js';
 
 const GENDERS = new Set(['', '男', '女']);
 const MOBILE = /^[0-9+\- ]{0,20}$/;
@@ -93,11 +94,15 @@ export async function schoolProfileRoutes(app: FastifyInstance, { ctx, school }:
         if (!found) throw new BadParam('班级代码错误');
         classId = found.id;
       }
-      await db
-        .updateTable('users')
-        .set({ user_name: userName, gender, phone: mobile, email, ...(classId !== undefined ? { class_id: classId } : {}) })
-        .where('id', '=', user.id)
-        .execute();
+      await db.transaction().execute((trx) =>
+        changingStudents(trx, user.schoolId, [user.id], () =>
+          trx
+            .updateTable('users')
+            .set({ user_name: userName, gender, phone: mobile, email, ...(classId !== undefined ? { class_id: classId } : {}) })
+            .where('id', '=', user.id)
+            .execute(),
+        ),
+      );
       return { flag: 1 };
     }),
   );

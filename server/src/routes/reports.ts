@@ -3,7 +3,9 @@ import { currentUser } from '../auth/guard.js';
 import type { SessionUser } from '../auth/sessions.js';
 import type { Db } from '../db/connection.js';
 import { CLASS_CODE_PATTERN } from '../domain/classes.js';
-import { homeworkFigures, moduleDetail, Statistics } from '../domain/statistics.js';
+import { ALL_MODULES, classFigures, classRank, keptStatistics, modulesOf } from '../domain/scoreTotals.js';
+import { hardestOfClasses } from '../domain/sounds.js';
+import { homeworkFigures, moduleDetail } from '../domain/statistics.js';
 import { studentsOfClass } from './classes.js';
 import type { SchoolRouteOptions } from './log.js';
 import { pageParam } from './paging.js';
@@ -22,42 +24,19 @@ async function teacherClasses(db: Db, user: SessionUser, classCode?: string) {
   return q.orderBy('id').execute();
 }
 
-/** The student ids of classes, by class. */
-async function membersOf(db: Db, classIds: number[] | { teacherId: number }): Promise<Map<number, number[]>> {
-  const out = new Map<number, number[]>();
-  let q = db.selectFrom('users').select(['id', 'class_id']).where('role', '=', '4');
-  q = Array.isArray(classIds)
-    ? q.where('class_id', 'in', classIds.length ? classIds : [-1])
-    : q.where('class_id', 'in', db.selectFrom('classes').select('id').where('teacher_id', '=', classIds.teacherId));
-  for (const r of await q.execute()) {
-    if (r.class_id === null) continue;
-    const list = out.get(r.class_id);
-    if (list) list.push(r.id);
-    else out.set(r.class_id, [r.id]);
-  }
-  return out;
-}
-
 /** The study report and its tables; registered inside the school's guarded scope. */
 export async function schoolReportRoutes(app: FastifyInstance, { ctx }: SchoolRouteOptions): Promise<void> {
   const { db } = ctx;
 
   app.get('/app/appStuStudyReport.html', async (request) => {
     const user = currentUser(request);
-    const [stats, classmates, homework] = await Promise.all([
-      Statistics.load(db, user.schoolId, { userId: user.id }, { byModule: true }),
-      // The rank needs each classmate's overall average only.
-      user.classId === null ? null : Statistics.load(db, user.schoolId, { classId: user.classId }, { byModule: false }),
+    const [stats, rank, homework] = await Promise.all([
+      keptStatistics(db, user.schoolId, { userIds: [user.id] }),
+      user.classId === null ? ('' as const) : classRank(db, user.classId, user.id),
       homeworkFigures(db, user.schoolId, user.id),
     ]);
     const own = stats.student(user.id);
-    const total = stats.modules.reduce((a, m) => a + m.items, 0);
-    let rank: number | '' = '';
-    if (classmates && user.classId !== null) {
-      const ids = (await membersOf(db, [user.classId])).get(user.classId) ?? [];
-      if (!ids.includes(user.id)) ids.push(user.id);
-      rank = classmates.rank(user.id, ids);
-    }
+    const total = stats.size();
     return {
       stuClassRank: rank,
       trainRate: (total ? Math.round((own.done / total) * 100) : 0) + '%',
@@ -93,14 +72,25 @@ export async function schoolReportRoutes(app: FastifyInstance, { ctx }: SchoolRo
     const user = currentUser(request);
     const classes = await teacherClasses(db, user);
     if (!classes.length) return { teaClassReportList: [] };
-    const [members, stats] = await Promise.all([
-      membersOf(db, { teacherId: user.id }),
-      Statistics.load(db, user.schoolId, { teacherId: user.id }, { byModule: false }),
+    const modules = await modulesOf(db, user.schoolId);
+    const size = modules.reduce((a, m) => a + m.items, 0);
+    const [figures, hardest] = await Promise.all([
+      classFigures(db, classes.map((c) => c.id), [ALL_MODULES], () => size),
+      hardestOfClasses(db, classes.map((c) => c.id)),
     ]);
     return {
       teaClassReportList: classes.map((c) => {
-        const f = stats.group(members.get(c.id) ?? []);
-        return { className: c.class_name, classCode: c.class_code, avgScore: f.avgScore, avgProcess: f.avgProcess };
+        const f = figures.get(c.id)!.get(ALL_MODULES)!;
+        const hard = hardest.get(c.id)!;
+        return {
+          className: c.class_name,
+          classCode: c.class_code,
+          avgScore: f.avgScore,
+          avgProcess: f.avgProcess,
+          // Optional fields: the words and sounds the class most often scored low in Prepare.
+          hardWords: hard.words,
+          hardSounds: hard.sounds,
+        };
       }),
     };
   });
@@ -110,14 +100,12 @@ export async function schoolReportRoutes(app: FastifyInstance, { ctx }: SchoolRo
     const code = (paramsOf(request).classCode ?? '').trim();
     const [own] = CLASS_CODE_PATTERN.test(code) ? await teacherClasses(db, user, code) : [];
     if (!own) return { teaClassModuleList: [] };
-    const [members, stats] = await Promise.all([
-      membersOf(db, [own.id]),
-      Statistics.load(db, user.schoolId, { classId: own.id }, { byModule: true }),
-    ]);
-    const students = members.get(own.id) ?? [];
+    const modules = await modulesOf(db, user.schoolId);
+    const sizes = new Map(modules.map((m) => [m.moduleId, m.items]));
+    const figures = (await classFigures(db, [own.id], modules.map((m) => m.moduleId), (id) => sizes.get(id) ?? 0)).get(own.id)!;
     return {
-      teaClassModuleList: stats.modules.map((m) => {
-        const f = stats.group(students, m.moduleId);
+      teaClassModuleList: modules.map((m) => {
+        const f = figures.get(m.moduleId)!;
         return { courseName: m.moduleName, courseId: m.moduleId, classCode: own.class_code, avgScore: f.avgScore, avgProcess: f.avgProcess };
       }),
     };
@@ -137,7 +125,7 @@ export async function schoolReportRoutes(app: FastifyInstance, { ctx }: SchoolRo
     if (!students.length) return { teaClassModuleList: [] };
     // A page reads its own students only (their ids are at most a page); the whole list the class.
     const who = page.size !== null ? { userIds: students.map((s) => s.id) } : { classId: own.id };
-    const stats = await Statistics.load(db, user.schoolId, who, { byModule: true, moduleId });
+    const stats = await keptStatistics(db, user.schoolId, who, moduleId);
     const module = stats.modules.find((m) => m.moduleId === moduleId);
     if (!module) return { teaClassModuleList: [] };
     return {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/guard.js';
 import { findSubject } from '../domain/catalogue.js';
+import { refreshTotals } from '../domain/scoreTotals.js';
+import { parseWordScores, recordWordScores } from '../domain/sounds.js';
 import { listClipSentences, recordSpeakingScore, SPEAKING_TASK_TYPE } from '../domain/speaking.js';
 import { idQuery, type IdQuery } from './catalogueParams.js';
 import type { SchoolRouteOptions } from './log.js';
@@ -14,6 +16,8 @@ const addScoreBody = {
     properties: {
       subId: { type: 'string', pattern: '^[0-9]{1,12}$' },
       score: { type: 'string', maxLength: 16 },
+      // Optional: the scores of the words and their sounds, as JSON (see domain/sounds.ts).
+      words: { type: 'string', maxLength: 200_000 },
     },
   },
 } as const;
@@ -35,7 +39,7 @@ export async function schoolScoreRoutes(app: FastifyInstance, { ctx, school }: S
     return { questionList, roleList, score: subject.score ?? null };
   });
 
-  app.post<{ Body: { subId: string; score: string } }>('/app/addScore.html', { schema: addScoreBody }, async (request) => {
+  app.post<{ Body: { subId: string; score: string; words?: string } }>('/app/addScore.html', { schema: addScoreBody }, async (request) => {
     const user = currentUser(request);
     if (user.role !== '4') return { flag: 0, msg: '只有学生可以提交成绩' };
     const score = parseScore(request.body.score);
@@ -43,7 +47,17 @@ export async function schoolScoreRoutes(app: FastifyInstance, { ctx, school }: S
     const subject = await findSubject(ctx.db, school.id, Number(request.body.subId), user.id);
     if (!subject) return { flag: 0, msg: NO_SUBJECT };
     if (subject.taskType !== SPEAKING_TASK_TYPE) return { flag: 0, msg: '该实训内容不是 3P 口语练习' };
-    const saved = await recordSpeakingScore(ctx.db, subject.id, user.id, score, ctx.config.now());
+    // The words are an optional extra: when they do not read right the total still counts (a
+    // refused total would be lost, as the app drops a write the server has answered) and they are not.
+    const parsed = parseWordScores(request.body.words);
+    if (parsed && 'problem' in parsed) request.log.warn({ problem: parsed.problem }, 'word scores ignored');
+    const words = parsed && 'words' in parsed ? parsed : undefined;
+    const saved = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await recordSpeakingScore(trx, subject.id, user.id, score, ctx.config.now()))) return false;
+      if (words) await recordWordScores(trx, school.id, subject.id, user.id, words.words);
+      await refreshTotals(trx, school.id, [user.id]);
+      return true;
+    });
     return saved ? { flag: 1 } : { flag: 0, msg: '该实训已提交过成绩' };
   });
 }

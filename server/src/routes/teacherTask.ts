@@ -20,7 +20,7 @@ import {
   type AnswerUnit,
 } from '../domain/homework.js';
 import { claimableUploads, splitNames } from '../domain/uploads.js';
-import { parseReviewCursor, taskPersonRows } from '../domain/reviewLists.js';
+import { parseReviewCursor, personReviewRow, taskPersonRows } from '../domain/reviewLists.js';
 import type { SchoolRouteOptions } from './log.js';
 import { pageParam } from './paging.js';
 import { caseReviewItems, caseReviewTaskList, studentCaseItems } from './caseTask.js';
@@ -464,20 +464,7 @@ export async function schoolTeacherTaskRoutes(app: FastifyInstance, { ctx, schoo
     if (task.ans_way === '1') {
       const rows = await taskPersonRows(db, task, classFilter, { size: page.size, after: cursor });
       return {
-        reviewTaskList: rows.map((r) => ({
-          id: task.id,
-          leader: '1',
-          userId: r.userId,
-          status: r.status === null ? null : String(r.status),
-          ansWay: task.ans_way,
-          userName: r.userName,
-          className: r.className,
-          classId: r.classId,
-          groupName: '',
-          score: r.status === 2 ? r.score : null,
-          reviewer: r.reviewer ?? task.teacher_name,
-          reviewerTime: formatTime(r.reviewTime),
-        })),
+        reviewTaskList: rows.map((r) => personReviewRow(task.id, task.ans_way, task.teacher_name, r)),
       };
     }
     // Group answers: one unit per class the task goes to, a page of classes at a time.

@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '@/service/context';
 import type { Query } from '@/pages/runtime';
 import { normaliseSentence, SpeechEvaluator, type WordScore } from '@/speech/SpeechEvaluator';
+import { createWordFeedback } from '@/pages/tabBar/train/unitList/wordFeedback';
 
 export const SAMPLE_SENTENCE = 'Could you confirm the delivery date of our order?';
 export const PERMISSION_NOTICE = '无录音权限！请检查！';
@@ -37,6 +38,7 @@ export function createSpeechLabModel(ctx: AppContext) {
   });
 
   let evaluator: SpeechEvaluator | null = null;
+  const feedback = createWordFeedback(ctx, () => evaluator);
   let recordedText = '';
   let startTimer: ReturnType<typeof setTimeout> | null = null;
   let stopTimer: ReturnType<typeof setTimeout> | null = null;
@@ -65,7 +67,8 @@ export function createSpeechLabModel(ctx: AppContext) {
       const percent = Math.min(100, Math.floor((loaded / total) * 100));
       state.loadPercent = percent >= 100 ? null : percent;
     });
-    ev.onResult((_index, score, html, words) => {
+    ev.onResult((index, score, html, words) => {
+      feedback.scored(index, words);
       clearTimers();
       state.phase = 'idle';
       state.score = score;
@@ -141,6 +144,7 @@ export function createSpeechLabModel(ctx: AppContext) {
 
   function release(): void {
     clearTimers();
+    feedback.release();
     evaluator?.release();
     evaluator = null;
   }
@@ -152,9 +156,14 @@ export function createSpeechLabModel(ctx: AppContext) {
     onLoad,
     toggleRecord,
     playRecording,
-    onBackPress(): void {
-      // Leaving: free the players and the microphone, then the app goes back as usual.
+    /** The panel of a tapped scored word. */
+    feedback,
+    onBackPress(): boolean {
+      // An open word panel closes first; leaving frees the players and the microphone, then the
+      // app goes back as usual.
+      if (feedback.close()) return true;
       release();
+      return false;
     },
     onUnload: release,
   };

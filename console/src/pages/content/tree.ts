@@ -61,7 +61,10 @@ export const SUBJECT_KINDS = [
   { value: '1', label: '视听任务' },
 ] as const;
 
-export function subjectKindName(taskType: string): string {
+/** What a subject is called; under a course-case or project node its subjects are case texts and activities. */
+export function subjectKindName(taskType: string, linkType = ''): string {
+  if (linkType === '3') return '案例';
+  if (linkType === '5') return '项目活动';
   return SUBJECT_KINDS.find((k) => k.value === taskType)?.label ?? '阅读';
 }
 
@@ -73,4 +76,31 @@ export function moveBefore(ids: readonly number[], moved: number, target: number
   const next = ids.filter((id) => id !== moved);
   next.splice(to, 0, moved);
   return next;
+}
+
+export interface MoveTarget {
+  id: number;
+  /** Where it lies: "课程名 › 单元名". */
+  path: string;
+}
+
+/**
+ * Where a node may be moved: under any other node where it keeps its level (a card under another
+ * unit, of this course or another; a unit under a course or a trade course's module). Courses
+ * stay where they are.
+ */
+export function moveTargets(tree: readonly TreeNode[], moved: TreeNode): MoveTarget[] {
+  if (moved.depth === 1) return [];
+  const level = levelName(moved.depth, moved.courseKind);
+  const out: MoveTarget[] = [];
+  const walk = (nodes: readonly TreeNode[], path: string[]): void => {
+    for (const t of nodes) {
+      const here = [...path, t.node.title];
+      // What it would be called there: a unit under a trade course would be a module.
+      if (t.node.id !== moved.node.parentId && levelName(t.depth + 1, t.courseKind) === level) out.push({ id: t.node.id, path: here.join(' › ') });
+      walk(t.children, here);
+    }
+  };
+  walk(tree, []);
+  return out;
 }

@@ -123,6 +123,20 @@ function cepstraOfAll(pcm: Float32Array, model: AcousticModel, progress: (f: num
   return out;
 }
 
+/** The recording's features, their mean and spread over its loud frames matched to the model's; and those frames. */
+export function clipFeatures(model: AcousticModel, pcm: Float32Array, progress: (f: number) => void = () => {}): { feats: Float32Array; speechFrames: number[] } {
+  const T = frameCount(pcm.length);
+  const cep = cepstraOfAll(pcm, model, progress);
+  const levels = frameLevels(pcm);
+  const activity = speechActivity(pcm);
+  const loud = Math.min(Math.max(activity.floorDb + 12, activity.peakDb - 35), activity.thresholdDb);
+  const speechFrames: number[] = [];
+  for (let f = 0; f < Math.min(T, levels.length); f++) if (levels[f] >= loud) speechFrames.push(f);
+  const feats = features(cep, speechFrames.length >= 20 ? speechFrames : undefined);
+  matchMoments(feats, speechFrames, model.speechMoments);
+  return { feats, speechFrames };
+}
+
 export function alignScript(model: AcousticModel, pcm: Float32Array, script: ScriptLine[], options: AlignOptions = {}): AlignmentResult {
   const s: AlignerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const now = options.now ?? (() => Date.now());
@@ -158,15 +172,7 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
   });
   const n = lines.length;
 
-  // Features: the mean and spread over the speech frames matched to the model's.
-  const cep = cepstraOfAll(pcm, model, (f) => report(0.1 * f));
-  const levels = frameLevels(pcm);
-  const activity = speechActivity(pcm);
-  const loud = Math.min(Math.max(activity.floorDb + 12, activity.peakDb - 35), activity.thresholdDb);
-  const speechFrames: number[] = [];
-  for (let f = 0; f < Math.min(T, levels.length); f++) if (levels[f] >= loud) speechFrames.push(f);
-  const feats = features(cep, speechFrames.length >= 20 ? speechFrames : undefined);
-  matchMoments(feats, speechFrames, model.speechMoments);
+  const { feats, speechFrames } = clipFeatures(model, pcm, (f) => report(0.1 * f));
 
   // Where each sentence is expected to start: its share of the script's phones, laid over the
   // speech frames in order.

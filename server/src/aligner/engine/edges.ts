@@ -43,9 +43,17 @@ export interface EdgeSettings {
   bridgeLoud: number;
   /** The pause's level: this percentile of its steps' levels (its loud end, above passing beats and rustle). */
   pauseAt: number;
+  /**
+   * Sound past a bridged gap must have at least this share of what it adds to the pause at 2 kHz
+   * and up (0: any): a voice's sound across a gap is a stop's release or an /s/, while a beat, a
+   * knock or a thump of the background lies low.
+   */
+  gapHigh: number;
+  /** ...unless it comes this near the voice's loud part, dB (a vowel before a stop's closure). */
+  gapVowel: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -65,6 +73,8 @@ export function fineLevels(pcm: Float32Array): Float32Array {
 const BAND_EDGES = [1, 3, 5, 7, 10, 13, 17, 22, 28, 35, 43, 53, 64];
 export const BANDS = BAND_EDGES.length - 1;
 const FFT = 128;
+/** The first band at 2 kHz and up. */
+const HIGH_BAND = BAND_EDGES.findIndex((bin) => bin * (RATE / FFT) >= 2000);
 
 /**
  * Level (dB) of each band of each 2.5 ms step (8 ms Hann windows centred like fineLevels'): a
@@ -186,6 +196,18 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
     for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > bandMark[b]) over++;
     return over >= s.bandsNeeded;
   };
+  // Each band's pause power (its median), and what a step adds to it below and above 2 kHz.
+  const bandNoise = new Float64Array(BANDS);
+  if (bands && s.gapHigh > 0)
+    for (let b = 0; b < BANDS; b++) {
+      const xs: number[] = [];
+      for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) xs.push(10 ** (bands[k * BANDS + b] / 10));
+      bandNoise[b] = percentile(xs, 0.5);
+    }
+  const added = (k: number, into: [number, number]) => {
+    if (!bands || s.gapHigh <= 0) return;
+    for (let b = 0; b < BANDS; b++) into[b >= HIGH_BAND ? 1 : 0] += Math.max(0, 10 ** (bands[k * BANDS + b] / 10) - bandNoise[b]);
+  };
   const hold = Math.max(1, Math.round(s.hold * SPS));
   const bridge = Math.round(s.bridge * SPS);
   // Outward, within reach and short of the neighbour's edge: the outer end of the farthest run of
@@ -195,18 +217,24 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   let run = 0;
   let runMax = -Infinity;
   let afterGap = false;
+  let runAdded: [number, number] = [0, 0];
+  // (A steady pause, a room's hum and hiss, has no beats to take for the voice.)
+  const highEnough = () => s.gapHigh <= 0 || !bands || steady || runAdded[1] >= s.gapHigh * (runAdded[0] + runAdded[1]);
   for (let k = at, steps = 0; beyond(k) && k >= 0 && k < levels.length && steps <= s.outward * SPS; k += dir, steps++) {
     if (sound(k)) {
       if (run === 0) {
         if (Math.abs(k - lastSound) > bridge + 1) break;
-        // Sound past a gap counts only if it is loud like a voice's (a vowel before a stop's
-        // closure), not a passing beat or knock of the background.
+        // Sound past a gap counts only if it is loud like a voice's vowel (before a stop's
+        // closure), or fairly loud and high like a stop's release or an /s/: not a passing beat
+        // or knock of the background.
         afterGap = Math.abs(k - lastSound) > 1;
         runMax = -Infinity;
+        runAdded = [0, 0];
       }
       run++;
       runMax = Math.max(runMax, levels[k]);
-      if ((run >= hold || Math.abs(k - at) < hold) && (!afterGap || runMax >= loud - s.bridgeLoud)) {
+      added(k, runAdded);
+      if ((run >= hold || Math.abs(k - at) < hold) && (!afterGap || runMax >= loud - s.gapVowel || (runMax >= loud - s.bridgeLoud && highEnough()))) {
         best = k;
         lastSound = k;
       }

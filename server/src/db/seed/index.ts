@@ -12,6 +12,7 @@ import { hashDemoPasswords, seedPeople } from './people.js';
 import { seedVersions } from './versions.js';
 import { buildDemoPackages, importDemo } from './demoPackage.js';
 import type { MediaStorage } from '../../storage/index.js';
+import { rebuildSchoolTotals } from '../../domain/scoreTotals.js';
 
 export { DEMO_SCHOOL, demoAccounts, type DemoAccount } from './people.js';
 export { CURRENT_APP_VERSION } from './versions.js';
@@ -61,6 +62,7 @@ export async function seedDemo(db: Db, demoPassword: string, now: number, storag
       const school = await seedPeople(base, hashes);
       await importDemo(trx, storage, school, built, now);
       for (const seed of SEEDS) await seed({ ...base, school });
+      await rebuildSchoolTotals(trx, school.id);
       return true;
     });
   } finally {

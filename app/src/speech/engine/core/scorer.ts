@@ -31,6 +31,9 @@
  *    In a noisy room a reading that does not come out well, or has a word near 0, is an error
  *    (read again), not a score. In a room loud enough to drown the voice, its filter-bank
  *    energies are cleaned first (enhance.ts); in one louder still it is not scored at all.
+ * 7. Each scored word also reports what a learner can act on, read from the same alignment
+ *    (wordDetail.ts): its phones with their scores and what the loop heard in a weak one's place,
+ *    its place in the recording, and whether it was left out, mispronounced or came after a pause.
  */
 import { accentVariants } from './accents';
 import { guessPronunciation } from './lts';
@@ -50,6 +53,7 @@ import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORAB
 import type { Outcome } from './types';
 import { DEFAULT_CALIBRATION, finalScores, NOT_SAID, round1, SHORT_WORD, wordMeasure, type Calibration, type RawWord } from './wordScores';
 import { CLEANABLE_RANGE_DB, DROWNED_RANGE_DB, NOISY_RANGE_DB, quietenLoudPauses, trustedInNoise } from './room';
+import { wordDetails, type WordTrace } from './wordDetail';
 import { alignedPhones, contextAcrossPauses, neighbours, phoneDeficit, phoneDistance, stretchedDeficit, type AlignedPhone } from './phones';
 
 export const SAMPLE_RATE = 16000;
@@ -490,13 +494,17 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       const written = own.reduce((a, x) => a + x.p.written, 0);
       return phoneDeficit(written, loopOver(from, to).free, to - from);
     });
-    const phoneDetail: NonNullable<ScoreDetail['phones']> = [];
-    if (options.tracePhones)
-      for (const own of judged)
-        for (const { p, part, loop } of own) {
-          const seen = loop ? [...new Set(Array.from(loop.path, (st) => model!.ciPhones[loopBase[st]]))].join(' ') : '';
-          phoneDetail.push({ word: p.word, base: model!.ciPhones[p.base], start: p.start, frames: part.frames, deficit: part.deficit, loop: seen });
-        }
+    // Every judged phone with what the loop heard there, and each word's frames in the sentence.
+    const spans: WordTrace['span'][] = sentWords.map(() => null);
+    for (const p of phones) spans[p.word] = { start: spans[p.word]?.start ?? p.start, end: p.end };
+    const traces: WordTrace[] = judged.map((own, i) => ({
+      phones: own.map(({ p, part, loop }) => ({ phone: model!.ciPhones[p.base], start: p.start, end: p.start + part.frames, deficit: part.deficit, loop: loop ? Array.from(loop.path, (st) => model!.ciPhones[loopBase[st]]) : [] })),
+      span: spans[i],
+      written: (prons[i][0] ?? []).map((b) => model!.ciPhones[b]),
+    }));
+    const phoneDetail: NonNullable<ScoreDetail['phones']> = options.tracePhones
+      ? traces.flatMap((t, word) => t.phones.map((p) => ({ word, base: p.phone, start: p.start, frames: p.end - p.start, deficit: p.deficit, loop: [...new Set(p.loop)].join(' ') })))
+      : [];
     const textDeficit = heardTextDeficit ?? checked.textDeficit;
     // Only a reading the text check alone would take for another text is read in common words.
     const lead = textDeficit > cal.unrelated && textDeficit <= cal.unrelatedSure ? otherWordsLead(phones.reduce((a, p) => a + p.end - p.start, 0)) : undefined;
@@ -512,7 +520,8 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
     const detail: ScoreDetail = { aligned, raw, measures: final.measures, textDeficit, ...(lead === undefined ? {} : { otherWords: lead }), warp, unrelated: final.unrelated, range, ...(options.tracePhones ? { phones: phoneDetail } : {}) };
     if (noisy && !trustedInNoise({ aligned, ...final })) return { outcome: engineError(ISE_ERR_UNSCORABLE), detail };
-    return { outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i] })) }, detail };
+    const details = wordDetails(sentence, traces, final.scores, final.measures, cal);
+    return { outcome: { ok: true, total: round1(final.total), words: sentWords.map((w, i) => ({ content: w.content, score: final.scores[i], ...details[i] })) }, detail };
   }
 
   return {

@@ -2,6 +2,7 @@ import { PAGE_SIZE } from '@/service/pagedList';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, signedIn } from '../testSupport';
 import { BLUE, columnOption, columnValue, gaugeBand, gaugeOption, GREEN, RED } from './charts';
+import { shownHardest } from './classHardest';
 import { createReportIndexModel } from './reportIndex';
 import { createStuModuleDetailModel } from './stuModuleDetail';
 import { createTeaClassModuleModel } from './teaClassModule';
@@ -126,6 +127,27 @@ describe('teacher report', () => {
     expect(env.calls('app/appTeaClassModelReport.html').map((r) => r.data)).toEqual([{ classCode: 'B' }]);
     expect(env.platform.record.loading).toEqual([{ title: '加载中...' }]);
     expect(categoriesOf(m.state.charts.classColumn)).toEqual(['外贸函电-B']);
+  });
+
+  it('keeps each class\'s hardest words and sounds and shows the chosen class, else the first that has them', async () => {
+    const hard = { teaClassReportList: [
+      { className: '国贸2101', classCode: 'A', hardWords: [], hardSounds: [] },
+      { className: '商英2102', classCode: 'B', hardWords: [{ word: 'price', low: 8, scored: 12 }], hardSounds: [{ phone: 'θ', low: 3, scored: 4, words: ['thank', 'three'] }] },
+      // A server that does not send them: nothing for this class.
+      { className: '旧班', classCode: 'C' },
+    ] };
+    const env = signedIn('3', { 'app/appTeaStudyReport.html': hard, 'app/appTeaClassModelReport.html': modules('B') });
+    const m = createReportIndexModel(env.ctx);
+    m.onLoad();
+    await settle();
+    expect(m.state.hardest).toEqual({
+      A: { className: '国贸2101', words: [], sounds: [] },
+      B: { className: '商英2102', words: [{ word: 'price', count: '8/12 次偏低' }], sounds: [{ sound: '/θ/', examples: 'thank, three', count: '3/4 次偏低' }] },
+    });
+    const order = ['C', 'A', 'B'];
+    expect(shownHardest(m.state.hardest, '', order)?.className).toBe('国贸2101');
+    expect(shownHardest(m.state.hardest, 'B', order)?.className).toBe('商英2102');
+    expect(shownHardest(m.state.hardest, 'C', ['C'])).toBeNull();
   });
 
   it('a touch on a shared class name loads each such class in turn; the last drawn stays', async () => {

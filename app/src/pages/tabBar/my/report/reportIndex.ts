@@ -3,6 +3,7 @@ import { route } from '@/router/url';
 import type { AppContext } from '@/service/context';
 import { storedRoles, text } from '../shared';
 import { arcbarOption, columnOption, gaugeOption, SCORE_SERIES, type ChartOption } from './charts';
+import { hardestByClass, type ClassHardest } from './classHardest';
 
 export interface ModuleEntry {
   courseName: string;
@@ -62,6 +63,8 @@ export function createReportIndexModel(ctx: AppContext) {
     claList: [] as ClassChoice[],
     classCode: '',
     courseList: [] as ModuleEntry[],
+    /** Each class's hardest words and sounds, by class code (when the server sends them). */
+    hardest: {} as Record<string, ClassHardest>,
     size: { wideWidth: 0, wideHeight: 0, small: 0, arcWidth: 0, bandWidth: 15 },
     /** The options of each chart; null until its data arrived. */
     charts: {
@@ -120,6 +123,7 @@ export function createReportIndexModel(ctx: AppContext) {
           value: text(c.classCode),
           text: text(c.className),
         }));
+        state.hardest = hardestByClass(list as unknown as Record<string, unknown>[]);
         showColumn(list.map((c) => ({ name: text(c.className), avgScore: c.avgScore, avgProcess: c.avgProcess })));
       })
       .catch(() => undefined);

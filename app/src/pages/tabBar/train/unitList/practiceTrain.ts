@@ -23,6 +23,7 @@ import {
   watchEngine,
   type VideoQuestion,
 } from './speakingStage';
+import { createWordFeedback } from './wordFeedback';
 
 export const PRACTICE_VIDEO_ID = 'practiceVideo';
 export const PERMISSION_TEXT = '无录音权限！请检查!';
@@ -87,6 +88,7 @@ export function createPracticeTrainModel(ctx: AppContext) {
   let video: VideoContext | null = null;
   let evaluator: SpeechEvaluator | null = null;
   const timers = new RecordingTimers();
+  const feedback = createWordFeedback(ctx, () => evaluator);
   const resultTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Index of the chosen role's line the current playback stops before; the sentence count when none follows. */
   let stopAt = 0;
@@ -211,11 +213,12 @@ export function createPracticeTrainModel(ctx: AppContext) {
     });
     const engine = watchEngine(ev, state);
     ev.textInit = 1;
-    ev.onResult((index, score, html) => {
+    ev.onResult((index, score, html, words) => {
       if (staleAnswers > 0) {
         staleAnswers--;
         return;
       }
+      feedback.scored(index, words);
       engineBusy = false;
       endAttempt();
       state.score[index] = score;
@@ -245,6 +248,7 @@ export function createPracticeTrainModel(ctx: AppContext) {
 
   function release(): void {
     abandonAttempt();
+    feedback.release();
     for (const timer of resultTimers) clearTimeout(timer);
     resultTimers.clear();
     evaluator?.release();
@@ -254,6 +258,8 @@ export function createPracticeTrainModel(ctx: AppContext) {
 
   return {
     state,
+    /** The panel of a tapped scored word. */
+    feedback,
     onLoad(query: Query): void {
       video = openStageClip(ctx, state, query, { title: 'Practice', videoId: PRACTICE_VIDEO_ID, name: 'practice', onTime });
       video.onEnded(onEnded);
@@ -267,6 +273,7 @@ export function createPracticeTrainModel(ctx: AppContext) {
       for (const timer of resultTimers) clearTimeout(timer);
       resultTimers.clear();
       state.roles = name;
+      feedback.clear();
       state.score = state.questions.map(() => -1);
       state.recordQuestion = [];
       state.qno = -1;
@@ -326,6 +333,7 @@ export function createPracticeTrainModel(ctx: AppContext) {
     },
 
     onBackPress(): boolean {
+      if (feedback.close()) return true;
       release();
       platform.nav.navigateBack(1);
       return true;

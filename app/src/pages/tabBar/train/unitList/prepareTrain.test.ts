@@ -293,6 +293,28 @@ describe('prepare stage: submission', () => {
     return opened;
   }
 
+  it('sends the scored words of each sentence\'s latest recording with the total', async () => {
+    const opened = await open();
+    record(opened.model, 0);
+    vi.advanceTimersByTime(1800 * 4.8);
+    opened.emitResult(40, [['good', 30], ['morning', 50]]);
+    // Recorded again: the newer words replace the older.
+    record(opened.model, 0);
+    vi.advanceTimersByTime(1800 * 4.8);
+    opened.emitResult(80, [['good', 85], ['morning', 75]]);
+    record(opened.model, 1);
+    vi.advanceTimersByTime(1800 * 5.1);
+    opened.emitResult(90, [['thank', 55]]);
+    await opened.model.submitScore();
+    const sent = opened.calls.at(-1)!;
+    expect(sent.data).toMatchObject({ subId: '12', score: 57 });
+    expect(JSON.parse(String(sent.data.words))).toEqual([
+      { word: 'good', score: 85 },
+      { word: 'morning', score: 75 },
+      { word: 'thank', score: 55 },
+    ]);
+  });
+
   it('asks first, sends the total and keeps the button hidden after "保存成功！"', async () => {
     const { fake, model, calls } = await scoreTwo();
     await model.submitScore();

@@ -9,6 +9,7 @@ import type { VideoContext } from '@/platform/types';
 import type { AppContext } from '@/service/context';
 import { readUser } from '@/service/session';
 import { normaliseSentence, roundScore, SpeechEvaluator } from '@/speech/SpeechEvaluator';
+import { submittedWords } from '@/speech/wordScores';
 import {
   engineErrorText,
   fetchSentences,
@@ -23,6 +24,7 @@ import {
   watchEngine,
   type VideoQuestion,
 } from './speakingStage';
+import { createWordFeedback } from './wordFeedback';
 
 export const PREPARE_VIDEO_ID = 'prepareVideo';
 export const ADD_SCORE_URL = 'app/addScore.html';
@@ -50,6 +52,12 @@ function givenScore(value: unknown): boolean {
   if (value === undefined || value === null || String(value).trim() === '') return false;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0;
+}
+
+/** The optional `words` field of the submitted total: only when some word was scored. */
+function wordsField(perSentence: (readonly unknown[] | undefined)[]): { words?: string } {
+  const words = submittedWords(perSentence);
+  return words === undefined ? {} : { words };
 }
 
 export function createPrepareTrainModel(ctx: AppContext) {
@@ -83,7 +91,10 @@ export function createPrepareTrainModel(ctx: AppContext) {
 
   let video: VideoContext | null = null;
   let evaluator: SpeechEvaluator | null = null;
+  /** Per sentence index: the scored words of its latest recording, sent with the total. */
+  let spokenWords: (readonly unknown[] | undefined)[] = [];
   const timers = new RecordingTimers();
+  const feedback = createWordFeedback(ctx, () => evaluator);
 
   const showSubmit = computed(() => !state.btndisabled && state.endShow && state.roles === '4');
 
@@ -110,6 +121,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     state.tmTotal = state.questions.length;
     state.score = state.questions.map(() => -1);
     state.sentences = state.questions.map(() => '');
+    spokenWords = [];
     state.endShow = true;
   }
 
@@ -119,8 +131,10 @@ export function createPrepareTrainModel(ctx: AppContext) {
       currentText: () => state.questions[state.qno]?.quesContent ?? '',
     });
     const engine = watchEngine(ev, state);
-    ev.onResult((index, score, html) => {
+    ev.onResult((index, score, html, words) => {
+      feedback.scored(index, words);
       timers.cancel();
+      spokenWords[index] = words;
       state.finishing = false;
       state.p = 0;
       state.score[index] = score;
@@ -151,6 +165,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
 
   function release(): void {
     timers.cancel();
+    feedback.release();
     evaluator?.release();
     evaluator = null;
     video = closeClip(video);
@@ -159,6 +174,8 @@ export function createPrepareTrainModel(ctx: AppContext) {
   return {
     state,
     showSubmit,
+    /** The panel of a tapped scored word. */
+    feedback,
     onLoad(query: Query): void {
       state.subTitle = query.subTitle ?? '';
       video = openStageClip(ctx, state, query, { title: 'Prepare', videoId: PREPARE_VIDEO_ID, name: 'prepare', onTime });
@@ -251,7 +268,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
         const out = await $outbox.send<{ flag?: unknown }>({
           method: 'POST',
           path: ADD_SCORE_URL,
-          data: { subId: state.subId, score: total },
+          data: { subId: state.subId, score: total, ...wordsField(spokenWords.slice(0, state.tmTotal)) },
           label: `《${state.subTitle || 'Prepare'}》的跟读成绩（${total}分）`,
           group: `score:${state.subId}`,
         });
@@ -272,6 +289,7 @@ export function createPrepareTrainModel(ctx: AppContext) {
     },
 
     onBackPress(): boolean {
+      if (feedback.close()) return true;
       release();
       platform.nav.navigateBack(1);
       return true;
