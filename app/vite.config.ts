@@ -3,13 +3,24 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { speechModel } from './vite-plugins/speechModel';
 import { precompress } from './build/precompress';
-import { firstScreenPreload, iconModules } from './vite-plugins/firstScreen';
+import { firstScreenPreload, iconModules, inlineEntryCss } from './vite-plugins/firstScreen';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Extra build plugins (e.g. the speech model copier) are listed here.
-const extraPlugins: import('vite').PluginOption[] = [speechModel(), precompress(), iconModules(), firstScreenPreload(['src/pages/login/login.vue'])];
+const extraPlugins: import('vite').PluginOption[] = [
+  speechModel(),
+  precompress(),
+  iconModules(),
+  firstScreenPreload({
+    views: ['src/pages/login/login.vue'],
+    route: 'pages/login/login',
+    // Where the platform's storage keeps the session in a browser (see platform/storage.ts).
+    sessionKey: 'CapacitorStorage.token',
+  }),
+  inlineEntryCss(),
+];
 
 /**
  * @ionic/vue imports every component from @ionic/core/components; each one registers itself only

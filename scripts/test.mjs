@@ -21,8 +21,9 @@ const steps = [
   ['server load through nginx (classroom, short, two processes)', 'npx', ['tsx', 'scripts/load/classroom.ts', '--short', '--proxy'],
     { skip: !process.env.TEST_DATABASE_URL?.trim() ? 'no TEST_DATABASE_URL' : spawnSync('sh', ['-c', 'command -v nginx || test -x /usr/sbin/nginx']).status !== 0 ? 'nginx is not installed' : '' }],
   ['end-to-end tests', 'npx', ['playwright', 'test'], { cwd: 'e2e' }],
-  // After the end-to-end tests, which build the app: Lighthouse on the login screen and the training tab.
-  ['lighthouse (login screen, training tab)', 'node', ['scripts/lighthouse.mjs', '--runs', '1', '--min', '90', '--only', 'login,training']],
+  // After the end-to-end tests, which build the app: Lighthouse on the login screen, the training tab
+  // and the study report (the screens that stay above 90 on a loaded machine).
+  ['lighthouse (login screen, training tab, study report)', 'node', ['scripts/lighthouse.mjs', '--runs', '1', '--min', '90', '--only', 'login,training,study']],
 ];
 const only = process.argv.slice(2).find((a) => !a.startsWith('--'));
 const failed = [];

@@ -14,7 +14,7 @@ import { createScreenHost } from './screenHost';
 import { createLazyIsePlugin } from './speech/engine/lazyPlugin';
 import { createAppContext } from './service/context';
 import { setAppContext } from './pages/runtime';
-import { readToken } from './service/session';
+import { readSchool, readToken } from './service/session';
 import { ENTRY_ROUTE, findRoute, openedRoute, TRAINING_ROUTE as TRAINING } from './router/routes';
 import { readShownCourses } from './service/shownCourses';
 import { imageAddress } from './common/media';
@@ -23,7 +23,10 @@ import { imageAddress } from './common/media';
 const FIRST_PICTURES = 6;
 
 async function start(): Promise<void> {
-  const router = buildRouter();
+  // The bare address opens the training tab when a session with its server is stored, as the
+  // sign-in screen would, without fetching the sign-in screen's code first.
+  const signedIn = () => !!readToken(platform.storage) && !['', undefined, null].includes(readSchool(platform.storage).value as string);
+  const router = buildRouter(() => (signedIn() ? TRAINING : ENTRY_ROUTE));
   // Storage and system info are read before the first screen, so screens can read them at once.
   // The on-device speech engine stands in for the native evaluation plugin; it loads on first use.
   const platform = await createRealPlatform(createScreenHost(() => router), { 'XFYun-Ise': (deps) => createLazyIsePlugin(deps) });

@@ -3,9 +3,11 @@
  *
  * - `iconModules`: `import { a, b } from 'ionicons/icons'` becomes one tiny module per icon, so a
  *   screen's chunk carries only its own icons instead of the shared list of every icon the app uses.
- * - `firstScreenPreload`: the login screen's chunks (its view and what that imports) are listed as
- *   `modulepreload` links in index.html, so they load together with the entry chunk instead of after
- *   it (the training tab's are fetched at start-up only when a session is stored, see main.ts).
+ * - `firstScreenPreload`: the login screen's chunks (its view and what that imports) are named to
+ *   `public/first-screen.js`, a tiny script that index.html loads beside the entry chunk: it
+ *   preloads them when the app opens on the login screen (no stored session, or the login address),
+ *   so they load together with the entry chunk instead of after it, and are not fetched at all when
+ *   a stored session opens another screen (whose own code main.ts fetches at start-up).
  */
 import type { Plugin } from 'vite';
 
@@ -57,8 +59,19 @@ interface OutChunk {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-/** Preloads the chunks of the views whose source path ends with one of `views`. */
-export function firstScreenPreload(views: string[]): Plugin {
+export interface FirstScreen {
+  /** Source paths (their ends) of the views to preload. */
+  views: string[];
+  /** The route those views are opened at. */
+  route: string;
+  /** The storage key (in localStorage) of the stored session. */
+  sessionKey: string;
+}
+
+const escapeAttr = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** Preloads the chunks of the first screen's views when the app opens on that screen. */
+export function firstScreenPreload({ views, route, sessionKey }: FirstScreen): Plugin {
   return {
     name: 'first-screen-preload',
     apply: 'build',
@@ -81,11 +94,35 @@ export function firstScreenPreload(views: string[]): Plugin {
         };
         for (const view of views) visit(chunks.find((c) => c.facadeModuleId?.endsWith(view)));
         const base = ctx.filename && html.includes('"./assets/') ? './' : '/';
-        const tags = [
-          ...css.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
-          ...js.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-        ];
-        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
+        const list = (files: string[]) => escapeAttr(files.map((f) => base + f).join(' '));
+        const tag =
+          `<script async src="${base}first-screen.js" data-route="${escapeAttr(route)}" data-session="${escapeAttr(sessionKey)}"` +
+          ` data-css="${list(css)}" data-js="${list(js)}"></script>`;
+        return html.replace('</head>', `  ${tag}\n  </head>`);
+      },
+    },
+  };
+}
+
+/**
+ * The entry chunk's style sheet written into index.html itself: every screen's first paint waits
+ * for it, and inline it costs no round trip of its own (it is small, and the page is fetched anew
+ * on each start anyway).
+ */
+export function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.?\/?(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = ctx.bundle![file];
+          if (!asset || asset.type !== 'asset' || /url\(/.test(String(asset.source))) return tag;
+          const css = String(asset.source);
+          return css.includes('</') ? tag : `<style>${css}</style>`;
+        });
       },
     },
   };

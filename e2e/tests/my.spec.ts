@@ -238,7 +238,7 @@ test('the 我的 tab: classes, profile, messages, new password, report, cache an
   expect(await after.json()).toMatchObject({ code: 0 });
 });
 
-test('the charts load only with the study report', async ({ page }) => {
+test('the study report draws its charts with little code of its own', async ({ page }) => {
   const scripts = new Map<string, number>();
   page.on('response', async (res) => {
     if (!res.url().endsWith('.js')) return;
@@ -248,16 +248,27 @@ test('the charts load only with the study report', async ({ page }) => {
       // no body
     }
   });
-  const charts = () => [...scripts.keys()].filter((u) => /\/echarts-[^/]*\.js$/.test(u));
-  await openApp(page);
-  await expectScreen(page, 'pages/login/login');
-  await page.waitForLoadState('networkidle');
-  expect(charts()).toEqual([]);
   await signIn(page, DEMO_TEACHER);
+  const my = await myTab(page);
   await page.waitForLoadState('networkidle');
-  expect(charts()).toEqual([]);
-  await (await myTab(page)).getByRole('button', { name: '统计分析' }).click();
-  await expect((await expectScreen(page, 'pages/tabBar/my/report/reportIndex')).locator('canvas').first()).toBeVisible();
-  await expect.poll(() => charts().length).toBe(1);
-  console.log(`charts chunk: ${(scripts.get(charts()[0])! / 1024).toFixed(1)} KB gzipped`);
+  // What the report adds (a first touch on the 我的 tab also brings its pull-to-refresh).
+  const before = new Set(scripts.keys());
+  await my.getByRole('button', { name: '统计分析' }).click();
+  const report = await expectScreen(page, 'pages/tabBar/my/report/reportIndex');
+  // The class chart is drawn (its columns are inked) as soon as its numbers arrive.
+  const inked = () =>
+    report.locator('[data-chart="column"] canvas').evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+      return n;
+    });
+  await expect.poll(inked).toBeGreaterThan(1000);
+  await page.waitForLoadState('networkidle');
+  const added = [...scripts].filter(([u]) => !before.has(u) && !/ion-refresher/.test(u));
+  const total = added.reduce((sum, [, n]) => sum + n, 0);
+  console.log(`study report code: ${(total / 1024).toFixed(1)} KB gzipped (${added.map(([u]) => u.replace(/.*\//, '')).join(', ')})`);
+  // The chart library it used to fetch was 178 KB on its own.
+  expect(total).toBeLessThan(40 * 1024);
 });

@@ -104,7 +104,7 @@ test("the tab marks are the signed-in user's: set at sign-in, gone at sign-out",
   await expect(myTab).toHaveAccessibleName(unread > 0 ? `我的，${unread}条未读` : '我的');
 });
 
-test("the study report draws the average score's arc", async ({ page }) => {
+test("the study report draws the average score's arc, and its legend switches columns off and on", async ({ page }) => {
   await signIn(page, DEMO_STUDENT);
   await page.getByRole('tab').nth(2).click();
   await myScreen(page).getByRole('button', { name: '统计分析' }).click();
@@ -123,6 +123,29 @@ test("the study report draws the average score's arc", async ({ page }) => {
       return n / (canvas.width * canvas.height);
     });
   await expect.poll(green).toBeGreaterThan(0.04);
+
+  // The column chart's legend switches the progress columns (#31bdf2) off and on again.
+  const columns = report.locator('[data-chart="column"] canvas');
+  const progressInk = () =>
+    columns.evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      // Above the legend, whose own icon has the series' colour.
+      const plotEnd = (canvas.height - 30 * devicePixelRatio) * canvas.width * 4;
+      for (let i = 0; i < plotEnd; i += 4) {
+        if (data[i + 3] > 200 && Math.abs(data[i] - 0x31) < 16 && Math.abs(data[i + 1] - 0xbd) < 16 && Math.abs(data[i + 2] - 0xf2) < 16) n++;
+      }
+      return n;
+    });
+  await expect.poll(progressInk).toBeGreaterThan(200);
+  const box = (await columns.boundingBox())!;
+  // The legend is centred at the bottom: "平均成绩" left of the middle, "学习进度" right of it.
+  const progressEntry = { x: box.width / 2 + 45, y: box.height - 9 };
+  await columns.click({ position: progressEntry });
+  await expect.poll(progressInk).toBe(0);
+  await columns.click({ position: progressEntry });
+  await expect.poll(progressInk).toBeGreaterThan(200);
 });
 
 /** Form fields of the screen whose text (value, else placeholder) does not fit their box. */

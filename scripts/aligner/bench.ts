@@ -16,7 +16,10 @@
  *
  * Each edge's error is measured against where its sentence is heard (the first and last 10 ms
  * within 35 dB of its loudest: see heardSpan in make-clips.ts) and, in a second row, against its
- * first and last sample over 0.5 % of full scale (which counts a voice's unheard residue).
+ * first and last sample over 0.5 % of full scale (which counts a voice's unheard residue), and on
+ * clips with a bed in a third row against where it is heard over the bed (its windows within 35 dB
+ * of its loudest that are also louder than the bed in the same window: a faint end the bed covers
+ * is left out).
  *
  *   npx tsx scripts/aligner/bench.ts [--sets demo,voices,...] [--keep DIR [--reuse]] [--quiet]
  *                                    [--settings JSON] [--edges JSON]
@@ -171,6 +174,7 @@ async function main() {
       if (keep) writeFileSync(saved, JSON.stringify(cases));
       const errors: number[] = [];
       const trimmed: number[] = [];
+      const overBed: number[] = [];
       const byLevel = new Map<number, number[]>();
       let audio = 0;
       let work = 0;
@@ -186,6 +190,7 @@ async function main() {
           const e = [q.optionA - t.heard.start, q.optionB - t.heard.end];
           errors.push(...e.map(Math.abs));
           trimmed.push(Math.abs(q.optionA - t.start), Math.abs(q.optionB - t.end));
+          if (t.overBed) overBed.push(Math.abs(q.optionA - t.overBed.start), Math.abs(q.optionB - t.overBed.end));
           if (c.bedBelow !== undefined) byLevel.set(c.bedBelow, [...(byLevel.get(c.bedBelow) ?? []), ...e.map(Math.abs)]);
           lines++;
           if (q.unsure) unsure++;
@@ -198,6 +203,10 @@ async function main() {
       console.log(rows[rows.length - 1]);
       rows.push(summary('  trimmed', trimmed.sort((a, b) => a - b), 'against the first and last sample over 0.5 %'));
       console.log(rows[rows.length - 1]);
+      if (overBed.length) {
+        rows.push(summary('  over bed', overBed.sort((a, b) => a - b), 'against where each line is heard over the bed'));
+        console.log(rows[rows.length - 1]);
+      }
       if (byLevel.size > 1)
         for (const [level, errs] of [...byLevel].sort((a, b) => b[0] - a[0])) {
           rows.push(summary(`  ${level} dB`, errs.sort((a, b) => a - b), 'the bed this far under the speech'));

@@ -49,6 +49,8 @@ export interface TrueSpan {
   end: number;
   /** The first and last 10 ms of its sound within HEARD_DB of its loudest (see heardSpan). */
   heard: { start: number; end: number };
+  /** Clips with a bed: the same, where the line is also louder than the bed (see heardSpan's masker). */
+  overBed?: { start: number; end: number };
 }
 
 export interface MadeClip {
@@ -70,8 +72,8 @@ const seconds = (wav: string) => Number(run('soxi', ['-D', wav]).trim());
  */
 export const HEARD_DB = 35;
 
-/** Offsets (seconds) of the heard span's start and end into the samples `pcm`. */
-export function heardSpan(pcm: Float32Array, rate = RATE): { start: number; end: number } {
+/** Level (dB) of each 10 ms window, every 2.5 ms, of the pre-emphasised samples. */
+function windowLevels(pcm: Float32Array, rate: number): number[] {
   const win = rate / 100;
   const hop = win / 4;
   const levels: number[] = [];
@@ -83,11 +85,26 @@ export function heardSpan(pcm: Float32Array, rate = RATE): { start: number; end:
     }
     levels.push(10 * Math.log10(e / win + 1e-12));
   }
+  return levels;
+}
+
+/**
+ * Offsets (seconds) of the heard span's start and end into the samples `pcm`. With `masker` (the
+ * bed's own samples under the same stretch), a window counts only where the line is also louder
+ * than the bed in it: where the line can be heard over the bed, not just in the clean.
+ */
+export function heardSpan(pcm: Float32Array, rate = RATE, masker?: Float32Array): { start: number; end: number } {
+  const win = rate / 100;
+  const hop = win / 4;
+  const levels = windowLevels(pcm, rate);
   if (!levels.length) return { start: 0, end: pcm.length / rate };
+  const floor = masker ? windowLevels(masker, rate) : [];
   const mark = Math.max(...levels) - HEARD_DB;
-  const first = levels.findIndex((x) => x >= mark);
+  const heard = (k: number) => levels[k] >= mark && !(levels[k] < (floor[k] ?? -Infinity));
+  let first = levels.findIndex((_, k) => heard(k));
+  if (first < 0) first = levels.findIndex((x) => x >= mark);
   let last = levels.length - 1;
-  while (levels[last] < mark) last--;
+  while (last > first && !heard(last)) last--;
   // A window shows a sound from when the sound enters it: the start lies within the step before
   // the first loud window's later side, the end within the step after the last one's earlier side
   // (or at the samples' own start and end).
@@ -176,6 +193,7 @@ export function makeClip(spec: ClipSpec, outDir: string): MadeClip {
     const truth: TrueSpan[] = [];
     const script: string[] = [];
     const speech: string[] = [];
+    const spoken: { at: number; pcm: Float32Array; truth: TrueSpan }[] = [];
     let t = spec.lead;
     spec.lines.forEach((line, i) => {
       const v = spec.voices[line.speaker];
@@ -186,8 +204,10 @@ export function makeClip(spec: ClipSpec, outDir: string): MadeClip {
       run('sox', [raw, '-r', String(RATE), '-c', '1', '-b', '16', wav, ...tempo, 'silence', '1', '0.02', '0.5%', 'reverse', 'silence', '1', '0.02', '0.5%', 'reverse']);
       const d = seconds(wav);
       if (!spec.unscripted?.includes(i)) {
-        const heard = heardSpan(samples(wav));
+        const pcm = samples(wav);
+        const heard = heardSpan(pcm);
         truth.push({ start: t, end: t + d, heard: { start: t + heard.start, end: t + heard.end } });
+        spoken.push({ at: t, pcm, truth: truth[truth.length - 1] });
         script.push(`${line.speaker}: ${line.text}`);
       }
       parts.push(wav);
@@ -210,6 +230,14 @@ export function makeClip(spec: ClipSpec, outDir: string): MadeClip {
       const gain = rmsDb(join(work, 'speech-only.wav')) - (spec.bedBelow ?? 15) - rmsDb(bed);
       mix = join(work, 'mix.wav');
       run('sox', ['-m', voice, '-v', String(10 ** (gain / 20)), bed, mix, 'trim', '0', String(duration)]);
+      const scaled = join(work, 'bed-scaled.wav');
+      run('sox', ['-v', String(10 ** (gain / 20)), bed, scaled, 'trim', '0', String(duration)]);
+      const under = samples(scaled);
+      for (const l of spoken) {
+        const from = Math.round(l.at * RATE);
+        const over = heardSpan(l.pcm, RATE, under.subarray(from, from + l.pcm.length));
+        l.truth.overBed = { start: l.at + over.start, end: l.at + over.end };
+      }
     }
     const target = join(outDir, spec.file);
     mkdirSync(outDir, { recursive: true });

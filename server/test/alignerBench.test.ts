@@ -18,8 +18,11 @@ describe('heardSpan', () => {
     { name: 'a residue 40 dB under the voice is not heard', parts: [[0.4, -10], [0.12, -50]], heard: [0, 0.4] },
     { name: 'a faint lead-in 40 dB under is not heard', parts: [[0.1, -50], [0.4, -10], [0.05, null]], heard: [0.1, 0.5] },
     { name: 'a last sound 15 dB under is heard', parts: [[0.4, -10], [0.12, -25], [0.05, null]], heard: [0, 0.52] },
-  ] as { name: string; parts: [number, number | null][]; heard: [number, number] }[])('$name', ({ parts, heard }) => {
-    const span = heardSpan(line(parts));
+    { name: 'over a bed 20 dB under, a last sound 15 dB under is heard', parts: [[0.4, -10], [0.12, -25], [0.05, null]], bed: -30, heard: [0, 0.52] },
+    { name: 'over a bed 10 dB under, a last sound 15 dB under is not', parts: [[0.4, -10], [0.12, -25], [0.05, null]], bed: -20, heard: [0, 0.4] },
+  ] as { name: string; parts: [number, number | null][]; bed?: number; heard: [number, number] }[])('$name', ({ parts, bed, heard }) => {
+    const pcm = line(parts);
+    const span = heardSpan(pcm, RATE, bed === undefined ? undefined : line([[pcm.length / RATE, bed]]));
     expect(span.start).toBeCloseTo(heard[0], 2);
     expect(span.end).toBeCloseTo(heard[1], 2);
   });

@@ -51,3 +51,21 @@ describe('refineEdge over a beat', () => {
     expect(Math.abs(edge - end)).toBeLessThan(0.015);
   });
 });
+
+// A sentence whose last half second is quiet (a soft word and a faint /s/) over a room's hiss: the
+// voice's loud part is measured over a second before the edge, so the soft end still counts as
+// the sentence's and the edge moves out to it.
+describe('refineEdge after a soft last word', () => {
+  it.each([
+    { voiceSpan: 0.4, end: 1.2 },
+    { voiceSpan: DEFAULT_EDGES.voiceSpan, end: 1.3 },
+  ])('loud part over $voiceSpan s: the end at $end s', ({ voiceSpan, end }) => {
+    const pcm = new Float32Array(2 * RATE);
+    const hiss = noise(3);
+    for (let i = 0; i < pcm.length; i++) pcm[i] = 0.002 * hiss();
+    for (let i = 0.3 * RATE; i < 0.75 * RATE; i++) for (let h = 1; h <= 20; h++) pcm[i] += (0.3 / h) * Math.sin((2 * Math.PI * 150 * h * i) / RATE);
+    burst(pcm, 0.75, 1.3, 'high', 0.009, 5);
+    const edge = refineEdge(fineLevels(pcm), bandLevels(pcm), 1.2, 'after', 2, 0.3, { ...DEFAULT_EDGES, voiceSpan });
+    expect(Math.abs(edge - end)).toBeLessThan(0.015);
+  });
+});

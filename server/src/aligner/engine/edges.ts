@@ -51,9 +51,15 @@ export interface EdgeSettings {
   gapHigh: number;
   /** ...unless it comes this near the voice's loud part, dB (a vowel before a stop's closure). */
   gapVowel: number;
+  /**
+   * The sentence's loud part: the 90th percentile of its levels over 0.4 s next to the edge; whether
+   * the voice rises enough over the pause is judged over this much of it, seconds (a soft last
+   * word after loud ones).
+   */
+  voiceSpan: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -161,11 +167,11 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const pause: number[] = [];
   for (let k = from; beyond(k) && pause.length < SPS; k += dir) pause.push(levels[k]);
   const voice: number[] = [];
-  for (let k = at - dir; (dir < 0 ? k < inside : k > inside) && k >= 0 && k < levels.length && voice.length < 0.4 * SPS; k -= dir) voice.push(levels[k]);
+  for (let k = at - dir; (dir < 0 ? k < inside : k > inside) && k >= 0 && k < levels.length && voice.length < Math.max(0.4, s.voiceSpan) * SPS; k -= dir) voice.push(levels[k]);
   if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
   const floor = percentile(pause, s.pauseAt);
-  const loud = percentile(voice, 0.9);
-  if (loud - floor < s.minRise) return edge;
+  const loud = percentile(voice.slice(0, 0.4 * SPS), 0.9);
+  if (percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor < s.minRise) return edge;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
   // Each band's pause level (its loud end): a step is sound where enough bands rise over theirs.
   const bandMark = new Float64Array(BANDS);

@@ -1,6 +1,6 @@
 /**
- * Chart options of the study report, as plain records for the chart view (ECharts option format).
- * Nothing here loads the chart library: the view does, when a chart is first drawn.
+ * Chart options of the study report, as plain records in the ECharts option format, drawn by the
+ * app's own chart view (`components/charts`).
  */
 
 export type ChartOption = Record<string, unknown>;
