@@ -3,12 +3,15 @@
  *
  *   npx tsx scripts/speech/bench.ts [folder] [cases.tsv] [--json out.json] [--fit] [--only REGEX] [--quiet]
  *                                   [--costs JSON] [--cal JSON] [--from earlier.json] [--phones] [--fit-only KEYS]
+ *                                   [--same earlier.json]
  *
  * Default: the committed fixtures (scripts/speech/make-fixtures.sh; --wide makes a larger set).
  * Prints every case's sentence score and word scores, then a summary against the targets for the
  * tuning set (families es and fl, sentence group T) and, apart, for the held-out sentences (group
  * H) and the held-out family (fe), per family, and the real-time factor.
  * --fit searches the calibration on the tuning set only and prints the best one.
+ * --same compares every case's outcome and measures with those of an earlier --json run (a change
+ * meant to make the scoring faster must leave them as they were, to the last bit) and fails if any differ.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -37,6 +40,7 @@ const costsOver = flag('--costs');
 // A calibration to apply instead of the default (JSON, merged into it), and scores of an earlier --json run to reuse.
 const calOver = flag('--cal');
 const fromJson = flag('--from');
+const sameAs = flag('--same');
 const only = flag('--only');
 // Settings the fit may move (comma separated), the others held: --fit-only unrelated,otherWords.
 const fitOnly = flag('--fit-only');
@@ -318,6 +322,19 @@ async function main() {
   console.log('');
   console.log(`model load ${loadMs} ms; real-time factor ${(proc / audio).toFixed(3)} (${proc.toFixed(1)} s for ${audio.toFixed(1)} s of audio)`);
   if (longest) console.log(`longest reading ${longest.seconds.toFixed(2)} s scored in ${longest.ms} ms (${longest.c.file})`);
+  if (sameAs) {
+    const before = JSON.parse(readFileSync(sameAs, 'utf8')) as (Case & { outcome: Outcome; detail?: ScoreDetail })[];
+    const key = (c: Case) => `${c.file}\t${c.shown}`;
+    const byKey = new Map(before.map((r) => [key(r), r]));
+    // Compared as JSON: the same numbers to the last digit JSON keeps (all of a double's).
+    const differ = runs.filter((r) => {
+      const b = byKey.get(key(r.c));
+      return !b || JSON.stringify(b.outcome) !== JSON.stringify(r.outcome) || JSON.stringify(b.detail) !== JSON.stringify(r.detail);
+    });
+    for (const r of differ) console.log(`differs from ${sameAs}: ${r.c.file} "${r.c.shown}"`);
+    console.log(`${runs.length - differ.length}/${runs.length} cases as in ${sameAs}`);
+    if (differ.length) process.exitCode = 1;
+  }
   if (jsonOut) writeFileSync(jsonOut, JSON.stringify(runs.map((r) => ({ ...r.c, outcome: r.outcome, detail: r.detail, seconds: r.seconds, ms: r.ms })), null, 1));
 }
 

@@ -4,6 +4,10 @@ import type { MODEL_FILE_NAMES } from './core/model';
 
 export type ToWorker =
   | { type: 'load'; modelBase: string }
+  /** Score a made-up clip once, nothing reported (core/warmUp.ts). */
+  | { type: 'warm' }
+  /** The sentence about to be recorded: its words' graphs made while it is read (Scorer.prepare). */
+  | { type: 'prepare'; sentence: string }
   | { type: 'score'; id: number; pcm: Float32Array; sentence: string };
 
 export type FromWorker =

@@ -23,6 +23,9 @@ export function volumeOf(chunk: Float32Array): number {
   return Math.max(0, Math.min(30, Math.round(((db + 60) / 50) * 30)));
 }
 
+/** Longest wait at the stop for the last chunk on its way. */
+const LAST_CHUNK_MS = 60;
+
 let workletFetched: Promise<void> | null = null;
 
 /**
@@ -62,10 +65,26 @@ export async function startRecording(hooks: RecorderHooks): Promise<Recording> {
   };
   const source = ctx.createMediaStreamSource(stream);
   let node: AudioNode;
+  /** Resolves once every chunk captured so far has arrived. */
+  let flushed = () => new Promise<void>((r) => setTimeout(r, LAST_CHUNK_MS));
   try {
     await ctx.audioWorklet.addModule(workletUrl);
     const worklet = new AudioWorkletNode(ctx, 'capture-processor', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 });
-    worklet.port.onmessage = (ev: MessageEvent<Float32Array>) => take(ev.data);
+    let onFlushed: (() => void) | null = null;
+    worklet.port.onmessage = (ev: MessageEvent<Float32Array | string>) => {
+      if (ev.data === 'flushed') onFlushed?.();
+      else if (typeof ev.data !== 'string') take(ev.data);
+    };
+    flushed = () =>
+      new Promise<void>((resolve) => {
+        // An answer that never comes (a stalled audio thread) costs no more than the old wait.
+        const timer = setTimeout(resolve, LAST_CHUNK_MS);
+        onFlushed = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        worklet.port.postMessage('flush');
+      });
     node = worklet;
   } catch (err) {
     console.warn('recorder: no AudioWorklet, using a ScriptProcessor', err);
@@ -82,8 +101,8 @@ export async function startRecording(hooks: RecorderHooks): Promise<Recording> {
   return {
     async stop() {
       stream.getTracks().forEach((t) => t.stop());
-      // Let the last buffered chunk arrive.
-      await new Promise((r) => setTimeout(r, 60));
+      // Let the last buffered chunk arrive: the worklet says when, the ScriptProcessor is waited for.
+      await flushed();
       source.disconnect();
       node.disconnect();
       await ctx.close().catch(() => undefined);

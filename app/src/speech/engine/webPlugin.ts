@@ -47,6 +47,8 @@ class ScoringClient {
   private worker: Worker | null = null;
   private loaded: Promise<void> | null = null;
   private ready = false;
+  /** Recordings waiting for the engine to load. */
+  private waiting = 0;
   private nextId = 1;
   private pending = new Map<number, (o: Outcome) => void>();
   private progress: ((loaded: number, total: number) => void) | null = null;
@@ -77,6 +79,8 @@ class ScoringClient {
         }
         else if (msg.type === 'ready') {
           this.ready = true;
+          // Warm the engine while the learner reads, unless a recording is already waiting for it.
+          if (this.waiting === 0) worker.postMessage({ type: 'warm' } satisfies ToWorker);
           resolve();
         } else if (msg.type === 'failed') {
           this.deps.console.error('speech engine failed to load:', msg.message);
@@ -99,12 +103,20 @@ class ScoringClient {
     return this.loaded;
   }
 
+  /** Have the engine make what scoring `sentence` needs while it is read (once loaded; else it is made at the scoring). */
+  prepare(sentence: string): void {
+    if (this.ready) this.worker?.postMessage({ type: 'prepare', sentence } satisfies ToWorker);
+  }
+
   /** Score a recording; always resolves, with an error outcome when the engine is not usable. */
   async score(pcm: Float32Array, sentence: string): Promise<Outcome> {
+    this.waiting++;
     try {
       await this.load();
     } catch {
       return engineError(ISE_ERR_ENGINE_LOAD);
+    } finally {
+      this.waiting--;
     }
     const worker = this.worker;
     if (!worker) return engineError(ISE_ERR_ENGINE_LOAD);
@@ -173,8 +185,8 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
     // same wherever it is scored again.
     const pcm = decodeWav(encodeWav(await rec.stop(), 16000)).samples;
     emit({ type: 'onEndOfSpeech', data: {} });
-    await store(pcm);
-    const outcome = await client.score(pcm.slice(), sentence);
+    // Stored while it is scored; the result is given once both are done (a screen may play it back).
+    const [outcome] = await Promise.all([client.score(pcm.slice(), sentence), store(pcm)]);
     if (outcome.ok) emit({ type: 'onResult', data: { result: toIseXml(outcome, sentence), islast: true } });
     else emit({ type: 'onError', data: { errorCode: outcome.errorCode, errorDesc: outcome.errorDesc } });
   }
@@ -224,6 +236,7 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
       busy = true;
       sentence = text;
       void client.load().catch(() => undefined); // fetch the model while the learner speaks
+      client.prepare(text);
       const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
       if (!md || typeof md.getUserMedia !== 'function') {
         busy = false;

@@ -9,10 +9,12 @@ import { createScorer, type Scorer } from './core/scorer';
 import { engineError, ISE_ERR_UNSCORABLE } from './core/errors';
 import type { ModelFiles } from './core/model';
 import { fromPlanes, PLANED_FILES, PLANES_SUFFIX } from './core/planes';
+import { warmUp } from './core/warmUp';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let scorer: Promise<Scorer> | null = null;
+let warmed = false;
 
 function post(msg: FromWorker): void {
   self.postMessage(msg);
@@ -109,6 +111,19 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
       scorer = null;
       post({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
     }
+    return;
+  }
+  if (msg.type === 'warm') {
+    // A reading scored once while the learner reads the sentence: the first real score then
+    // finds the engine compiled and its graphs built.
+    if (!warmed && scorer) {
+      warmed = true;
+      await warmUp(await scorer).catch(() => undefined);
+    }
+    return;
+  }
+  if (msg.type === 'prepare') {
+    if (scorer) (await scorer.catch(() => null))?.prepare(msg.sentence);
     return;
   }
   if (msg.type === 'score') {

@@ -4,7 +4,7 @@
  *   (silence or breath noise) before, between and after them, and optionally words left out;
  * - a free phone loop: any sequence of base phones, what the voice says best whatever the text.
  */
-import { GraphBuilder, viterbi, type StateGraph } from './hmm';
+import { GraphBuilder, viterbi, weightsChanged, type StateGraph } from './hmm';
 import { phoneId, phoneSenones, WPOS_BEGIN, WPOS_END, WPOS_INTERNAL, WPOS_SINGLE, type AcousticModel } from './model';
 
 /** The senones a set of graphs reads, numbered as columns of one emission matrix. */
@@ -355,6 +355,7 @@ export function barWordEnds(g: StateGraph, fill: WindowFill, ends: number[]): ()
   const saved: [number, number][] = [];
   const savedExit: [number, number][] = [];
   const bar = new Set(ends.filter((e) => e >= 0));
+  weightsChanged(g);
   for (const s of after)
     for (let a = g.predStart[s]; a < g.predStart[s + 1]; a++)
       if (bar.has(g.predFrom[a])) {

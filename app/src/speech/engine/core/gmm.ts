@@ -4,6 +4,7 @@
  */
 import { FEAT_DIM, NCEP } from './features';
 import { MIXW_STEP, type AcousticModel } from './model';
+import { densityKernel } from './densityKernel';
 
 const TOP_N = 4;
 
@@ -12,9 +13,10 @@ const WEIGHTS = Float64Array.from({ length: 256 }, (_, w) => Math.exp(-w * MIXW_
 
 /**
  * Scores of `senones` (frames × senones.length, row-major) for the 39-dimensional `feats`.
- * Only the codebooks those senones use are evaluated.
+ * Only the codebooks those senones use are evaluated. The densities are scored in WebAssembly
+ * where it runs (densityKernel.ts), else here (`useKernel` false: here always); the scores are the same.
  */
-export function senoneScores(m: AcousticModel, feats: Float32Array, senones: ArrayLike<number>): Float32Array {
+export function senoneScores(m: AcousticModel, feats: Float32Array, senones: ArrayLike<number>, useKernel = true): Float32Array {
   const frames = feats.length / FEAT_DIM;
   const K = senones.length;
   const out = new Float32Array(frames * K);
@@ -28,7 +30,22 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
   const topId = new Int32Array(frames * slots);
   const topSc = new Float64Array(frames * slots).fill(-Infinity);
   const { means64: means, halfPrec64: halfPrec, gconst, mixw } = m;
-  for (let cb = 0; cb < m.nCodebooks; cb++) {
+  const kernel = useKernel && TOP_N === 4 ? densityKernel(m) : null;
+  if (kernel) kernel.setFrames(feats);
+  for (let cb = 0; kernel && cb < m.nCodebooks; cb++) {
+    if (!usedCb[cb]) continue;
+    for (let f = 0; f < 3; f++) {
+      const best = kernel.best4(cb, f);
+      for (let t = 0; t < frames; t++) {
+        const slot = t * slots + (cb * 3 + f) * TOP_N;
+        for (let j = 0; j < TOP_N; j++) {
+          topSc[slot + j] = best.scores[t * TOP_N + j];
+          topId[slot + j] = best.ids[t * TOP_N + j];
+        }
+      }
+    }
+  }
+  for (let cb = 0; !kernel && cb < m.nCodebooks; cb++) {
     if (!usedCb[cb]) continue;
     for (let f = 0; f < 3; f++) {
       const base = (cb * 3 + f) * nDen;
@@ -95,24 +112,40 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
     cbOf[k] = m.sen2cb[sen];
     for (let r = 0; r < 3 * nDen; r++) wt[k * 3 * nDen + r] = WEIGHTS[mixw[r * nSen + sen]];
   }
-  for (let t = 0; t < frames; t++) {
-    for (let k = 0; k < K; k++) {
-      const cb = cbOf[k];
-      if (cb < 0) {
-        out[t * K + k] = -Infinity;
-        continue;
-      }
+  // Codebook by codebook: a frame's best densities of that codebook are read once for all its
+  // senones, whose weights stay in the cache from frame to frame. Each score is the same sum.
+  const byCb: number[][] = Array.from({ length: m.nCodebooks }, () => []);
+  for (let k = 0; k < K; k++) {
+    if (cbOf[k] < 0) for (let t = 0; t < frames; t++) out[t * K + k] = -Infinity;
+    else byCb[cbOf[k]].push(k);
+  }
+  for (let cb = 0; cb < m.nCodebooks; cb++) {
+    const ks = byCb[cb];
+    if (!ks.length) continue;
+    for (let t = 0; t < frames; t++) {
+      const s0 = t * slots + cb * 3 * TOP_N;
+      const s1 = s0 + TOP_N;
+      const s2 = s1 + TOP_N;
       let base = 0;
-      let prod = 1;
-      for (let f = 0; f < 3; f++) {
-        const slot = t * slots + (cb * 3 + f) * TOP_N;
-        const row = (k * 3 + f) * nDen;
-        let sum = 0;
-        for (let j = 0; j < TOP_N; j++) sum += topE[slot + j] * wt[row + topId[slot + j]];
-        base += topSc[slot];
-        prod *= sum;
+      base += topSc[s0];
+      base += topSc[s1];
+      base += topSc[s2];
+      const e00 = topE[s0], e01 = topE[s0 + 1], e02 = topE[s0 + 2], e03 = topE[s0 + 3];
+      const e10 = topE[s1], e11 = topE[s1 + 1], e12 = topE[s1 + 2], e13 = topE[s1 + 3];
+      const e20 = topE[s2], e21 = topE[s2 + 1], e22 = topE[s2 + 2], e23 = topE[s2 + 3];
+      const i00 = topId[s0], i01 = topId[s0 + 1], i02 = topId[s0 + 2], i03 = topId[s0 + 3];
+      const i10 = nDen + topId[s1], i11 = nDen + topId[s1 + 1], i12 = nDen + topId[s1 + 2], i13 = nDen + topId[s1 + 3];
+      const i20 = 2 * nDen + topId[s2], i21 = 2 * nDen + topId[s2 + 1], i22 = 2 * nDen + topId[s2 + 2], i23 = 2 * nDen + topId[s2 + 3];
+      const at = t * K;
+      for (let q = 0; q < ks.length; q++) {
+        const k = ks[q];
+        const row = k * 3 * nDen;
+        let prod = 1;
+        prod *= 0 + e00 * wt[row + i00] + e01 * wt[row + i01] + e02 * wt[row + i02] + e03 * wt[row + i03];
+        prod *= 0 + e10 * wt[row + i10] + e11 * wt[row + i11] + e12 * wt[row + i12] + e13 * wt[row + i13];
+        prod *= 0 + e20 * wt[row + i20] + e21 * wt[row + i21] + e22 * wt[row + i22] + e23 * wt[row + i23];
+        out[at + k] = base + Math.log(prod);
       }
-      out[t * K + k] = base + Math.log(prod);
     }
   }
   return out;

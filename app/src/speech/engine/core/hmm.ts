@@ -3,6 +3,8 @@
  * arcs), on a matrix of per-frame emission scores.
  */
 
+import { kernelSearch } from './searchKernel';
+
 export interface StateGraph {
   /** Column of the emission matrix each state reads. */
   emit: Int32Array;
@@ -11,6 +13,7 @@ export interface StateGraph {
   /** Incoming arcs in compressed form: arcs of state s are predStart[s]..predStart[s+1]. */
   predStart: Int32Array;
   predFrom: Int32Array;
+  /** Change after building only with weightsChanged(graph) said (see there). */
   predLp: Float64Array;
   /** Log probability of starting in each state (-Infinity: not a start state). */
   entry: Float64Array;
@@ -96,11 +99,108 @@ export interface ViterbiResult {
  * Best path through `g` over frames [from, to) of the emission matrix `em` (frames × cols).
  * Null when no path reaches a final state. Without `keepPath` only the score is found (the path
  * comes back empty), with no back pointers kept: for large graphs whose path is not needed.
+ * `useKernel` false: always here in JavaScript, never in WebAssembly (the same result).
  */
-export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, keepPath = true): ViterbiResult | null {
+/**
+ * States whose incoming arcs come from the very same states in the same order (a free loop's
+ * first states all follow every last one): their best predecessor is found once per frame.
+ * Built once per graph from its arcs' sources, which never change; their weights may (see
+ * barWordEnds), so each search checks them.
+ */
+interface ArcGroups {
+  /** Group of each state, -1 for none. */
+  of: Int32Array;
+  /** A state of each group, whose arcs the group's states share. */
+  rep: Int32Array;
+}
+const MIN_GROUP_ARCS = 4;
+/**
+ * Searched in WebAssembly (searchKernel.ts): every search whose path is wanted, and those of
+ * graphs of this many states and more whose path is not (a smaller one's score is found here
+ * sooner than its graph is copied there).
+ */
+const KERNEL_STATES = 1000;
+const groupCache = new WeakMap<StateGraph, ArcGroups>();
+
+function arcGroups(g: StateGraph): ArcGroups {
+  const hit = groupCache.get(g);
+  if (hit) return hit;
+  const n = g.emit.length;
+  const of = new Int32Array(n).fill(-1);
+  const reps: number[] = [];
+  // Groups by a hash of their sources, each candidate then compared arc by arc.
+  const byHash = new Map<number, number[]>();
+  const members = new Map<number, number>();
+  const { predStart, predFrom } = g;
+  for (let s = 0; s < n; s++) {
+    const a = predStart[s];
+    const b = predStart[s + 1];
+    if (b - a < MIN_GROUP_ARCS) continue;
+    let h = b - a;
+    for (let i = a; i < b; i++) h = (Math.imul(h, 31) + predFrom[i]) | 0;
+    let list = byHash.get(h);
+    if (!list) byHash.set(h, (list = []));
+    let k = list.find((c) => {
+      const r = reps[c];
+      const ra = predStart[r];
+      if (predStart[r + 1] - ra !== b - a) return false;
+      for (let i = 0; i < b - a; i++) if (predFrom[ra + i] !== predFrom[a + i]) return false;
+      return true;
+    });
+    if (k === undefined) {
+      k = reps.length;
+      reps.push(s);
+      list.push(k);
+    }
+    of[s] = k;
+    members.set(k, (members.get(k) ?? 0) + 1);
+  }
+  // A group of one saves nothing.
+  for (let s = 0; s < n; s++) if (of[s] >= 0 && members.get(of[s])! < 2) of[s] = -1;
+  const out = { of, rep: Int32Array.from(reps) };
+  groupCache.set(g, out);
+  return out;
+}
+
+const reweighed = new WeakSet<StateGraph>();
+
+/** Say that arc weights of `g` were changed after it was built (barWordEnds does): its groups are checked at each search. */
+export function weightsChanged(g: StateGraph): void {
+  reweighed.add(g);
+}
+
+/** The groups of `g` whose states' arc weights are still their group's (a state whose are not searched alone). */
+function groupsNow(g: StateGraph): ArcGroups {
+  const groups = arcGroups(g);
+  if (!reweighed.has(g)) return groups;
+  let of = groups.of;
+  for (let s = 0; s < of.length; s++) {
+    const k = of[s];
+    if (k < 0) continue;
+    const r = groups.rep[k];
+    if (r === s) continue;
+    const a = g.predStart[s];
+    const ra = g.predStart[r];
+    for (let i = 0; i < g.predStart[s + 1] - a; i++)
+      if (!Object.is(g.predLp[a + i], g.predLp[ra + i])) {
+        if (of === groups.of) of = of.slice();
+        of[s] = -1;
+        break;
+      }
+  }
+  // A representative whose weights changed alone still leads its group: the others were compared with it.
+  return of === groups.of ? groups : { of, rep: groups.rep };
+}
+
+export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: number, to: number, keepPath = true, useKernel = true): ViterbiResult | null {
   const n = g.emit.length;
   const T = to - from;
   if (T <= 0 || n === 0) return null;
+  const { of: groupOf, rep } = groupsNow(g);
+  if (useKernel && (keepPath || n >= KERNEL_STATES)) {
+    const found = kernelSearch(g, em, cols, from, to, groupOf, rep, keepPath);
+    if (found !== undefined) return found;
+  }
   let prev = new Float64Array(n);
   let cur = new Float64Array(n);
   const back = keepPath ? new Int32Array(T * n) : null;
@@ -108,6 +208,9 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   // States without limits get the widest ones, so the loops below need no test for them.
   const earliest = g.earliest ?? new Int32Array(n).fill(-2147483648);
   const latest = g.latest ?? new Int32Array(n).fill(2147483647);
+  const nGroups = rep.length;
+  const groupBest = new Float64Array(nGroups);
+  const groupArg = new Int32Array(nGroups);
   let row = from * cols;
   for (let s = 0; s < n; s++) {
     prev[s] = from < earliest[s] || from >= latest[s] ? -Infinity : g.entry[s] + em[row + emit[s]];
@@ -116,29 +219,62 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   for (let t = 1; t < T; t++) {
     row = (from + t) * cols;
     const at = from + t;
+    // Each group's best predecessor: the first of its arcs to reach the best value, as below.
+    for (let k = 0; k < nGroups; k++) {
+      const r = rep[k];
+      let best = -Infinity;
+      let arg = -1;
+      const end = predStart[r + 1];
+      for (let a = predStart[r]; a < end; a++) {
+        const v = prev[predFrom[a]] + predLp[a];
+        if (v > best) {
+          best = v;
+          arg = predFrom[a];
+        }
+      }
+      groupBest[k] = best;
+      groupArg[k] = arg;
+    }
     if (back) {
       const bt = t * n;
       for (let s = 0; s < n; s++) {
         let best = prev[s] + stay[s];
         let arg = s;
-        for (let a = predStart[s]; a < predStart[s + 1]; a++) {
-          const v = prev[predFrom[a]] + predLp[a];
-          if (v > best) {
-            best = v;
-            arg = predFrom[a];
+        const k = groupOf[s];
+        if (k >= 0) {
+          if (groupBest[k] > best) {
+            best = groupBest[k];
+            arg = groupArg[k];
           }
-        }
+        } else
+          for (let a = predStart[s]; a < predStart[s + 1]; a++) {
+            const v = prev[predFrom[a]] + predLp[a];
+            if (v > best) {
+              best = v;
+              arg = predFrom[a];
+            }
+          }
         cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
         back[bt + s] = arg;
       }
     } else {
+      let start = predStart[0];
       for (let s = 0; s < n; s++) {
         let best = prev[s] + stay[s];
         const end = predStart[s + 1];
-        for (let a = predStart[s]; a < end; a++) {
-          const v = prev[predFrom[a]] + predLp[a];
+        const k = groupOf[s];
+        if (k >= 0) {
+          if (groupBest[k] > best) best = groupBest[k];
+        } else if (end - start === 1) {
+          const v = prev[predFrom[start]] + predLp[start];
           if (v > best) best = v;
+        } else {
+          for (let a = start; a < end; a++) {
+            const v = prev[predFrom[a]] + predLp[a];
+            if (v > best) best = v;
+          }
         }
+        start = end;
         cur[s] = best === -Infinity || at < earliest[s] || at >= latest[s] ? -Infinity : best + em[row + emit[s]];
       }
     }

@@ -135,6 +135,12 @@ export interface Scorer {
   score(pcm16k: Float32Array, sentence: string): Promise<Outcome>;
   /** Same, with the raw measures. */
   scoreDetailed(pcm16k: Float32Array, sentence: string): Promise<{ outcome: Outcome; detail?: ScoreDetail }>;
+  /**
+   * Make now what scoring `sentence` will need of its words (their pronunciations and the graphs
+   * of the words they compete with): called while the learner reads it, the score then comes
+   * sooner. It changes no score.
+   */
+  prepare(sentence: string): void;
   dispose(): void;
 }
 
@@ -568,6 +574,18 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
   return {
     score: async (pcm, sentence) => (await scoreDetailed(pcm, sentence)).outcome,
     scoreDetailed,
+    prepare(sentence) {
+      for (const w of sentenceWords(sentence)) {
+        if (w.hasDigits) continue;
+        const variants = pronunciations(w.key);
+        // As scoreDetailed asks for them.
+        if (!rivalList.length || costs.widen <= 0 || !variants.length || variants[0].length <= SHORT_WORD) continue;
+        barredRivals(w.key, variants);
+        if (costs.near > 0) nearGraph(w.key, variants);
+      }
+      rivalGraph();
+      wordLoop();
+    },
     dispose: () => {
       pronCache.clear();
       barredCache.clear();

@@ -10,9 +10,15 @@
  */
 import { cepstraOf, cepstraOfLogMel, features, FEAT_DIM, logMelOf, matchMoments, NCEP, powerSpectra } from './features';
 import type { AcousticModel } from './model';
+import { densityKernel } from './densityKernel';
 
-/** Fit of the speech frames `picked` under a warp: summed log likelihood of each frame's best phone. */
-function fit(model: AcousticModel, feats: Float32Array, picked: number[]): number {
+/**
+ * Fit of the speech frames `picked` under a warp: summed log likelihood of each frame's best
+ * phone. In WebAssembly where it runs (densityKernel.ts), the same sum; `useKernel` false: here.
+ */
+export function fit(model: AcousticModel, feats: Float32Array, picked: number[], useKernel = true): number {
+  const kernel = useKernel ? densityKernel(model) : null;
+  if (kernel) return kernel.fit(feats, picked);
   const { means64: means, halfPrec64: halfPrec, gconst, nDensity: nDen, nCodebooks } = model;
   let total = 0;
   for (const t of picked) {

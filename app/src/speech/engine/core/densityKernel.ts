@@ -1,0 +1,100 @@
+/**
+ * The density scores of gmm.ts in WebAssembly with SIMD (wasm/densities.wat): two densities at
+ * a time, each lane doing the scalar code's very operations in its order, so the scores are the
+ * same to the last bit. Compiled on first use from bytes that come with the engine's code; where
+ * WebAssembly or its SIMD is missing, gmm.ts scores in JavaScript.
+ */
+import { FEAT_DIM, NCEP } from './features';
+import type { AcousticModel } from './model';
+import { DENSITIES_WASM } from './wasm/densitiesWasm';
+import { compileKernel, ensureMemory } from './wasm/load';
+
+export interface DensityKernel {
+  /**
+   * The best four densities of codebook `cb`, stream `f`, in every frame set: their scores
+   * (frames × 4, best first) and numbers, as gmm.ts finds them. The arrays are the kernel's own
+   * and change at its next call.
+   */
+  best4(cb: number, f: number): { scores: Float64Array; ids: Int32Array };
+  /** Copy the frames to be scored (39 values a frame) into the kernel. */
+  setFrames(feats: Float32Array): void;
+  /** The warp fit of warp.ts over the frames `picked` of `feats`: the same sum. */
+  fit(feats: Float32Array, picked: ArrayLike<number>): number;
+}
+
+type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void; fit: (...args: number[]) => number };
+
+let compiled: WebAssembly.Module | null | undefined;
+const module = () => (compiled === undefined ? (compiled = compileKernel(DENSITIES_WASM)) : compiled);
+
+const kernels = new WeakMap<AcousticModel, DensityKernel | null>();
+
+/** The kernel for model `m`, its Gaussians laid out in its memory once; null where it cannot run. */
+export function densityKernel(m: AcousticModel): DensityKernel | null {
+  if (kernels.has(m)) return kernels.get(m)!;
+  let kernel: DensityKernel | null = null;
+  const mod = m.nDensity % 2 === 0 ? module() : null;
+  if (mod) {
+    try {
+      kernel = makeKernel(m, new WebAssembly.Instance(mod).exports as unknown as Exports);
+    } catch {
+      kernel = null;
+    }
+  }
+  kernels.set(m, kernel);
+  return kernel;
+}
+
+function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
+  const nDen = m.nDensity;
+  const blocks = m.nCodebooks * 3;
+  // Means and half precisions by pairs of densities within each codebook stream, then gconst: f64.
+  const blockBytes = NCEP * nDen * 8;
+  const meansAt = 0;
+  const precAt = meansAt + blocks * blockBytes;
+  const constAt = precAt + blocks * blockBytes;
+  const framesAt = constAt + blocks * nDen * 8;
+  let capacity = 0;
+  let scoresAt = framesAt;
+  let idsAt = framesAt;
+  let frames = 0;
+  const grow = (bytes: number) => ensureMemory(ex.memory, bytes);
+  grow(framesAt);
+  const heap = new Float64Array(ex.memory.buffer);
+  for (let b = 0; b < blocks; b++)
+    for (let g = 0; g < nDen; g++) {
+      // Pairs of densities, each pair's dimensions in turn: [p][d][lane].
+      const at = (g >> 1) * NCEP * 2 + (g & 1);
+      for (let d = 0; d < NCEP; d++) {
+        heap[(meansAt + b * blockBytes) / 8 + at + d * 2] = m.means64[(b * nDen + g) * NCEP + d];
+        heap[(precAt + b * blockBytes) / 8 + at + d * 2] = m.halfPrec64[(b * nDen + g) * NCEP + d];
+      }
+      heap[constAt / 8 + b * nDen + g] = m.gconst[b * nDen + g];
+    }
+  const room = (n: number) => {
+    if (n <= capacity) return;
+    capacity = n;
+    scoresAt = framesAt + capacity * FEAT_DIM * 8;
+    idsAt = scoresAt + capacity * 4 * 8;
+    grow(idsAt + capacity * 4 * 4);
+  };
+  return {
+    fit(feats, picked) {
+      room(picked.length);
+      const view = new Float64Array(ex.memory.buffer, framesAt, picked.length * NCEP);
+      for (let k = 0; k < picked.length; k++) for (let d = 0; d < NCEP; d++) view[k * NCEP + d] = feats[picked[k] * FEAT_DIM + d];
+      return ex.fit(meansAt, precAt, constAt, framesAt, m.nCodebooks, nDen, picked.length, NCEP);
+    },
+    setFrames(feats) {
+      frames = feats.length / FEAT_DIM;
+      room(frames);
+      const view = new Float64Array(ex.memory.buffer, framesAt, feats.length);
+      for (let i = 0; i < feats.length; i++) view[i] = feats[i];
+    },
+    best4(cb, f) {
+      const b = cb * 3 + f;
+      ex.best4(meansAt + b * blockBytes, precAt + b * blockBytes, constAt + b * nDen * 8, framesAt + f * NCEP * 8, scoresAt, idsAt, nDen, frames, FEAT_DIM);
+      return { scores: new Float64Array(ex.memory.buffer, scoresAt, frames * 4), ids: new Int32Array(ex.memory.buffer, idsAt, frames * 4) };
+    },
+  };
+}

@@ -1,0 +1,140 @@
+;; The best path's score through a graph of HMM states (hmm.ts, viterbi), and the path if asked, in
+;; f64 as there: the same additions and comparisons in the same order, so the same score to the
+;; last bit. States whose arcs come from the same states (a group) take the group's best
+;; predecessor, found once a frame.
+;;
+;; Memory (byte addresses given; n states, A arcs, G groups, frames t = 0 .. $T-1 of the window):
+;;   $emit i32[n]  column of each state     $stay f64[n]            $entry f64[n]   $exit f64[n]
+;;   $ps i32[n+1]  arcs of state s: $ps[s] .. $ps[s+1]               $pf i32[A] from  $pl f64[A] weight
+;;   $early i32[n], $late i32[n]  frames (absolute) before which and from which a state is closed
+;;   $grp i32[n]   group of each state, -1 none       $rep i32[G] a state of each group
+;;   $em f32[T][cols]  the window's emission rows     $a, $b f64[n], $gb f64[G], $ga i32[G]: room to work in
+;;   $back  0, or i32[T][n]: each state's predecessor on its best path in each frame from 1 on
+;;          (itself where staying was best), as hmm.ts keeps them; $last i32: the final state, -1 none
+(module
+  (memory (export "memory") 1)
+  (func (export "score")
+    (param $n i32) (param $T i32) (param $from i32) (param $cols i32) (param $G i32)
+    (param $emit i32) (param $stay i32) (param $entry i32) (param $exit i32)
+    (param $ps i32) (param $pf i32) (param $pl i32) (param $early i32) (param $late i32)
+    (param $grp i32) (param $rep i32) (param $em i32) (param $a i32) (param $b i32) (param $gb i32)
+    (param $ga i32) (param $back i32) (param $last i32)
+    (result f64)
+    (local $s i32) (local $t i32) (local $k i32) (local $arc i32) (local $end i32) (local $at i32)
+    (local $row i32) (local $prev i32) (local $cur i32) (local $swap i32) (local $arg i32) (local $bt i32)
+    (local $best f64) (local $v f64)
+    (local.set $prev (local.get $a))
+    (local.set $cur (local.get $b))
+    ;; The first frame: entry and emission of the open states.
+    (local.set $s (i32.const 0))
+    (block $d0 (loop $l0
+      (br_if $d0 (i32.ge_u (local.get $s) (local.get $n)))
+      (f64.store (i32.add (local.get $prev) (i32.shl (local.get $s) (i32.const 3)))
+        (if (result f64)
+          (i32.or
+            (i32.lt_s (local.get $from) (i32.load (i32.add (local.get $early) (i32.shl (local.get $s) (i32.const 2)))))
+            (i32.ge_s (local.get $from) (i32.load (i32.add (local.get $late) (i32.shl (local.get $s) (i32.const 2))))))
+          (then (f64.const -inf))
+          (else (f64.add
+            (f64.load (i32.add (local.get $entry) (i32.shl (local.get $s) (i32.const 3))))
+            (f64.promote_f32 (f32.load (i32.add (local.get $em)
+              (i32.shl (i32.load (i32.add (local.get $emit) (i32.shl (local.get $s) (i32.const 2)))) (i32.const 2)))))))))
+      (local.set $s (i32.add (local.get $s) (i32.const 1)))
+      (br $l0)))
+    (local.set $t (i32.const 1))
+    (block $dt (loop $lt
+      (br_if $dt (i32.ge_u (local.get $t) (local.get $T)))
+      (local.set $at (i32.add (local.get $from) (local.get $t)))
+      (local.set $row (i32.add (local.get $em) (i32.shl (i32.mul (local.get $t) (local.get $cols)) (i32.const 2))))
+      (local.set $bt (i32.add (local.get $back) (i32.shl (i32.mul (local.get $t) (local.get $n)) (i32.const 2))))
+      ;; Each group's best predecessor.
+      (local.set $k (i32.const 0))
+      (block $dg (loop $lg
+        (br_if $dg (i32.ge_u (local.get $k) (local.get $G)))
+        (local.set $s (i32.load (i32.add (local.get $rep) (i32.shl (local.get $k) (i32.const 2)))))
+        (local.set $best (f64.const -inf))
+        (local.set $arg (i32.const -1))
+        (local.set $arc (i32.load (i32.add (local.get $ps) (i32.shl (local.get $s) (i32.const 2)))))
+        (local.set $end (i32.load offset=4 (i32.add (local.get $ps) (i32.shl (local.get $s) (i32.const 2)))))
+        (block $dga (loop $lga
+          (br_if $dga (i32.ge_u (local.get $arc) (local.get $end)))
+          (local.set $v (f64.add
+            (f64.load (i32.add (local.get $prev) (i32.shl (i32.load (i32.add (local.get $pf) (i32.shl (local.get $arc) (i32.const 2)))) (i32.const 3))))
+            (f64.load (i32.add (local.get $pl) (i32.shl (local.get $arc) (i32.const 3))))))
+          (if (f64.gt (local.get $v) (local.get $best))
+            (then
+              (local.set $best (local.get $v))
+              (local.set $arg (i32.load (i32.add (local.get $pf) (i32.shl (local.get $arc) (i32.const 2)))))))
+          (local.set $arc (i32.add (local.get $arc) (i32.const 1)))
+          (br $lga)))
+        (f64.store (i32.add (local.get $gb) (i32.shl (local.get $k) (i32.const 3))) (local.get $best))
+        (i32.store (i32.add (local.get $ga) (i32.shl (local.get $k) (i32.const 2))) (local.get $arg))
+        (local.set $k (i32.add (local.get $k) (i32.const 1)))
+        (br $lg)))
+      ;; Every state: stay, or come from its best predecessor; then its emission if open.
+      (local.set $s (i32.const 0))
+      (block $ds (loop $ls
+        (br_if $ds (i32.ge_u (local.get $s) (local.get $n)))
+        (local.set $best (f64.add
+          (f64.load (i32.add (local.get $prev) (i32.shl (local.get $s) (i32.const 3))))
+          (f64.load (i32.add (local.get $stay) (i32.shl (local.get $s) (i32.const 3))))))
+        (local.set $arg (local.get $s))
+        (local.set $k (i32.load (i32.add (local.get $grp) (i32.shl (local.get $s) (i32.const 2)))))
+        (if (i32.ge_s (local.get $k) (i32.const 0))
+          (then
+            (local.set $v (f64.load (i32.add (local.get $gb) (i32.shl (local.get $k) (i32.const 3)))))
+            (if (f64.gt (local.get $v) (local.get $best))
+              (then
+                (local.set $best (local.get $v))
+                (local.set $arg (i32.load (i32.add (local.get $ga) (i32.shl (local.get $k) (i32.const 2))))))))
+          (else
+            (local.set $arc (i32.load (i32.add (local.get $ps) (i32.shl (local.get $s) (i32.const 2)))))
+            (local.set $end (i32.load offset=4 (i32.add (local.get $ps) (i32.shl (local.get $s) (i32.const 2)))))
+            (block $da (loop $la
+              (br_if $da (i32.ge_u (local.get $arc) (local.get $end)))
+              (local.set $v (f64.add
+                (f64.load (i32.add (local.get $prev) (i32.shl (i32.load (i32.add (local.get $pf) (i32.shl (local.get $arc) (i32.const 2)))) (i32.const 3))))
+                (f64.load (i32.add (local.get $pl) (i32.shl (local.get $arc) (i32.const 3))))))
+              (if (f64.gt (local.get $v) (local.get $best))
+                (then
+                  (local.set $best (local.get $v))
+                  (local.set $arg (i32.load (i32.add (local.get $pf) (i32.shl (local.get $arc) (i32.const 2)))))))
+              (local.set $arc (i32.add (local.get $arc) (i32.const 1)))
+              (br $la)))))
+        (if (local.get $back)
+          (then (i32.store (i32.add (local.get $bt) (i32.shl (local.get $s) (i32.const 2))) (local.get $arg))))
+        (f64.store (i32.add (local.get $cur) (i32.shl (local.get $s) (i32.const 3)))
+          (if (result f64)
+            (i32.or
+              (f64.eq (local.get $best) (f64.const -inf))
+              (i32.or
+                (i32.lt_s (local.get $at) (i32.load (i32.add (local.get $early) (i32.shl (local.get $s) (i32.const 2)))))
+                (i32.ge_s (local.get $at) (i32.load (i32.add (local.get $late) (i32.shl (local.get $s) (i32.const 2)))))))
+            (then (f64.const -inf))
+            (else (f64.add (local.get $best)
+              (f64.promote_f32 (f32.load (i32.add (local.get $row)
+                (i32.shl (i32.load (i32.add (local.get $emit) (i32.shl (local.get $s) (i32.const 2)))) (i32.const 2)))))))))
+        (local.set $s (i32.add (local.get $s) (i32.const 1)))
+        (br $ls)))
+      (local.set $swap (local.get $prev))
+      (local.set $prev (local.get $cur))
+      (local.set $cur (local.get $swap))
+      (local.set $t (i32.add (local.get $t) (i32.const 1)))
+      (br $lt)))
+    ;; The best way out.
+    (local.set $best (f64.const -inf))
+    (local.set $arg (i32.const -1))
+    (local.set $s (i32.const 0))
+    (block $de (loop $le
+      (br_if $de (i32.ge_u (local.get $s) (local.get $n)))
+      (local.set $v (f64.add
+        (f64.load (i32.add (local.get $prev) (i32.shl (local.get $s) (i32.const 3))))
+        (f64.load (i32.add (local.get $exit) (i32.shl (local.get $s) (i32.const 3))))))
+      (if (f64.gt (local.get $v) (local.get $best))
+        (then
+          (local.set $best (local.get $v))
+          (local.set $arg (local.get $s))))
+      (local.set $s (i32.add (local.get $s) (i32.const 1)))
+      (br $le)))
+    (i32.store (local.get $last) (local.get $arg))
+    (local.get $best)))
