@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../build/precompress';
-import { toPlanes } from '../src/speech/engine/core/planes';
+import { PLANED_FILES, PLANES_SUFFIX, toPlanes } from '../src/speech/engine/core/planes';
+import { MODEL_DOWNLOAD_BYTES, MODEL_FILES } from '../src/speech/engine/protocol';
 import { modelFiles } from '../src/speech/engine/testFixtures';
 
 let dir = '';
@@ -33,4 +34,16 @@ describe('precompressed build', () => {
       expect(Buffer.from(brotliDecompressSync(br)).equals(Buffer.from(bytes))).toBe(true);
     }
   }, 60_000);
+
+  it('sends the model in the size its download notice states', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'precompress-'));
+    const model = join(dir, 'speech-model', 'en-us');
+    mkdirSync(model, { recursive: true });
+    const files = modelFiles() as unknown as Record<string, Uint8Array>;
+    const served = MODEL_FILES.map(({ name }) => (PLANED_FILES.includes(name) ? { name: name + PLANES_SUFFIX, bytes: toPlanes(files[name]) } : { name, bytes: files[name] }));
+    for (const f of served) writeFileSync(join(model, f.name), f.bytes);
+    const copies = new Map((await precompressFolder(dir)).map((c) => [c.file, c.br]));
+    const sent = served.reduce((sum, f) => sum + (copies.get(`speech-model/en-us/${f.name}`) ?? f.bytes.length), 0);
+    expect(Math.abs(sent - MODEL_DOWNLOAD_BYTES) / sent).toBeLessThan(0.01);
+  }, 120_000);
 });

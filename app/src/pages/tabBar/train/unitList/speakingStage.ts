@@ -5,6 +5,7 @@
  */
 import type { Platform, VideoContext } from '@/platform/types';
 import { cachedClip } from '@/service/videoCache';
+import { MODEL_DOWNLOAD_SIZE } from '@/speech/engine/protocol';
 import type { RequestClient, Toast } from '@/service/request';
 import type { SpeechEvaluator } from '@/speech/SpeechEvaluator';
 import {
@@ -164,7 +165,7 @@ export const MICROPHONE_NOTICE =
   '无法使用麦克风：请在浏览器或系统设置中允许本应用使用麦克风，然后重新进入本页。视频和句子仍可正常播放。';
 export const NO_MICROPHONE_NOTICE = '没有找到可用的麦克风：请连接或启用麦克风后重试。视频和句子仍可正常播放。';
 export const NO_ENGINE_NOTICE = '本设备无法录音评分，视频和句子仍可正常播放。';
-export const MODEL_OFFLINE_NOTICE = '评分模型未能加载：首次使用需要联网下载评分模型（约 5 MB），请连接网络后重试。';
+export const MODEL_OFFLINE_NOTICE = `评分模型未能加载：首次使用需要联网下载评分模型（${MODEL_DOWNLOAD_SIZE}），请连接网络后重试。`;
 
 /** What a learner is told for each error the engine reports; the stage stays usable after every one. */
 export const ENGINE_ERROR_TEXT: Record<number, string> = {
