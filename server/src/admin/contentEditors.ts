@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { Db } from '../db/connection.js';
 import { cleanArticle, cleanQuestion } from '../domain/richText.js';
 import { detectKind, KIND_HEAD_BYTES, randomStoredName } from '../domain/uploads.js';
 import { answerProblems } from '../packages/check.js';
