@@ -27,3 +27,19 @@ export function sessionState(): ConsoleContext['session'] {
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/**
+ * An editor's save: marked as saving while it runs; what goes wrong is shown in the editor, which
+ * stays open with what the administrator typed.
+ */
+export async function saveInEditor(state: { saving: boolean; editorError: string }, save: () => Promise<void>): Promise<void> {
+  state.saving = true;
+  state.editorError = '';
+  try {
+    await save();
+  } catch (err) {
+    state.editorError = messageOf(err);
+  } finally {
+    state.saving = false;
+  }
+}

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { messageOf, type ConsoleContext } from '../../context';
+import { messageOf, saveInEditor, type ConsoleContext } from '../../context';
 import type { ClassRow, Person } from '../../api/types';
 
 export interface ClassEditor {
@@ -99,9 +99,7 @@ export function createClassesModel(ctx: ConsoleContext) {
       state.editorError = '请输入班级名称';
       return;
     }
-    state.saving = true;
-    state.editorError = '';
-    try {
+    await saveInEditor(state, async () => {
       if (e.id === null) {
         const made = await ctx.api.classes.create({ className, teacherId: e.teacherId });
         ctx.notice.success(`已创建班级 ${made.className}，班级码 ${made.classCode}`);
@@ -111,11 +109,7 @@ export function createClassesModel(ctx: ConsoleContext) {
       }
       state.editor = null;
       await load();
-    } catch (err) {
-      state.editorError = messageOf(err);
-    } finally {
-      state.saving = false;
-    }
+    });
   }
 
   async function setArchived(row: ClassRow, archived: boolean): Promise<void> {

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { messageOf, type ConsoleContext } from '../../context';
+import { messageOf, saveInEditor, type ConsoleContext } from '../../context';
 import type { ContentNode, ContentSubject, CourseKind, LinkType, SubjectKind } from '../../api/types';
 import { buildTree, levelName, maxDepth, moveBefore, type TreeNode } from './tree';
 
@@ -136,9 +136,7 @@ export function createContentModel(ctx: ConsoleContext) {
       state.editorError = `请输入${e.level}名称`;
       return;
     }
-    state.saving = true;
-    state.editorError = '';
-    try {
+    await saveInEditor(state, async () => {
       const fields = { title, engTitle: e.engTitle.trim(), ...(e.parentId === null ? { bz: e.bz } : { linkType: e.linkType }) };
       if (e.id === null) {
         const made = await ctx.api.content.createNode({ parentId: e.parentId, ...fields });
@@ -152,11 +150,7 @@ export function createContentModel(ctx: ConsoleContext) {
         state.editor = null;
         await load();
       }
-    } catch (err) {
-      state.editorError = messageOf(err);
-    } finally {
-      state.saving = false;
-    }
+    });
   }
 
   async function remove(t: TreeNode): Promise<void> {
@@ -245,9 +239,7 @@ export function createContentModel(ctx: ConsoleContext) {
       state.editorError = '请输入名称';
       return;
     }
-    state.saving = true;
-    state.editorError = '';
-    try {
+    await saveInEditor(state, async () => {
       if (e.id === null) {
         const { id } = await ctx.api.content.createSubject(nodeId, { title, taskType: e.taskType, vocabularySection: e.vocabularySection });
         ctx.notice.success(`已添加“${title}”`);
@@ -260,11 +252,7 @@ export function createContentModel(ctx: ConsoleContext) {
         state.subjectEditor = null;
         await loadSubjects();
       }
-    } catch (err) {
-      state.editorError = messageOf(err);
-    } finally {
-      state.saving = false;
-    }
+    });
   }
 
   async function removeSubject(s: ContentSubject): Promise<void> {

@@ -1,7 +1,7 @@
 // The document area of the trade-document course: its sections, knowledge documents and topics,
 // training documents with their exercises, and lesson tests, with the editor of each.
 import { computed, reactive } from 'vue';
-import { messageOf, type ConsoleContext } from '../../context';
+import { messageOf, saveInEditor, type ConsoleContext } from '../../context';
 import type { DocKind, DocMaterial, DocNode } from '../../api/types';
 import type { QuestionSource } from './questions';
 
@@ -123,9 +123,7 @@ export function createDocumentsModel(ctx: ConsoleContext) {
       state.editorError = '请输入名称';
       return;
     }
-    state.saving = true;
-    state.editorError = '';
-    try {
+    await saveInEditor(state, async () => {
       if (e.id === null) {
         const made = await calls.createDocument({ parentId: e.parentId, kind: e.kind, title, ...(e.kind === 'section' ? { bno: e.bno } : {}) });
         ctx.notice.success(`已添加${docKindName(made)}“${made.title}”`);
@@ -138,11 +136,7 @@ export function createDocumentsModel(ctx: ConsoleContext) {
         state.editor = null;
         await load();
       }
-    } catch (err) {
-      state.editorError = messageOf(err);
-    } finally {
-      state.saving = false;
-    }
+    });
   }
 
   async function remove(d: DocNode): Promise<void> {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { messageOf, type ConsoleContext } from '../../context';
+import { messageOf, saveInEditor, type ConsoleContext } from '../../context';
 import type { ClassRow, OneTimePassword, Person, PersonAction } from '../../api/types';
 
 export type Role = '3' | '4';
@@ -130,10 +130,8 @@ export function createPeopleModel(ctx: ConsoleContext, role: Role) {
       state.editorError = '请输入姓名';
       return;
     }
-    state.saving = true;
-    state.editorError = '';
     const fields = { userName: e.userName.trim(), gender: e.gender, phone: e.phone.trim(), email: e.email.trim(), ...(role === '4' ? { classId: e.classId } : {}) };
-    try {
+    await saveInEditor(state, async () => {
       if (e.id === null) {
         const made = await ctx.api.people.create({ role, loginName: e.loginName.trim(), ...fields });
         state.password = { ...made, userName: fields.userName };
@@ -143,11 +141,7 @@ export function createPeopleModel(ctx: ConsoleContext, role: Role) {
       }
       state.editor = null;
       await load();
-    } catch (err) {
-      state.editorError = messageOf(err);
-    } finally {
-      state.saving = false;
-    }
+    });
   }
 
   async function resetPassword(person: Person): Promise<void> {
