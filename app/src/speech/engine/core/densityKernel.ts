@@ -53,7 +53,9 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
   const meansAt = 0;
   const precAt = meansAt + blocks * blockBytes;
   const constAt = precAt + blocks * blockBytes;
-  const framesAt = constAt + blocks * nDen * 8;
+  // Four lists of the best densities as they are made (see best4 in densities.wat).
+  const workAt = constAt + blocks * nDen * 8;
+  const framesAt = workAt + 4 * 48;
   let capacity = 0;
   let scoresAt = framesAt;
   let idsAt = framesAt;
@@ -93,7 +95,7 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
     },
     best4(cb, f) {
       const b = cb * 3 + f;
-      ex.best4(meansAt + b * blockBytes, precAt + b * blockBytes, constAt + b * nDen * 8, framesAt + f * NCEP * 8, scoresAt, idsAt, nDen, frames, FEAT_DIM);
+      ex.best4(meansAt + b * blockBytes, precAt + b * blockBytes, constAt + b * nDen * 8, framesAt + f * NCEP * 8, scoresAt, idsAt, nDen, frames, FEAT_DIM, workAt);
       return { scores: new Float64Array(ex.memory.buffer, scoresAt, frames * 4), ids: new Int32Array(ex.memory.buffer, idsAt, frames * 4) };
     },
   };
