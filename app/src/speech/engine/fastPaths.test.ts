@@ -1,7 +1,7 @@
 /**
  * The scorer's fast paths give the very numbers of the plain ones they stand for: densities in
  * WebAssembly against the JavaScript that scores them one by one, the search with shared arcs
- * found once a frame (and the large ones in WebAssembly) against a search that reads every arc, and a scorer warmed up on a made-up
+ * found once a frame (in WebAssembly, and in JavaScript) against a search that reads every arc, and a scorer warmed up on a made-up
  * clip against a fresh one. Equal to the last bit, so no shown score can move.
  */
 import { readFileSync } from 'node:fs';
@@ -137,7 +137,7 @@ describe('the search with shared arcs found once a frame, and in WebAssembly', (
     const sentence = sentenceGraph(model, cols, prons, { pausePenalty: -3, skipPenalty: -40 }).graph;
     const w = { from: 60, to: 160, start: 70, end: 150, inward: 2 };
     const window = wordWindowGraph(model, cols, [key('confirm')], model.sil, model.sil, -4, w).graph;
-    // Large enough to be searched in WebAssembly when no path is asked for (hmm.ts).
+    // Many states sharing arcs, as the common words make them.
     const common = COMMON_WORDS.slice(0, 600).filter((k) => model.dict.has(k));
     const tree = treeWindowGraph(model, cols, common.map(key), -4, w);
     expect(tree.graph.emit.length).toBeGreaterThan(1000);
