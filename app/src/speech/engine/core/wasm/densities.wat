@@ -19,30 +19,12 @@
 (module
   (memory (export "memory") 1)
 
-  ;; Density $g with score $s into the list at $sc (scores) / $sc + 32 (densities), above every
-  ;; entry it beats (the caller knows it beats the fourth); the new fourth score.
-  (func $insert (param $sc i32) (param $s f64) (param $g i32) (result f64)
-    (local $j i32) (local $p f64)
-    (local.set $j (i32.const 24))
-    (block $placed
-      (loop $shift
-        (br_if $placed (i32.eqz (local.get $j)))
-        (local.set $p (f64.load (i32.add (local.get $sc) (i32.sub (local.get $j) (i32.const 8)))))
-        (br_if $placed (i32.eqz (f64.lt (local.get $p) (local.get $s))))
-        (f64.store (i32.add (local.get $sc) (local.get $j)) (local.get $p))
-        (i32.store offset=32 (i32.add (local.get $sc) (i32.shr_u (local.get $j) (i32.const 1)))
-          (i32.load offset=28 (i32.add (local.get $sc) (i32.shr_u (local.get $j) (i32.const 1)))))
-        (local.set $j (i32.sub (local.get $j) (i32.const 8)))
-        (br $shift)))
-    (f64.store (i32.add (local.get $sc) (local.get $j)) (local.get $s))
-    (i32.store offset=32 (i32.add (local.get $sc) (i32.shr_u (local.get $j) (i32.const 1))) (local.get $g))
-    (f64.load offset=24 (local.get $sc)))
-
   (func (export "best4")
     (param $mp i32) (param $hp i32) (param $cp i32) (param $xp i32) (param $sp i32) (param $ip i32)
     (param $nDen i32) (param $frames i32) (param $xStride i32) (param $wp i32)
     (local $t i32) (local $g i32) (local $m i32) (local $h i32) (local $j i32) (local $f i32) (local $s f64)
     (local $mv v128) (local $hv v128) (local $c v128)
+    (local $L i32) (local $A01 v128) (local $A23 v128) (local $S v128) (local $M01 v128) (local $M23 v128) (local $I v128) (local $G v128) (local $C v128)
     (local $xo0 i32) (local $sum0 v128) (local $first0 v128) (local $v0 v128) (local $worst0 f64)
     (local $xo1 i32) (local $sum1 v128) (local $first1 v128) (local $v1 v128) (local $worst1 f64)
     (local $xo2 i32) (local $sum2 v128) (local $first2 v128) (local $v2 v128) (local $worst2 f64)
@@ -242,28 +224,316 @@
             ;; The lower density first, as the scalar code meets them.
             (local.set $s (f64x2.extract_lane 0 (local.get $v0)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst0)))
-              (then (local.set $worst0 (call $insert (i32.add (local.get $wp) (i32.const 0)) (local.get $s) (local.get $g)))))
+              (then
+                (local.set $L (i32.add (local.get $wp) (i32.const 0)))
+                (local.set $G (i32x4.splat (local.get $g)))
+                ;; Into the list above every entry it beats (each of those moves down one place), the
+                ;; fourth always out: the scalar code's shifting, done with masks.
+                (local.set $A01 (v128.load (local.get $L)))
+                (local.set $A23 (v128.load offset=16 (local.get $L)))
+                (local.set $I (v128.load offset=32 (local.get $L)))
+                (local.set $S (f64x2.splat (local.get $s)))
+                (local.set $M01 (f64x2.lt (local.get $A01) (local.get $S)))
+                (local.set $M23 (v128.or (f64x2.lt (local.get $A23) (local.get $S)) (v128.const i64x2 0 -1)))
+                (local.set $C (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $M01) (local.get $M23)))
+                (v128.store offset=32 (local.get $L)
+                  (v128.bitselect
+                    (v128.bitselect
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (local.get $G) (local.get $I))
+                      (local.get $G)
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i64x2 0 0) (local.get $C)))
+                    (local.get $I)
+                    (local.get $C)))
+                (local.set $A23 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $A01) (local.get $A23))
+                    (local.get $S)
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $M01) (local.get $M23)))
+                  (local.get $A23)
+                  (local.get $M23)))
+                (local.set $A01 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $S) (local.get $A01))
+                    (local.get $S)
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i64x2 0 0) (local.get $M01)))
+                  (local.get $A01)
+                  (local.get $M01)))
+                (v128.store (local.get $L) (local.get $A01))
+                (v128.store offset=16 (local.get $L) (local.get $A23))
+                (local.set $worst0 (f64x2.extract_lane 1 (local.get $A23)))))
             (local.set $s (f64x2.extract_lane 1 (local.get $v0)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst0)))
-              (then (local.set $worst0 (call $insert (i32.add (local.get $wp) (i32.const 0)) (local.get $s) (i32.add (local.get $g) (i32.const 1))))))
+              (then
+                (local.set $L (i32.add (local.get $wp) (i32.const 0)))
+                (local.set $G (i32x4.splat (i32.add (local.get $g) (i32.const 1))))
+                ;; Into the list above every entry it beats (each of those moves down one place), the
+                ;; fourth always out: the scalar code's shifting, done with masks.
+                (local.set $A01 (v128.load (local.get $L)))
+                (local.set $A23 (v128.load offset=16 (local.get $L)))
+                (local.set $I (v128.load offset=32 (local.get $L)))
+                (local.set $S (f64x2.splat (local.get $s)))
+                (local.set $M01 (f64x2.lt (local.get $A01) (local.get $S)))
+                (local.set $M23 (v128.or (f64x2.lt (local.get $A23) (local.get $S)) (v128.const i64x2 0 -1)))
+                (local.set $C (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $M01) (local.get $M23)))
+                (v128.store offset=32 (local.get $L)
+                  (v128.bitselect
+                    (v128.bitselect
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (local.get $G) (local.get $I))
+                      (local.get $G)
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i64x2 0 0) (local.get $C)))
+                    (local.get $I)
+                    (local.get $C)))
+                (local.set $A23 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $A01) (local.get $A23))
+                    (local.get $S)
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $M01) (local.get $M23)))
+                  (local.get $A23)
+                  (local.get $M23)))
+                (local.set $A01 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $S) (local.get $A01))
+                    (local.get $S)
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i64x2 0 0) (local.get $M01)))
+                  (local.get $A01)
+                  (local.get $M01)))
+                (v128.store (local.get $L) (local.get $A01))
+                (v128.store offset=16 (local.get $L) (local.get $A23))
+                (local.set $worst0 (f64x2.extract_lane 1 (local.get $A23)))))
             (local.set $s (f64x2.extract_lane 0 (local.get $v1)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst1)))
-              (then (local.set $worst1 (call $insert (i32.add (local.get $wp) (i32.const 48)) (local.get $s) (local.get $g)))))
+              (then
+                (local.set $L (i32.add (local.get $wp) (i32.const 48)))
+                (local.set $G (i32x4.splat (local.get $g)))
+                ;; Into the list above every entry it beats (each of those moves down one place), the
+                ;; fourth always out: the scalar code's shifting, done with masks.
+                (local.set $A01 (v128.load (local.get $L)))
+                (local.set $A23 (v128.load offset=16 (local.get $L)))
+                (local.set $I (v128.load offset=32 (local.get $L)))
+                (local.set $S (f64x2.splat (local.get $s)))
+                (local.set $M01 (f64x2.lt (local.get $A01) (local.get $S)))
+                (local.set $M23 (v128.or (f64x2.lt (local.get $A23) (local.get $S)) (v128.const i64x2 0 -1)))
+                (local.set $C (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $M01) (local.get $M23)))
+                (v128.store offset=32 (local.get $L)
+                  (v128.bitselect
+                    (v128.bitselect
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (local.get $G) (local.get $I))
+                      (local.get $G)
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i64x2 0 0) (local.get $C)))
+                    (local.get $I)
+                    (local.get $C)))
+                (local.set $A23 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $A01) (local.get $A23))
+                    (local.get $S)
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $M01) (local.get $M23)))
+                  (local.get $A23)
+                  (local.get $M23)))
+                (local.set $A01 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $S) (local.get $A01))
+                    (local.get $S)
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i64x2 0 0) (local.get $M01)))
+                  (local.get $A01)
+                  (local.get $M01)))
+                (v128.store (local.get $L) (local.get $A01))
+                (v128.store offset=16 (local.get $L) (local.get $A23))
+                (local.set $worst1 (f64x2.extract_lane 1 (local.get $A23)))))
             (local.set $s (f64x2.extract_lane 1 (local.get $v1)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst1)))
-              (then (local.set $worst1 (call $insert (i32.add (local.get $wp) (i32.const 48)) (local.get $s) (i32.add (local.get $g) (i32.const 1))))))
+              (then
+                (local.set $L (i32.add (local.get $wp) (i32.const 48)))
+                (local.set $G (i32x4.splat (i32.add (local.get $g) (i32.const 1))))
+                ;; Into the list above every entry it beats (each of those moves down one place), the
+                ;; fourth always out: the scalar code's shifting, done with masks.
+                (local.set $A01 (v128.load (local.get $L)))
+                (local.set $A23 (v128.load offset=16 (local.get $L)))
+                (local.set $I (v128.load offset=32 (local.get $L)))
+                (local.set $S (f64x2.splat (local.get $s)))
+                (local.set $M01 (f64x2.lt (local.get $A01) (local.get $S)))
+                (local.set $M23 (v128.or (f64x2.lt (local.get $A23) (local.get $S)) (v128.const i64x2 0 -1)))
+                (local.set $C (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $M01) (local.get $M23)))
+                (v128.store offset=32 (local.get $L)
+                  (v128.bitselect
+                    (v128.bitselect
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (local.get $G) (local.get $I))
+                      (local.get $G)
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i64x2 0 0) (local.get $C)))
+                    (local.get $I)
+                    (local.get $C)))
+                (local.set $A23 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $A01) (local.get $A23))
+                    (local.get $S)
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $M01) (local.get $M23)))
+                  (local.get $A23)
+                  (local.get $M23)))
+                (local.set $A01 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $S) (local.get $A01))
+                    (local.get $S)
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i64x2 0 0) (local.get $M01)))
+                  (local.get $A01)
+                  (local.get $M01)))
+                (v128.store (local.get $L) (local.get $A01))
+                (v128.store offset=16 (local.get $L) (local.get $A23))
+                (local.set $worst1 (f64x2.extract_lane 1 (local.get $A23)))))
             (local.set $s (f64x2.extract_lane 0 (local.get $v2)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst2)))
-              (then (local.set $worst2 (call $insert (i32.add (local.get $wp) (i32.const 96)) (local.get $s) (local.get $g)))))
+              (then
+                (local.set $L (i32.add (local.get $wp) (i32.const 96)))
+                (local.set $G (i32x4.splat (local.get $g)))
+                ;; Into the list above every entry it beats (each of those moves down one place), the
+                ;; fourth always out: the scalar code's shifting, done with masks.
+                (local.set $A01 (v128.load (local.get $L)))
+                (local.set $A23 (v128.load offset=16 (local.get $L)))
+                (local.set $I (v128.load offset=32 (local.get $L)))
+                (local.set $S (f64x2.splat (local.get $s)))
+                (local.set $M01 (f64x2.lt (local.get $A01) (local.get $S)))
+                (local.set $M23 (v128.or (f64x2.lt (local.get $A23) (local.get $S)) (v128.const i64x2 0 -1)))
+                (local.set $C (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $M01) (local.get $M23)))
+                (v128.store offset=32 (local.get $L)
+                  (v128.bitselect
+                    (v128.bitselect
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (local.get $G) (local.get $I))
+                      (local.get $G)
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i64x2 0 0) (local.get $C)))
+                    (local.get $I)
+                    (local.get $C)))
+                (local.set $A23 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $A01) (local.get $A23))
+                    (local.get $S)
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $M01) (local.get $M23)))
+                  (local.get $A23)
+                  (local.get $M23)))
+                (local.set $A01 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $S) (local.get $A01))
+                    (local.get $S)
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i64x2 0 0) (local.get $M01)))
+                  (local.get $A01)
+                  (local.get $M01)))
+                (v128.store (local.get $L) (local.get $A01))
+                (v128.store offset=16 (local.get $L) (local.get $A23))
+                (local.set $worst2 (f64x2.extract_lane 1 (local.get $A23)))))
             (local.set $s (f64x2.extract_lane 1 (local.get $v2)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst2)))
-              (then (local.set $worst2 (call $insert (i32.add (local.get $wp) (i32.const 96)) (local.get $s) (i32.add (local.get $g) (i32.const 1))))))
+              (then
+                (local.set $L (i32.add (local.get $wp) (i32.const 96)))
+                (local.set $G (i32x4.splat (i32.add (local.get $g) (i32.const 1))))
+                ;; Into the list above every entry it beats (each of those moves down one place), the
+                ;; fourth always out: the scalar code's shifting, done with masks.
+                (local.set $A01 (v128.load (local.get $L)))
+                (local.set $A23 (v128.load offset=16 (local.get $L)))
+                (local.set $I (v128.load offset=32 (local.get $L)))
+                (local.set $S (f64x2.splat (local.get $s)))
+                (local.set $M01 (f64x2.lt (local.get $A01) (local.get $S)))
+                (local.set $M23 (v128.or (f64x2.lt (local.get $A23) (local.get $S)) (v128.const i64x2 0 -1)))
+                (local.set $C (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $M01) (local.get $M23)))
+                (v128.store offset=32 (local.get $L)
+                  (v128.bitselect
+                    (v128.bitselect
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (local.get $G) (local.get $I))
+                      (local.get $G)
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i64x2 0 0) (local.get $C)))
+                    (local.get $I)
+                    (local.get $C)))
+                (local.set $A23 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $A01) (local.get $A23))
+                    (local.get $S)
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $M01) (local.get $M23)))
+                  (local.get $A23)
+                  (local.get $M23)))
+                (local.set $A01 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $S) (local.get $A01))
+                    (local.get $S)
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i64x2 0 0) (local.get $M01)))
+                  (local.get $A01)
+                  (local.get $M01)))
+                (v128.store (local.get $L) (local.get $A01))
+                (v128.store offset=16 (local.get $L) (local.get $A23))
+                (local.set $worst2 (f64x2.extract_lane 1 (local.get $A23)))))
             (local.set $s (f64x2.extract_lane 0 (local.get $v3)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst3)))
-              (then (local.set $worst3 (call $insert (i32.add (local.get $wp) (i32.const 144)) (local.get $s) (local.get $g)))))
+              (then
+                (local.set $L (i32.add (local.get $wp) (i32.const 144)))
+                (local.set $G (i32x4.splat (local.get $g)))
+                ;; Into the list above every entry it beats (each of those moves down one place), the
+                ;; fourth always out: the scalar code's shifting, done with masks.
+                (local.set $A01 (v128.load (local.get $L)))
+                (local.set $A23 (v128.load offset=16 (local.get $L)))
+                (local.set $I (v128.load offset=32 (local.get $L)))
+                (local.set $S (f64x2.splat (local.get $s)))
+                (local.set $M01 (f64x2.lt (local.get $A01) (local.get $S)))
+                (local.set $M23 (v128.or (f64x2.lt (local.get $A23) (local.get $S)) (v128.const i64x2 0 -1)))
+                (local.set $C (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $M01) (local.get $M23)))
+                (v128.store offset=32 (local.get $L)
+                  (v128.bitselect
+                    (v128.bitselect
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (local.get $G) (local.get $I))
+                      (local.get $G)
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i64x2 0 0) (local.get $C)))
+                    (local.get $I)
+                    (local.get $C)))
+                (local.set $A23 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $A01) (local.get $A23))
+                    (local.get $S)
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $M01) (local.get $M23)))
+                  (local.get $A23)
+                  (local.get $M23)))
+                (local.set $A01 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $S) (local.get $A01))
+                    (local.get $S)
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i64x2 0 0) (local.get $M01)))
+                  (local.get $A01)
+                  (local.get $M01)))
+                (v128.store (local.get $L) (local.get $A01))
+                (v128.store offset=16 (local.get $L) (local.get $A23))
+                (local.set $worst3 (f64x2.extract_lane 1 (local.get $A23)))))
             (local.set $s (f64x2.extract_lane 1 (local.get $v3)))
             (if (i32.eqz (f64.le (local.get $s) (local.get $worst3)))
-              (then (local.set $worst3 (call $insert (i32.add (local.get $wp) (i32.const 144)) (local.get $s) (i32.add (local.get $g) (i32.const 1))))))
+              (then
+                (local.set $L (i32.add (local.get $wp) (i32.const 144)))
+                (local.set $G (i32x4.splat (i32.add (local.get $g) (i32.const 1))))
+                ;; Into the list above every entry it beats (each of those moves down one place), the
+                ;; fourth always out: the scalar code's shifting, done with masks.
+                (local.set $A01 (v128.load (local.get $L)))
+                (local.set $A23 (v128.load offset=16 (local.get $L)))
+                (local.set $I (v128.load offset=32 (local.get $L)))
+                (local.set $S (f64x2.splat (local.get $s)))
+                (local.set $M01 (f64x2.lt (local.get $A01) (local.get $S)))
+                (local.set $M23 (v128.or (f64x2.lt (local.get $A23) (local.get $S)) (v128.const i64x2 0 -1)))
+                (local.set $C (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $M01) (local.get $M23)))
+                (v128.store offset=32 (local.get $L)
+                  (v128.bitselect
+                    (v128.bitselect
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (local.get $G) (local.get $I))
+                      (local.get $G)
+                      (i8x16.shuffle 0 1 2 3 16 17 18 19 20 21 22 23 24 25 26 27 (v128.const i64x2 0 0) (local.get $C)))
+                    (local.get $I)
+                    (local.get $C)))
+                (local.set $A23 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $A01) (local.get $A23))
+                    (local.get $S)
+                    (i8x16.shuffle 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 (local.get $M01) (local.get $M23)))
+                  (local.get $A23)
+                  (local.get $M23)))
+                (local.set $A01 (v128.bitselect
+                  (v128.bitselect
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $S) (local.get $A01))
+                    (local.get $S)
+                    (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (v128.const i64x2 0 0) (local.get $M01)))
+                  (local.get $A01)
+                  (local.get $M01)))
+                (v128.store (local.get $L) (local.get $A01))
+                (v128.store offset=16 (local.get $L) (local.get $A23))
+                (local.set $worst3 (f64x2.extract_lane 1 (local.get $A23)))))
             (local.set $g (i32.add (local.get $g) (i32.const 2)))
             (local.set $m (i32.add (local.get $m) (i32.const 208)))
             (local.set $h (i32.add (local.get $h) (i32.const 208)))
