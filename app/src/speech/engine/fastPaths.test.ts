@@ -103,14 +103,19 @@ describe('density scores in WebAssembly', () => {
     ['a telephone band', 't10-fl-awb-phone.wav'],
     ['a noisy room', 't09-fl-rms-noise.wav'],
     ['white noise', 'x3-noise-white.wav'],
-  ])('scores every senone of %s as the JavaScript does, before and after the voice fit, and the warp fit too', (_label, file) => {
+  ])('scores every senone of %s as the JavaScript does, before and after the voice fit, and the warp fit and the voice fit too', (_label, file) => {
     const feats = featuresOf(fixtureWav(file));
     const picked = Array.from({ length: feats.length / 39 }, (_, t) => t).filter((t) => t % 3 === 0);
     expect(Object.is(fit(model, feats, picked, true), fit(model, feats, picked, false))).toBe(true);
     const senones = Array.from({ length: model.nSen }, (_, s) => s).filter((s) => s % 5 === 0);
     sameBits(senoneScores(model, feats, senones, true), senoneScores(model, feats, senones, false));
     const frames = Array.from({ length: feats.length / 39 }, (_, t) => t);
-    const fitted = transformed(feats, voiceTransform(model, feats, frames, frames.map((t) => senones[(t * 7) % senones.length]), 100));
+    const aligned = frames.map((t) => senones[(t * 7) % senones.length]);
+    const voice = voiceTransform(model, feats, frames, aligned, 100);
+    const plainVoice = voiceTransform(model, feats, frames, aligned, 100, false);
+    sameBits(voice.scale, plainVoice.scale);
+    sameBits(voice.shift, plainVoice.shift);
+    const fitted = transformed(feats, voice);
     sameBits(senoneScores(model, fitted, senones, true), senoneScores(model, fitted, senones, false));
   });
 

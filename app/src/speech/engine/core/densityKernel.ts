@@ -5,7 +5,7 @@
  * WebAssembly or its SIMD is missing, gmm.ts scores in JavaScript.
  */
 import { FEAT_DIM, NCEP } from './features';
-import type { AcousticModel } from './model';
+import { MIXW_STEP, type AcousticModel } from './model';
 import { DENSITIES_WASM } from './wasm/densitiesWasm';
 import { compileKernel, ensureMemory } from './wasm/load';
 
@@ -20,9 +20,15 @@ export interface DensityKernel {
   setFrames(feats: Float32Array): void;
   /** The warp fit of warp.ts over the frames `picked` of `feats`: the same sum. */
   fit(feats: Float32Array, picked: ArrayLike<number>): number;
+  /**
+   * For the voice fit of adapt.ts: in each frame `frames[i]` of `feats`, the score of every
+   * density of the aligned senone's codebook in each stream, the senone's weight with it, as
+   * there ([i][stream][density]). The array is the kernel's own and changes at its next call.
+   */
+  aligned(feats: Float32Array, frames: ArrayLike<number>, senones: ArrayLike<number>): Float64Array;
 }
 
-type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void; fit: (...args: number[]) => number };
+type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void; fit: (...args: number[]) => number; aligned: (...args: number[]) => void };
 
 let compiled: WebAssembly.Module | null | undefined;
 const module = () => (compiled === undefined ? (compiled = compileKernel(DENSITIES_WASM)) : compiled);
@@ -80,6 +86,12 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
     idsAt = scoresAt + capacity * 4 * 8;
     grow(idsAt + capacity * 4 * 4);
   };
+  const setFrames = (feats: Float32Array) => {
+    frames = feats.length / FEAT_DIM;
+    room(frames);
+    const view = new Float64Array(ex.memory.buffer, framesAt, feats.length);
+    for (let i = 0; i < feats.length; i++) view[i] = feats[i];
+  };
   return {
     fit(feats, picked) {
       room(picked.length);
@@ -87,11 +99,28 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
       for (let k = 0; k < picked.length; k++) for (let d = 0; d < NCEP; d++) view[k * NCEP + d] = feats[picked[k] * FEAT_DIM + d];
       return ex.fit(meansAt, precAt, constAt, framesAt, m.nCodebooks, nDen, picked.length, NCEP);
     },
-    setFrames(feats) {
-      frames = feats.length / FEAT_DIM;
-      room(frames);
-      const view = new Float64Array(ex.memory.buffer, framesAt, feats.length);
-      for (let i = 0; i < feats.length; i++) view[i] = feats[i];
+    setFrames,
+    aligned(feats, frames, senones) {
+      setFrames(feats);
+      const n = frames.length;
+      const row = 3 * nDen;
+      const cbAt = idsAt + capacity * 4 * 4;
+      const tAt = cbAt + n * 4;
+      const wAt = tAt + n * 4;
+      const outAt = wAt + n * row * 8;
+      grow(outAt + n * row * 8);
+      const cbs = new Int32Array(ex.memory.buffer, cbAt, n);
+      const ts = new Int32Array(ex.memory.buffer, tAt, n);
+      const weights = new Float64Array(ex.memory.buffer, wAt, n * row);
+      const { mixw, nSen } = m;
+      for (let i = 0; i < n; i++) {
+        const sen = senones[i];
+        cbs[i] = m.sen2cb[sen];
+        ts[i] = frames[i];
+        for (let r = 0; r < row; r++) weights[i * row + r] = mixw[r * nSen + sen] * MIXW_STEP;
+      }
+      ex.aligned(meansAt, precAt, constAt, framesAt, cbAt, tAt, wAt, outAt, nDen, n, FEAT_DIM);
+      return new Float64Array(ex.memory.buffer, outAt, n * row);
     },
     best4(cb, f) {
       const b = cb * 3 + f;

@@ -650,4 +650,77 @@
         (local.set $t (i32.add (local.get $t) (i32.const 1)))
         (br $frame)))
     (local.get $total))
+
+  ;; The voice fit of adapt.ts: for each of $n frames (frame $tp[i] of the frames at $xp, 13 values
+  ;; a stream, $xStride apart) and the codebook $cbp[i] of the senone aligned there, each density's
+  ;; score in each stream with the senone's weight, as there:
+  ;;   gconst - weight - t0 - t1 - ... - t12 (one term at a time), t_d = (x_d - mean_d)^2 * halfPrec_d
+  ;; $wp: the weights (f64, mixw times its step, [i][stream][density]); out: $op, the same layout.
+  (func (export "aligned")
+    (param $mp i32) (param $hp i32) (param $cp i32) (param $xp i32) (param $cbp i32) (param $tp i32)
+    (param $wp i32) (param $op i32) (param $nDen i32) (param $n i32) (param $xStride i32)
+    (local $i i32) (local $f i32) (local $g i32) (local $xo i32) (local $m i32) (local $h i32) (local $c i32)
+    (local $block i32) (local $wt i32) (local $o i32) (local $acc v128) (local $v v128)
+    (local.set $block (i32.mul (local.get $nDen) (i32.const 104)))
+    (local.set $wt (local.get $wp))
+    (local.set $o (local.get $op))
+    (block $framesDone
+      (loop $frame
+        (br_if $framesDone (i32.ge_u (local.get $i) (local.get $n)))
+        (local.set $f (i32.const 0))
+        (block $streamsDone
+          (loop $stream
+            (br_if $streamsDone (i32.ge_u (local.get $f) (i32.const 3)))
+            (local.set $xo (i32.add (local.get $xp)
+              (i32.shl (i32.add
+                (i32.mul (i32.load (i32.add (local.get $tp) (i32.shl (local.get $i) (i32.const 2)))) (local.get $xStride))
+                (i32.mul (local.get $f) (i32.const 13))) (i32.const 3))))
+            ;; Codebook cb's stream f is block cb * 3 + f.
+            (local.set $c (i32.add (i32.mul (i32.load (i32.add (local.get $cbp) (i32.shl (local.get $i) (i32.const 2)))) (i32.const 3)) (local.get $f)))
+            (local.set $m (i32.add (local.get $mp) (i32.mul (local.get $c) (local.get $block))))
+            (local.set $h (i32.add (local.get $hp) (i32.mul (local.get $c) (local.get $block))))
+            (local.set $c (i32.add (local.get $cp) (i32.shl (i32.mul (local.get $c) (local.get $nDen)) (i32.const 3))))
+            (local.set $g (i32.const 0))
+            (block $densitiesDone
+              (loop $density
+                (br_if $densitiesDone (i32.ge_u (local.get $g) (local.get $nDen)))
+                (local.set $acc (f64x2.sub (v128.load (local.get $c)) (v128.load (local.get $wt))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=0 (local.get $xo)) (v128.load offset=0 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=0 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=8 (local.get $xo)) (v128.load offset=16 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=16 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=16 (local.get $xo)) (v128.load offset=32 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=32 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=24 (local.get $xo)) (v128.load offset=48 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=48 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=32 (local.get $xo)) (v128.load offset=64 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=64 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=40 (local.get $xo)) (v128.load offset=80 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=80 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=48 (local.get $xo)) (v128.load offset=96 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=96 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=56 (local.get $xo)) (v128.load offset=112 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=112 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=64 (local.get $xo)) (v128.load offset=128 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=128 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=72 (local.get $xo)) (v128.load offset=144 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=144 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=80 (local.get $xo)) (v128.load offset=160 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=160 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=88 (local.get $xo)) (v128.load offset=176 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=176 (local.get $h)))))
+                (local.set $v (f64x2.sub (v128.load64_splat offset=96 (local.get $xo)) (v128.load offset=192 (local.get $m))))
+                (local.set $acc (f64x2.sub (local.get $acc) (f64x2.mul (f64x2.mul (local.get $v) (local.get $v)) (v128.load offset=192 (local.get $h)))))
+                (v128.store (local.get $o) (local.get $acc))
+                (local.set $g (i32.add (local.get $g) (i32.const 2)))
+                (local.set $m (i32.add (local.get $m) (i32.const 208)))
+                (local.set $h (i32.add (local.get $h) (i32.const 208)))
+                (local.set $c (i32.add (local.get $c) (i32.const 16)))
+                (local.set $wt (i32.add (local.get $wt) (i32.const 16)))
+                (local.set $o (i32.add (local.get $o) (i32.const 16)))
+                (br $density)))
+            (local.set $f (i32.add (local.get $f) (i32.const 1)))
+            (br $stream)))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $frame))))
 )
