@@ -11,13 +11,12 @@ import { compileKernel, ensureMemory } from './wasm/load';
 
 export interface DensityKernel {
   /**
-   * The best four densities of codebook `cb`, stream `f`, in every frame set: their scores
-   * (frames × 4, best first) and numbers, as gmm.ts finds them. The arrays are the kernel's own
-   * and change at its next call.
+   * The best four densities of each codebook marked in `used`, in each stream and frame of
+   * `feats`, as gmm.ts finds them: their scores (best first) and numbers, [frame][codebook][stream][4]
+   * (an unmarked codebook's: -Infinity and 0). The arrays are the kernel's own and change at its
+   * next call.
    */
-  best4(cb: number, f: number): { scores: Float64Array; ids: Int32Array };
-  /** Copy the frames to be scored (39 values a frame) into the kernel. */
-  setFrames(feats: Float32Array): void;
+  best4(feats: Float32Array, used: Uint8Array): { scores: Float64Array; ids: Int32Array };
   /** The warp fit of warp.ts over the frames `picked` of `feats`: the same sum. */
   fit(feats: Float32Array, picked: ArrayLike<number>): number;
   /**
@@ -122,10 +121,22 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
       ex.aligned(meansAt, precAt, constAt, framesAt, cbAt, tAt, wAt, outAt, nDen, n, FEAT_DIM);
       return new Float64Array(ex.memory.buffer, outAt, n * row);
     },
-    best4(cb, f) {
-      const b = cb * 3 + f;
-      ex.best4(meansAt + b * blockBytes, precAt + b * blockBytes, constAt + b * nDen * 8, framesAt + f * NCEP * 8, scoresAt, idsAt, nDen, frames, FEAT_DIM, workAt);
-      return { scores: new Float64Array(ex.memory.buffer, scoresAt, frames * 4), ids: new Int32Array(ex.memory.buffer, idsAt, frames * 4) };
+    best4(feats, used) {
+      setFrames(feats);
+      const slots = m.nCodebooks * 3 * 4;
+      const topAt = idsAt + capacity * 4 * 4;
+      const topIdAt = topAt + frames * slots * 8;
+      grow(topIdAt + frames * slots * 4);
+      const scores = new Float64Array(ex.memory.buffer, topAt, frames * slots).fill(-Infinity);
+      const ids = new Int32Array(ex.memory.buffer, topIdAt, frames * slots).fill(0);
+      for (let cb = 0; cb < m.nCodebooks; cb++) {
+        if (!used[cb]) continue;
+        for (let f = 0; f < 3; f++) {
+          const b = cb * 3 + f;
+          ex.best4(meansAt + b * blockBytes, precAt + b * blockBytes, constAt + b * nDen * 8, framesAt + f * NCEP * 8, topAt + b * 32, topIdAt + b * 16, nDen, frames, FEAT_DIM, workAt, slots * 8);
+        }
+      }
+      return { scores, ids };
     },
   };
 }

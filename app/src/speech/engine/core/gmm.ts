@@ -27,24 +27,11 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
   // Best densities per frame, codebook and stream: ids and scores. Codebook by codebook, so one
   // codebook's Gaussians stay in the cache while every frame is run past them.
   const slots = m.nCodebooks * 3 * TOP_N;
-  const topId = new Int32Array(frames * slots);
-  const topSc = new Float64Array(frames * slots).fill(-Infinity);
   const { means64: means, halfPrec64: halfPrec, gconst, mixw } = m;
   const kernel = useKernel && TOP_N === 4 ? densityKernel(m) : null;
-  if (kernel) kernel.setFrames(feats);
-  for (let cb = 0; kernel && cb < m.nCodebooks; cb++) {
-    if (!usedCb[cb]) continue;
-    for (let f = 0; f < 3; f++) {
-      const best = kernel.best4(cb, f);
-      for (let t = 0; t < frames; t++) {
-        const slot = t * slots + (cb * 3 + f) * TOP_N;
-        for (let j = 0; j < TOP_N; j++) {
-          topSc[slot + j] = best.scores[t * TOP_N + j];
-          topId[slot + j] = best.ids[t * TOP_N + j];
-        }
-      }
-    }
-  }
+  const found = kernel?.best4(feats, usedCb);
+  const topId = found?.ids ?? new Int32Array(frames * slots);
+  const topSc = found?.scores ?? new Float64Array(frames * slots).fill(-Infinity);
   for (let cb = 0; !kernel && cb < m.nCodebooks; cb++) {
     if (!usedCb[cb]) continue;
     for (let f = 0; f < 3; f++) {
@@ -98,7 +85,11 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
       if (!usedCb[cb]) continue;
       for (let f = 0; f < 3; f++) {
         const slot = t * slots + (cb * 3 + f) * TOP_N;
-        for (let j = 0; j < TOP_N; j++) topE[slot + j] = Math.exp(topSc[slot + j] - topSc[slot]);
+        for (let j = 0; j < TOP_N; j++) {
+          // A density as good as the best: its exponential is 1 (saving most of a frame's calls).
+          const d = topSc[slot + j] - topSc[slot];
+          topE[slot + j] = d === 0 ? 1 : Math.exp(d);
+        }
       }
     }
   // The listed senones' weights as probabilities, senone by senone: a frame's look-ups for one

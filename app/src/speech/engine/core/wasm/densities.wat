@@ -12,7 +12,8 @@
 ;;             dimension d (densities 2p and 2p + 1) at + (p * 13 + d) * 16
 ;;   $cp       f64 gconst of the densities, [g]
 ;;   $xp       f64, the stream's 13 features of frame 0; frame t at + t * xStride * 8
-;;   $sp, $ip  out: frame t's four scores (f64) at $sp + t * 32, their densities (i32) at $ip + t * 16
+;;   $sp, $ip  out: frame t's four scores (f64) at $sp + t * $stride, their densities (i32) at
+;;             $ip + t * $stride / 2
 ;;   $wp       room for four lists of 48 bytes (four scores, then four densities) while they are made
 ;; nDen must be even. The last frames of a run short of four are scored as often as needed to
 ;; fill the four places; only one copy of each is written out.
@@ -21,7 +22,7 @@
 
   (func (export "best4")
     (param $mp i32) (param $hp i32) (param $cp i32) (param $xp i32) (param $sp i32) (param $ip i32)
-    (param $nDen i32) (param $frames i32) (param $xStride i32) (param $wp i32)
+    (param $nDen i32) (param $frames i32) (param $xStride i32) (param $wp i32) (param $stride i32)
     (local $t i32) (local $g i32) (local $m i32) (local $h i32) (local $j i32) (local $f i32) (local $s f64)
     (local $mv v128) (local $hv v128) (local $c v128)
     (local $L i32) (local $A01 v128) (local $A23 v128) (local $S v128) (local $M01 v128) (local $M23 v128) (local $I v128) (local $G v128) (local $C v128)
@@ -541,27 +542,27 @@
         (local.set $f (i32.add (local.get $t) (i32.const 0)))
         (if (i32.lt_u (local.get $f) (local.get $frames))
           (then
-            (v128.store (i32.add (local.get $sp) (i32.shl (local.get $f) (i32.const 5))) (v128.load offset=0 (local.get $wp)))
-            (v128.store offset=16 (i32.add (local.get $sp) (i32.shl (local.get $f) (i32.const 5))) (v128.load offset=16 (local.get $wp)))
-            (v128.store (i32.add (local.get $ip) (i32.shl (local.get $f) (i32.const 4))) (v128.load offset=32 (local.get $wp)))))
+            (v128.store (i32.add (local.get $sp) (i32.mul (local.get $f) (local.get $stride))) (v128.load offset=0 (local.get $wp)))
+            (v128.store offset=16 (i32.add (local.get $sp) (i32.mul (local.get $f) (local.get $stride))) (v128.load offset=16 (local.get $wp)))
+            (v128.store (i32.add (local.get $ip) (i32.mul (local.get $f) (i32.shr_u (local.get $stride) (i32.const 1)))) (v128.load offset=32 (local.get $wp)))))
         (local.set $f (i32.add (local.get $t) (i32.const 1)))
         (if (i32.lt_u (local.get $f) (local.get $frames))
           (then
-            (v128.store (i32.add (local.get $sp) (i32.shl (local.get $f) (i32.const 5))) (v128.load offset=48 (local.get $wp)))
-            (v128.store offset=16 (i32.add (local.get $sp) (i32.shl (local.get $f) (i32.const 5))) (v128.load offset=64 (local.get $wp)))
-            (v128.store (i32.add (local.get $ip) (i32.shl (local.get $f) (i32.const 4))) (v128.load offset=80 (local.get $wp)))))
+            (v128.store (i32.add (local.get $sp) (i32.mul (local.get $f) (local.get $stride))) (v128.load offset=48 (local.get $wp)))
+            (v128.store offset=16 (i32.add (local.get $sp) (i32.mul (local.get $f) (local.get $stride))) (v128.load offset=64 (local.get $wp)))
+            (v128.store (i32.add (local.get $ip) (i32.mul (local.get $f) (i32.shr_u (local.get $stride) (i32.const 1)))) (v128.load offset=80 (local.get $wp)))))
         (local.set $f (i32.add (local.get $t) (i32.const 2)))
         (if (i32.lt_u (local.get $f) (local.get $frames))
           (then
-            (v128.store (i32.add (local.get $sp) (i32.shl (local.get $f) (i32.const 5))) (v128.load offset=96 (local.get $wp)))
-            (v128.store offset=16 (i32.add (local.get $sp) (i32.shl (local.get $f) (i32.const 5))) (v128.load offset=112 (local.get $wp)))
-            (v128.store (i32.add (local.get $ip) (i32.shl (local.get $f) (i32.const 4))) (v128.load offset=128 (local.get $wp)))))
+            (v128.store (i32.add (local.get $sp) (i32.mul (local.get $f) (local.get $stride))) (v128.load offset=96 (local.get $wp)))
+            (v128.store offset=16 (i32.add (local.get $sp) (i32.mul (local.get $f) (local.get $stride))) (v128.load offset=112 (local.get $wp)))
+            (v128.store (i32.add (local.get $ip) (i32.mul (local.get $f) (i32.shr_u (local.get $stride) (i32.const 1)))) (v128.load offset=128 (local.get $wp)))))
         (local.set $f (i32.add (local.get $t) (i32.const 3)))
         (if (i32.lt_u (local.get $f) (local.get $frames))
           (then
-            (v128.store (i32.add (local.get $sp) (i32.shl (local.get $f) (i32.const 5))) (v128.load offset=144 (local.get $wp)))
-            (v128.store offset=16 (i32.add (local.get $sp) (i32.shl (local.get $f) (i32.const 5))) (v128.load offset=160 (local.get $wp)))
-            (v128.store (i32.add (local.get $ip) (i32.shl (local.get $f) (i32.const 4))) (v128.load offset=176 (local.get $wp)))))
+            (v128.store (i32.add (local.get $sp) (i32.mul (local.get $f) (local.get $stride))) (v128.load offset=144 (local.get $wp)))
+            (v128.store offset=16 (i32.add (local.get $sp) (i32.mul (local.get $f) (local.get $stride))) (v128.load offset=160 (local.get $wp)))
+            (v128.store (i32.add (local.get $ip) (i32.mul (local.get $f) (i32.shr_u (local.get $stride) (i32.const 1)))) (v128.load offset=176 (local.get $wp)))))
         (local.set $t (i32.add (local.get $t) (i32.const 4)))
         (br $frame))))
   ;; The warp fit of warp.ts: for each of $frames frames (13 values each, $xStride apart), the
