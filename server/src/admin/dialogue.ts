@@ -17,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { clipKind, jobsOf } from '../routes/aligner.js';
+import { sentencesProblem, tidySentence } from '../domain/dialogueSentences.js';
 import { AdminRefusal, currentAdmin } from './session.js';
 import type { AdminRouteOptions } from './index.js';
 
@@ -65,15 +66,9 @@ export function rolesOfSpeakers(speakers: string[]): string[] {
 
 /** The sentences as they can be saved, or the first problem, named by the sentence's number. */
 export function checkSentences(sentences: SaveDialogueBody['sentences']): { speaker: string; text: string; start: number; end: number; id?: number }[] {
-  const round = (x: number) => Math.round(x * 1000) / 1000;
-  const out = sentences.map((s) => ({ ...s, speaker: s.speaker.trim().replace(/\s+/g, ' '), text: s.text.trim().replace(/\s+/g, ' '), start: round(s.start), end: round(s.end) }));
-  out.forEach((s, k) => {
-    const n = k + 1;
-    if (!s.speaker) throw new AdminRefusal(400, `第 ${n} 句没有说话人`);
-    if (!/[A-Za-z]/.test(s.text)) throw new AdminRefusal(400, `第 ${n} 句没有英文句子`);
-    if (s.end <= s.start) throw new AdminRefusal(400, `第 ${n} 句的结束时间要晚于开始时间`);
-    if (k > 0 && s.start < out[k - 1].start) throw new AdminRefusal(400, `第 ${n} 句的开始时间早于上一句`);
-  });
+  const out = sentences.map((s) => tidySentence(s));
+  const problem = sentencesProblem(out);
+  if (problem) throw new AdminRefusal(400, problem);
   return out;
 }
 
