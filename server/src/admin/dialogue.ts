@@ -112,16 +112,22 @@ export async function dialogueRoutes(parent: FastifyInstance, { ctx, school }: A
     const job = await jobs.get(jobId);
     if (!job || job.schoolId !== school.id || job.ownerId !== adminId) throw new AdminRefusal(404, '没有这个对齐任务');
     if (job.state !== 'done') throw new AdminRefusal(409, '对齐任务还没有完成');
-    const clip = await jobs.clipOf(jobId);
+    const clip = await jobs.clipOf(jobId, school.code);
     if (!clip) throw new AdminRefusal(409, '这次定时的视频已不在服务器上，请重新上传并定时');
+    if ('key' in clip) {
+      // Kept in the media storage by whichever process ran the job (checked as an mp4 or mp3 when it came).
+      const name = clipStoredName(job.clipName, clip.sha256, clip.kind);
+      if ((await ctx.storage.size(school.code, `videos/${name}`)) === null) await ctx.storage.copy(school.code, clip.key, `videos/${name}`);
+      return name;
+    }
     const head = Buffer.alloc(16);
-    const handle = await fs.promises.open(clip, 'r');
+    const handle = await fs.promises.open(clip.localPath, 'r');
     const { bytesRead } = await handle.read(head, 0, 16, 0).finally(() => handle.close());
     const kind = clipKind(head.subarray(0, bytesRead));
     if (!kind) throw new AdminRefusal(415, '只能上传 mp4 视频或 mp3 音频');
-    const name = clipStoredName(job.clipName, await fileSha256(clip), kind);
+    const name = clipStoredName(job.clipName, await fileSha256(clip.localPath), kind);
     // The same bytes are there already under this name: nothing to store.
-    if ((await ctx.storage.size(school.code, `videos/${name}`)) === null) await ctx.storage.put(school.code, `videos/${name}`, fs.createReadStream(clip));
+    if ((await ctx.storage.size(school.code, `videos/${name}`)) === null) await ctx.storage.put(school.code, `videos/${name}`, fs.createReadStream(clip.localPath));
     return name;
   }
 
