@@ -16,7 +16,13 @@ export interface DensityKernel {
    * (an unmarked codebook's: -Infinity and 0). The arrays are the kernel's own and change at its
    * next call.
    */
-  best4(feats: Float32Array, used: Uint8Array): { scores: Float64Array; ids: Int32Array };
+  best4(feats: Float32Array, used: Uint8Array, places: number): MixTables;
+  /**
+   * The mixtures of the senones placed in `tables.groups` (its first `groups` entries) from the
+   * exponentials and weights written into the tables of the last best4 ([frame][place] into
+   * `tables.prods`).
+   */
+  mix(groups: number): void;
   /** The warp fit of warp.ts over the frames `picked` of `feats`: the same sum. */
   fit(feats: Float32Array, picked: ArrayLike<number>): number;
   /**
@@ -27,7 +33,22 @@ export interface DensityKernel {
   aligned(feats: Float32Array, frames: ArrayLike<number>, senones: ArrayLike<number>): Float64Array;
 }
 
-type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void; fit: (...args: number[]) => number; aligned: (...args: number[]) => void };
+/** The kernel's own arrays for the senones' mixtures (see gmm.ts), valid until its next best4. */
+export interface MixTables {
+  /** The best four densities' scores and numbers, [frame][codebook][stream][4]. */
+  scores: Float64Array;
+  ids: Int32Array;
+  /** Written by the caller: their exponentials relative to the best, the same layout. */
+  exps: Float64Array;
+  /** Written by the caller: each group's weights from its first place q0 on, [q0 * 3 * nDen + (stream * nDen + density) * count + q]. */
+  weights: Float64Array;
+  /** Written by the caller: per group of one codebook's senones, the codebook, its first place and its count (even). */
+  groups: Int32Array;
+  /** The mixtures' products, [frame][place]. */
+  prods: Float64Array;
+}
+
+type Exports = { memory: WebAssembly.Memory; best4: (...args: number[]) => void; fit: (...args: number[]) => number; aligned: (...args: number[]) => void; mix: (...args: number[]) => void };
 
 let compiled: WebAssembly.Module | null | undefined;
 const module = () => (compiled === undefined ? (compiled = compileKernel(DENSITIES_WASM)) : compiled);
@@ -85,6 +106,7 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
     idsAt = scoresAt + capacity * 4 * 8;
     grow(idsAt + capacity * 4 * 4);
   };
+  let mixAt: { expsAt: number; topIdAt: number; weightsAt: number; prodsAt: number; groupsAt: number; slots: number; places: number } | null = null;
   const setFrames = (feats: Float32Array) => {
     frames = feats.length / FEAT_DIM;
     room(frames);
@@ -121,14 +143,19 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
       ex.aligned(meansAt, precAt, constAt, framesAt, cbAt, tAt, wAt, outAt, nDen, n, FEAT_DIM);
       return new Float64Array(ex.memory.buffer, outAt, n * row);
     },
-    best4(feats, used) {
+    best4(feats, used, places) {
       setFrames(feats);
       const slots = m.nCodebooks * 3 * 4;
       const topAt = idsAt + capacity * 4 * 4;
       const topIdAt = topAt + frames * slots * 8;
-      grow(topIdAt + frames * slots * 4);
-      const scores = new Float64Array(ex.memory.buffer, topAt, frames * slots).fill(-Infinity);
-      const ids = new Int32Array(ex.memory.buffer, topIdAt, frames * slots).fill(0);
+      const expsAt = topIdAt + frames * slots * 4;
+      const weightsAt = expsAt + frames * slots * 8;
+      const prodsAt = weightsAt + places * 3 * nDen * 8;
+      const groupsAt = prodsAt + frames * places * 8;
+      grow(groupsAt + m.nCodebooks * 3 * 4);
+      const buf = ex.memory.buffer;
+      const scores = new Float64Array(buf, topAt, frames * slots).fill(-Infinity);
+      const ids = new Int32Array(buf, topIdAt, frames * slots).fill(0);
       for (let cb = 0; cb < m.nCodebooks; cb++) {
         if (!used[cb]) continue;
         for (let f = 0; f < 3; f++) {
@@ -136,7 +163,14 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
           ex.best4(meansAt + b * blockBytes, precAt + b * blockBytes, constAt + b * nDen * 8, framesAt + f * NCEP * 8, topAt + b * 32, topIdAt + b * 16, nDen, frames, FEAT_DIM, workAt, slots * 8);
         }
       }
-      return { scores, ids };
+      const weights = new Float64Array(buf, weightsAt, places * 3 * nDen).fill(0);
+      mixAt = { expsAt, topIdAt, weightsAt, prodsAt, groupsAt, slots, places };
+      return { scores, ids, exps: new Float64Array(buf, expsAt, frames * slots), weights, groups: new Int32Array(buf, groupsAt, m.nCodebooks * 3), prods: new Float64Array(buf, prodsAt, frames * places) };
+    },
+    mix(groups) {
+      if (!mixAt) return;
+      const a = mixAt;
+      ex.mix(a.groupsAt, groups, a.expsAt, a.topIdAt, a.weightsAt, a.prodsAt, frames, a.slots, a.places, nDen);
     },
   };
 }
