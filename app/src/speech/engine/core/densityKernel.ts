@@ -120,7 +120,6 @@ function makeKernel(m: AcousticModel, ex: Exports): DensityKernel {
       for (let k = 0; k < picked.length; k++) for (let d = 0; d < NCEP; d++) view[k * NCEP + d] = feats[picked[k] * FEAT_DIM + d];
       return ex.fit(meansAt, precAt, constAt, framesAt, m.nCodebooks, nDen, picked.length, NCEP);
     },
-    setFrames,
     aligned(feats, frames, senones) {
       setFrames(feats);
       const n = frames.length;
