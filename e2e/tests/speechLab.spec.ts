@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createScorer } from '../../app/src/speech/engine/core/scorer';
 import { MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
+import { asServed } from '../../app/src/speech/engine/core/compact';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
 import { pageWithMicrophoneFrom } from '../support/microphone';
 import { expectScreen, openApp } from '../support/app';
@@ -44,8 +45,9 @@ async function storedRecordings(page: Page): Promise<{ path: string; base64: str
 async function scoreInNode(samples: Float32Array, sentence: string) {
   const require = createRequire(import.meta.url);
   const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
-  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
-  const scorer = await createScorer({ files, timeLimitMs: () => 120_000 });
+  const raw = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  // The tables as the app downloads them.
+  const scorer = await createScorer({ files: asServed(raw), timeLimitMs: () => 120_000 });
   try {
     return await scorer.score(samples, sentence);
   } finally {

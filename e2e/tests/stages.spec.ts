@@ -106,7 +106,7 @@ test.describe('speaking stages', () => {
     try {
       // The 3P selection starts fetching the speech model; slow one file down so that its progress
       // is still on screen when Prepare opens.
-      await page.route('**/speech-model/en-us/means.planes', async (route) => {
+      await page.route('**/speech-model/en-us/means.pack', async (route) => {
         await new Promise((r) => setTimeout(r, 4000));
         await route.continue();
       });
@@ -135,7 +135,7 @@ test.describe('speaking stages', () => {
         score = Number(await line.getByTestId('sentence-score').innerText());
         expect(score).toBeGreaterThanOrEqual(60);
         await expect(stage.getByTestId('model-progress')).toHaveCount(0);
-        await page.unroute('**/speech-model/en-us/means.planes');
+        await page.unroute('**/speech-model/en-us/means.pack');
 
       });
 
