@@ -43,6 +43,5 @@ describe('precompressed build', () => {
     const copies = new Map((await precompressFolder(dir)).map((c) => [c.file, c.br]));
     const sent = MODEL_FILES.reduce((sum, f) => sum + (copies.get(`speech-model/en-us/${f.served}`) ?? f.bytes), 0);
     expect(Math.abs(sent - MODEL_DOWNLOAD_BYTES) / sent).toBeLessThan(0.01);
-    console.log(`first download ${sent} bytes over the wire; the whole dictionary ${copies.get(`speech-model/en-us/${FULL_DICTIONARY}`)} later`);
   }, 120_000);
 });
