@@ -50,10 +50,15 @@ describe('compact model tables', () => {
     let worstVar = 0;
     vars.forEach((v, i) => (worstVar = Math.max(worstVar, Math.abs(Math.log(0.5 / decoded.halfPrec[i]) - Math.log(v)) / varStep(i))));
     expect(worstVar).toBeLessThanOrEqual(0.5 + 1e-3);
-    // 16 levels over the weights' range (about 150 steps of the quantised logs): at most 5 steps off.
+    // 16 levels up to the ceiling (about 110 steps of the quantised logs): at most 4 steps off;
+    // a weight under the floor is raised to it, never above.
     let worstWeight = 0;
-    original.mixw.forEach((w, i) => (worstWeight = Math.max(worstWeight, Math.abs(decoded.mixw[i] - w))));
-    expect(worstWeight * MIXW_STEP).toBeLessThan(0.6);
+    original.mixw.forEach((w, i) => {
+      const ceiling = SERVED_LEVELS.weightCeiling;
+      if (w <= ceiling) worstWeight = Math.max(worstWeight, Math.abs(decoded.mixw[i] - w));
+      else expect(decoded.mixw[i]).toBe(ceiling);
+    });
+    expect(worstWeight * MIXW_STEP).toBeLessThan(0.45);
     expect(worstWeight).toBeGreaterThan(0); // lossy indeed: the levels are not the raw weights
   });
 

@@ -9,7 +9,7 @@
  * - Means and variances (lossy): each value as a `bits`-bit step between the lowest and highest of
  *   its feature dimension, variances in the log domain.
  * - Mixture weights (lossy): each 8-bit negated log weight as the nearest of 2^`bits` levels spread
- *   evenly over the values the model uses.
+ *   evenly from the smallest value the model uses to a ceiling (the weights' floor).
  *
  * A file that is not in its form, or whose sizes disagree, is refused with an error that names it.
  */
@@ -20,9 +20,15 @@ export interface CompactLevels {
   meanBits: number;
   varianceBits: number;
   weightBits: number;
+  /**
+   * The largest negated log weight kept (steps of MIXW_STEP): smaller weights are raised to it, a
+   * floor of e^(-11.3) at 110, so that the levels' steps are spent where weights count.
+   */
+  weightCeiling: number;
 }
 
-export const SERVED_LEVELS: CompactLevels = { meanBits: 8, varianceBits: 8, weightBits: 4 };
+/** Chosen on the speech benchmark (scripts/speech/bench.ts --levels): scores as the full tables give, within a few points. */
+export const SERVED_LEVELS: CompactLevels = { meanBits: 8, varianceBits: 8, weightBits: 4, weightCeiling: 110 };
 
 const MAGIC_MDEF = 'SMD1';
 const MAGIC_GAUSS = 'SMG1';
@@ -403,10 +409,10 @@ function weightsLayout(bytes: Uint8Array) {
  * 2^bits levels evenly spread over the values in use (counts per value 0..255). Even steps keep
  * the codes' spread uneven, so they compress far better than levels fitted to the values would.
  */
-function evenLevels(counts: Float64Array, levels: number): Uint8Array {
+function evenLevels(counts: Float64Array, levels: number, ceiling: number): Uint8Array {
   const used = [...counts.keys()].filter((v) => counts[v] > 0);
   const lo = used[0] ?? 0;
-  const hi = used[used.length - 1] ?? 0;
+  const hi = Math.max(lo, Math.min(used[used.length - 1] ?? 0, ceiling));
   return Uint8Array.from({ length: levels }, (_, k) => Math.round(lo + ((hi - lo) * k) / Math.max(1, levels - 1)));
 }
 
@@ -416,14 +422,14 @@ function nearest(levels: ArrayLike<number>, v: number): number {
   return best;
 }
 
-export function packWeights(bytes: Uint8Array, bits: number): Uint8Array {
+export function packWeights(bytes: Uint8Array, bits: number, ceiling = 255): Uint8Array {
   if (bits < 1 || bits > 8) throw new Error(`sendump: ${bits} bits per weight is not supported`);
   const lay = weightsLayout(bytes);
   if (lay.start + lay.n > bytes.length) throw new Error('sendump: truncated');
   const values = bytes.subarray(lay.start, lay.start + lay.n);
   const counts = new Float64Array(256);
   for (const v of values) counts[v]++;
-  const levels = evenLevels(counts, 1 << bits);
+  const levels = evenLevels(counts, 1 << bits, ceiling);
   const codeOf = Uint8Array.from({ length: 256 }, (_, v) => nearest(levels, v));
   const codes = values.map((v) => codeOf[v]);
   return new Writer()
@@ -473,7 +479,7 @@ export function packTable(name: CompactName, bytes: Uint8Array, levels: CompactL
     case 'variances':
       return packGaussians(bytes, name, levels.varianceBits, true);
     case 'sendump':
-      return packWeights(bytes, levels.weightBits);
+      return packWeights(bytes, levels.weightBits, levels.weightCeiling);
   }
 }
 
