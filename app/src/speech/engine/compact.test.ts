@@ -50,7 +50,7 @@ describe('compact model tables', () => {
     let worstVar = 0;
     vars.forEach((v, i) => (worstVar = Math.max(worstVar, Math.abs(Math.log(0.5 / decoded.halfPrec[i]) - Math.log(v)) / varStep(i))));
     expect(worstVar).toBeLessThanOrEqual(0.5 + 1e-3);
-    // 16 levels up to the ceiling (about 110 steps of the quantised logs): at most 4 steps off;
+    // 16 levels up to the ceiling (about 120 steps of the quantised logs): at most 4 steps off;
     // a weight under the floor is raised to it, never above.
     let worstWeight = 0;
     original.mixw.forEach((w, i) => {

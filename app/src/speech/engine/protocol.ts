@@ -36,7 +36,7 @@ export const FULL_DICTIONARY = 'dict.txt';
  * What a first use downloads: the files above as the server sends them (its brotli copies, see
  * build/precompress.ts). A test compresses the model as the build does and keeps this in step.
  */
-export const MODEL_DOWNLOAD_BYTES = 1_263_094;
+export const MODEL_DOWNLOAD_BYTES = 1_278_835;
 /** The download's size as a learner reads it, e.g. "约 1.3 MB". */
 export const MODEL_DOWNLOAD_SIZE = `约 ${(MODEL_DOWNLOAD_BYTES / 1e6).toFixed(1)} MB`;
 /** Name of the Cache Storage bucket; bump it when the model changes. */

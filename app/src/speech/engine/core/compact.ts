@@ -22,13 +22,13 @@ export interface CompactLevels {
   weightBits: number;
   /**
    * The largest negated log weight kept (steps of MIXW_STEP): smaller weights are raised to it, a
-   * floor of e^(-11.3) at 110, so that the levels' steps are spent where weights count.
+   * floor of e^(-12.3) at 120, so that the levels' steps are spent where weights count.
    */
   weightCeiling: number;
 }
 
 /** Chosen on the speech benchmark (scripts/speech/bench.ts --levels): scores as the full tables give, within a few points. */
-export const SERVED_LEVELS: CompactLevels = { meanBits: 8, varianceBits: 8, weightBits: 4, weightCeiling: 110 };
+export const SERVED_LEVELS: CompactLevels = { meanBits: 8, varianceBits: 8, weightBits: 4, weightCeiling: 120 };
 
 const MAGIC_MDEF = 'SMD1';
 const MAGIC_GAUSS = 'SMG1';
