@@ -1,9 +1,8 @@
-/** The speech engine's acoustic model and dictionary, read once per thread from the model package in its served form. */
+/** The speech engine's acoustic model and dictionary, read once per thread from the model package. */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { loadModel, MODEL_FILE_NAMES, type AcousticModel, type ModelFiles } from '../../../../app/src/speech/engine/core/model';
-import { asServed } from '../../../../app/src/speech/engine/core/compact';
 
 let cached: AcousticModel | null = null;
 
@@ -16,8 +15,7 @@ export function acousticModel(): AcousticModel {
   if (!cached) {
     const dir = modelFolder();
     const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
-    // The tables as the app downloads them, so that the aligner and the app's scorer hear alike.
-    cached = loadModel(asServed(files));
+    cached = loadModel(files);
   }
   return cached;
 }
