@@ -67,10 +67,11 @@ async function fetchCached(url: string, onBytes: (n: number) => void): Promise<U
 }
 
 /**
- * Model files fetched at once. A browser opens about six connections to a server; the model takes
- * two, so that the screen's own code, pictures and clip do not queue behind it on a slow link.
+ * Model files fetched at once: one, so that on a slow link the screen's own code and the clip a
+ * stage waits for share the line with one download only (measured on a 1.6 Mbit/s link: the first
+ * score in Prepare 1.5 s sooner than with two; the speech lab's, with no clip to wait for, 1 s later).
  */
-const FETCHES_AT_ONCE = 2;
+const FETCHES_AT_ONCE = 1;
 
 /** `run` over `items` with at most `width` running at a time; results in the items' order. */
 async function inTurns<T, R>(items: readonly T[], width: number, run: (item: T) => Promise<R>): Promise<R[]> {
