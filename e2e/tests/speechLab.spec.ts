@@ -111,6 +111,31 @@ test.describe('speech lab', () => {
     }
   });
 
+  test('a sentence with a word outside the course words waits for the whole dictionary and scores as Node does with it', async ({ playwright }) => {
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'confirm-delivery-date.wav');
+    try {
+      const wholeAsked: number[] = [];
+      page.on('request', (req) => {
+        if (req.url().endsWith('/speech-model/en-us/dict.txt')) wholeAsked.push(Date.now());
+      });
+      const sentence = 'Could you confirm the delivery date of our giraffe?';
+      const lab = await openLab(page);
+      await lab.getByLabel('句子').fill(sentence);
+      await startRecording(lab);
+      await page.waitForTimeout(SPEECH_FIXTURE_MS);
+      await lab.getByTestId('lab-record').click();
+      await expect(lab.getByTestId('lab-score')).toHaveText(/^\d{1,3}$/, { timeout: 60_000 });
+      expect(wholeAsked.length).toBeGreaterThan(0);
+      const stored = await storedRecordings(page);
+      const node = await scoreInNode(decodeWav(new Uint8Array(Buffer.from(stored[0].base64, 'base64'))).samples, sentence);
+      if (!node.ok) throw new Error(`Node could not score the browser's recording: error ${node.errorCode}`);
+      const shown = await lab.locator('.lab-words li').allInnerTexts();
+      expect(shown).toEqual(node.words.filter((w) => w.score !== null).map((w) => `${w.content} ${Math.round(w.score! * 10) / 10}`));
+    } finally {
+      await close();
+    }
+  });
+
   test('loads the engine from its offline cache once it has been fetched', async ({ playwright }) => {
     const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'silence.wav');
     try {
