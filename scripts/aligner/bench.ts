@@ -7,6 +7,7 @@
  *   voices    other espeak-ng and flite voices at other speeds, quiet room, mp3 and mp4
  *   room      the same kind of clips with a room's noise under the speech (15 and 10 dB below it)
  *   room2     more of them, other voice pairs, seeds and pauses, over another make of room (12 and 10 dB)
+ *   room3     the same make of room louder (10 and 8 dB), other voice pairs and seeds
  *   music     with a music bed under the speech (15 and 10 dB below it)
  *   long      a ten-minute clip of many voices over a music bed (aligned in pieces)
  *   missing   the long clip with three lines spoken that the script lacks: the figures are the
@@ -47,7 +48,7 @@ const opt = (name: string) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const sets = (opt('--sets') ?? 'demo,voices,room,room2,music,long,missing,voices-h,room-h,music-h').split(',');
+const sets = (opt('--sets') ?? 'demo,voices,room,room2,room3,music,long,missing,voices-h,room-h,music-h').split(',');
 const keep = opt('--keep');
 const quiet = args.includes('--quiet');
 // Other settings to try, as JSON: --settings '{"pieceSeconds":60}' --edges '{"overPause":6}'.
@@ -89,18 +90,19 @@ const HELD_VOICES: Voice[] = [
   { voice: 'flite:awb', tempo: 1.05 },
 ];
 
-type Generated = 'voices' | 'room' | 'room2' | 'music' | 'voices-h' | 'room-h' | 'music-h';
+type Generated = 'voices' | 'room' | 'room2' | 'room3' | 'music' | 'voices-h' | 'room-h' | 'music-h';
 
 function generated(set: Generated, dir: string): Case[] {
   const groups = dialogueLines(repo);
   const held = set.endsWith('-h');
-  // room2: more room clips for tuning, of other voice pairs, seeds and pauses, over a third make of room.
-  const second = set === 'room2';
-  const kind = set.replace(/-h$|2$/, '') as 'voices' | 'room' | 'music';
+  // room2, room3: more room clips for tuning, of other voice pairs, seeds and pauses, over a third make of room (room3: louder).
+  const second = set === 'room2' || set === 'room3';
+  const third = set === 'room3';
+  const kind = set.replace(/-h$|[23]$/, '') as 'voices' | 'room' | 'music';
   const pool = held ? HELD_VOICES : VOICES;
   return groups.map((lines, g) => {
     const speakers = [...new Set(lines.map((l) => l.speaker))];
-    const voices = Object.fromEntries(speakers.map((s, k) => [s, pool[(g * (second ? 3 : 2) + k * (second ? 5 : 1) + (kind === 'room' ? 3 : kind === 'music' ? 5 : 0)) % pool.length]]));
+    const voices = Object.fromEntries(speakers.map((s, k) => [s, pool[(g * (second ? 3 : 2) + k * (second ? 5 : 1) + (third ? 4 : 0) + (kind === 'room' ? 3 : kind === 'music' ? 5 : 0)) % pool.length]]));
     const spec: ClipSpec = {
       file: `${set}-${g}.${g % 2 ? 'mp4' : 'mp3'}`,
       lines,
@@ -109,8 +111,8 @@ function generated(set: Generated, dir: string): Case[] {
       tail: 0.5,
       pause: held ? [0.3, 1.0] : second ? [0.2, 1.4] : [0.25, 1.2],
       bed: kind === 'voices' ? 'none' : kind,
-      bedBelow: g % 2 ? 10 : second ? 12 : 15,
-      seed: (held ? 301 : second ? 101 : 11) + g,
+      bedBelow: third ? (g % 2 ? 8 : 10) : g % 2 ? 10 : second ? 12 : 15,
+      seed: (held ? 301 : third ? 201 : second ? 101 : 11) + g,
       bedStyle: held ? 1 : second ? 2 : 0,
     };
     const made = makeClip(spec, dir);

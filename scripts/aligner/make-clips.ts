@@ -320,16 +320,38 @@ export const HISS_FIXTURE: ClipSpec = {
   bitrate: 32,
 };
 
+/**
+ * The placement tests' other clip: a slow voice's line beginning with a soft /θ/ over a room's
+ * noise 15 dB under the speech, which the pause's phones fit about as well as the /θ/ does.
+ */
+export const SOFT_FIXTURE: ClipSpec = {
+  file: 'soft.mp3',
+  lines: [
+    { speaker: 'A', text: 'Could we move the meeting to Thursday afternoon?' },
+    { speaker: 'B', text: 'Thursday works for me. Shall we say half past two?' },
+  ],
+  voices: { A: { voice: 'en-us+f2', speed: 185, pitch: 65 }, B: { voice: 'en-029', speed: 135, pitch: 40 } },
+  lead: 0.5,
+  tail: 0.5,
+  pause: [0.8, 0.8],
+  bed: 'room',
+  bedBelow: 15,
+  seed: 15,
+  bitrate: 32,
+};
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   if (process.argv[2] === '--fixture') {
     const dir = join(import.meta.dirname ?? '.', '../../server/test/fixtures/aligner');
     const made = makeClip(FIXTURE, dir);
     writeFileSync(join(dir, 'dialogue.json'), JSON.stringify({ script: made.script, truth: made.truth.map((t) => ({ start: Number(t.start.toFixed(3)), end: Number(t.end.toFixed(3)) })) }, null, 2) + '\n');
     console.log(made.file, made.duration);
-    const hiss = makeClip(HISS_FIXTURE, dir);
     const heard = (x: number) => Number(x.toFixed(3));
-    writeFileSync(join(dir, 'hiss.json'), JSON.stringify({ script: hiss.script, heard: hiss.truth.map((t) => ({ start: heard(t.heard.start), end: heard(t.heard.end) })) }, null, 2) + '\n');
-    console.log(hiss.file, hiss.duration);
+    for (const [spec, name] of [[HISS_FIXTURE, 'hiss'], [SOFT_FIXTURE, 'soft']] as const) {
+      const clip = makeClip(spec, dir);
+      writeFileSync(join(dir, `${name}.json`), JSON.stringify({ script: clip.script, heard: clip.truth.map((t) => ({ start: heard(t.heard.start), end: heard(t.heard.end) })) }, null, 2) + '\n');
+      console.log(clip.file, clip.duration);
+    }
     process.exit(0);
   }
   const out = process.argv[2];

@@ -64,6 +64,9 @@ export interface AlignerSettings {
   /** Log bonus of the pause on a frame at the quiet floor around it, and the dB over the floor where it ends (0: none). */
   quietBonus: number;
   quietSpan: number;
+  /** Log penalty of the pause on a frame this many dB over the floor and a span more (0: none). */
+  loudPenalty: number;
+  loudOver: number;
 }
 
 export const DEFAULT_SETTINGS: AlignerSettings = {
@@ -83,6 +86,8 @@ export const DEFAULT_SETTINGS: AlignerSettings = {
   freeAtLeast: 0.8,
   quietBonus: 4,
   quietSpan: 4,
+  loudPenalty: 3,
+  loudOver: 10,
 };
 
 /** States times frames of one piece's search at most (its back pointers, four bytes each). */
@@ -146,7 +151,7 @@ function cepstraOfAll(pcm: Float32Array, model: AcousticModel, progress: (f: num
 }
 
 /** The recording's features, their mean and spread over its loud frames matched to the model's; and those frames. */
-export function clipFeatures(model: AcousticModel, pcm: Float32Array, progress: (f: number) => void = () => {}): { feats: Float32Array; speechFrames: number[]; levels: Float32Array } {
+export function clipFeatures(model: AcousticModel, pcm: Float32Array, progress: (f: number) => void = () => {}): { feats: Float32Array; speechFrames: number[] } {
   const T = frameCount(pcm.length);
   const cep = cepstraOfAll(pcm, model, progress);
   const levels = frameLevels(pcm);
@@ -156,7 +161,7 @@ export function clipFeatures(model: AcousticModel, pcm: Float32Array, progress: 
   for (let f = 0; f < Math.min(T, levels.length); f++) if (levels[f] >= loud) speechFrames.push(f);
   const feats = features(cep, speechFrames.length >= 20 ? speechFrames : undefined);
   matchMoments(feats, speechFrames, model.speechMoments);
-  return { feats, speechFrames, levels };
+  return { feats, speechFrames };
 }
 
 export function alignScript(model: AcousticModel, pcm: Float32Array, script: ScriptLine[], options: AlignOptions = {}): AlignmentResult {
@@ -194,8 +199,9 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
   });
   const n = lines.length;
 
-  const { feats, speechFrames, levels } = clipFeatures(model, pcm, (f) => report(0.1 * f));
-  const quiet = s.quietBonus > 0 ? quietness(levels, s.quietSpan) : null;
+  const { feats, speechFrames } = clipFeatures(model, pcm, (f) => report(0.1 * f));
+  // (Levels over the whole band from 250 Hz: an /s/ is loud above the speech band only.)
+  const quiet = s.quietBonus > 0 || s.loudPenalty > 0 ? quietness(frameLevels(pcm, null), s.quietSpan, s.loudPenalty > 0 ? s.loudOver : Infinity) : null;
 
   // Where each sentence is expected to start: its share of the script's phones, laid over the
   // speech frames in order.
@@ -364,8 +370,7 @@ function alignPiece(model: AcousticModel, feats: Float32Array, quiet: Float32Arr
   let em = scores;
   if (K > K0) {
     em = new Float32Array(T * K);
-    const speech: number[] = [];
-    for (let b = 0; b < model.ciPhones.length; b++) if (b !== model.sil && !model.ciPhones[b].startsWith('+')) for (const x of phoneSenones(model, b)) speech.push(cols.col(x));
+    const speech = speechColumns(model, cols);
     for (let t = 0; t < T; t++) {
       const row = scores.subarray(t * K0, (t + 1) * K0);
       em.set(row, t * K);
@@ -378,8 +383,9 @@ function alignPiece(model: AcousticModel, feats: Float32Array, quiet: Float32Arr
     // The pause's phones (silence, noise) favoured on frames at the quiet floor.
     const pauseCols = [model.sil, model.ciIndex.get('+NSN+')].flatMap((b) => (b === undefined ? [] : phoneSenones(model, b).map((x) => cols.col(x))));
     for (let t = 0; t < T; t++) {
-      const bonus = s.quietBonus * (quiet[from + t] ?? 0);
-      if (bonus > 0) for (const c of pauseCols) em[t * K + c] += bonus;
+      const q = quiet[from + t] ?? 0;
+      const bonus = q > 0 ? s.quietBonus * q : s.loudPenalty * q;
+      if (bonus !== 0) for (const c of pauseCols) em[t * K + c] += bonus;
     }
   }
   const search = () => {
@@ -454,4 +460,11 @@ function decodePath(path: Int32Array | number[], labels: StateLabel[], owner: nu
   }
   for (const w of words) out[owner[w]]!.found++;
   return { out, runs };
+}
+
+/** The columns of the speech phones' senones (the free loop's, numbered first). */
+function speechColumns(model: AcousticModel, cols: SenoneColumns): number[] {
+  const out: number[] = [];
+  for (let b = 0; b < model.ciPhones.length; b++) if (b !== model.sil && !model.ciPhones[b].startsWith('+')) for (const x of phoneSenones(model, b)) out.push(cols.col(x));
+  return out;
 }

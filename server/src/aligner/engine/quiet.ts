@@ -3,7 +3,8 @@
  * quiet floor nearby (a room's hiss, a music bed between its notes, silence) is almost surely no
  * one speaking, whatever phone its spectrum happens to resemble. The alignment adds a bonus to
  * the pause's scores on such frames, so a sentence's first or last word cannot take stretches of
- * plain noise that its fricatives fit better than the pause model does.
+ * plain noise that its fricatives fit better than the pause model does; and, on frames far over
+ * the floor (sound no bed makes), a penalty, so a soft first or last sound is the sentence's.
  */
 
 /** Frames (10 ms) a block of the floor's estimate covers, and blocks on each side it reads. */
@@ -13,10 +14,11 @@ const REACH = 8;
 const FLOOR_AT = 0.1;
 
 /**
- * Each frame's likeness to the floor, 0..1: 1 at or under the local floor, falling to 0 at
- * `span` dB over it. `levels` are the frames' levels in dB.
+ * Each frame's likeness to the floor, -1..1: 1 at or under the local floor, falling to 0 at
+ * `span` dB over it; from `loud` dB over it on, falling further to -1 at `loud` + `span` (sound
+ * far over any bed). `levels` are the frames' levels in dB.
  */
-export function quietness(levels: Float32Array, span: number): Float32Array {
+export function quietness(levels: Float32Array, span: number, loud = Infinity): Float32Array {
   const n = levels.length;
   const blocks = Math.ceil(n / BLOCK);
   // The floor of each block: the low percentile of the frames within REACH blocks either side.
@@ -31,7 +33,8 @@ export function quietness(levels: Float32Array, span: number): Float32Array {
     const x = Math.max(0, Math.min(blocks - 1, (f - BLOCK / 2) / BLOCK));
     const b = Math.floor(x);
     const fl = floor[b] + (floor[Math.min(blocks - 1, b + 1)] - floor[b]) * (x - b);
-    out[f] = Math.max(0, Math.min(1, (fl + span - levels[f]) / span));
+    const over = levels[f] - fl;
+    out[f] = Math.max(0, Math.min(1, (span - over) / span)) - Math.max(0, Math.min(1, (over - loud) / span));
   }
   return out;
 }
