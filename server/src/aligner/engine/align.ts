@@ -366,16 +366,13 @@ function alignPiece(model: AcousticModel, feats: Float32Array, quiet: Float32Arr
   const K0 = cols.list.length;
   const K = before.length ? K0 + 1 : K0;
   const T = to - from;
-  const scores = senoneScores(model, feats.subarray(from * FEAT_DIM, to * FEAT_DIM), cols.list);
-  let em = scores;
+  // (A senone scored twice holds the extra column's place, written over below.)
+  const em = senoneScores(model, feats.subarray(from * FEAT_DIM, to * FEAT_DIM), K > K0 ? [...cols.list, cols.list[0]] : cols.list);
   if (K > K0) {
-    em = new Float32Array(T * K);
     const speech = speechColumns(model, cols);
     for (let t = 0; t < T; t++) {
-      const row = scores.subarray(t * K0, (t + 1) * K0);
-      em.set(row, t * K);
       let top = -Infinity;
-      for (const c of speech) if (row[c] > top) top = row[c];
+      for (const c of speech) if (em[t * K + c] > top) top = em[t * K + c];
       em[t * K + K0] = top;
     }
   }
