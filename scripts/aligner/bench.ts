@@ -22,9 +22,10 @@
  * is left out).
  *
  *   npx tsx scripts/aligner/bench.ts [--sets demo,voices,...] [--keep DIR [--reuse]] [--quiet]
- *                                    [--settings JSON] [--edges JSON]
+ *                                    [--settings JSON] [--edges JSON] [--seed N]
  *
- * --keep keeps the clips made (and --reuse takes them again instead of making them anew).
+ * --keep keeps the clips made (and --reuse takes them again instead of making them anew); --seed
+ * makes the generated clips anew with other pauses and beds (0: the usual make).
  *
  * Prints per set the sentence edges' median error, the share within 50 ms, the largest error, the
  * lines marked unsure and the real-time factor (seconds of work per second of audio, one thread).
@@ -53,6 +54,8 @@ const quiet = args.includes('--quiet');
 const settings = JSON.parse(opt('--settings') ?? '{}');
 const edges = JSON.parse(opt('--edges') ?? '{}');
 const reuse = args.includes('--reuse');
+// Another make of the generated clips: their pauses and beds drawn from other seeds.
+const seed = Number(opt('--seed') ?? 0);
 
 interface Case {
   name: string;
@@ -107,7 +110,7 @@ function generated(set: Generated, dir: string): Case[] {
       pause: held ? [0.3, 1.0] : [0.25, 1.2],
       bed: kind === 'voices' ? 'none' : kind,
       bedBelow: g % 2 ? 10 : 15,
-      seed: (held ? 301 : 11) + g,
+      seed: (held ? 301 : 11) + g + 1000 * seed,
       bedStyle: held ? 1 : 0,
     };
     const made = makeClip(spec, dir);
@@ -131,7 +134,7 @@ function long(dir: string, missing: boolean): Case {
     pause: [0.3, 1.5],
     bed: 'music',
     bedBelow: 18,
-    seed: 5,
+    seed: 5 + 1000 * seed,
     ...(missing ? { unscripted: [20, 71, 130] } : {}),
   };
   const made = makeClip(spec, dir);
