@@ -33,7 +33,7 @@ export interface BeatSettings {
   ahead: number;
 }
 
-export const DEFAULT_BEATS: BeatSettings = { rise: 4, minPeriod: 0.2, maxPeriod: 1.5, regular: 0.3, minHits: 5, around: 8, nearHits: 3, fitTolerance: 0.008, ahead: 0.01 };
+export const DEFAULT_BEATS: BeatSettings = { rise: 4, minPeriod: 0.2, maxPeriod: 1.5, regular: 0.3, minHits: 5, around: 12, nearHits: 2, fitTolerance: 0.008, ahead: 0.01 };
 
 /** Whether step k (of fineLevels) lies in a hit of the bed's beat. */
 export type BeatMask = (k: number) => boolean;

@@ -43,6 +43,8 @@ export interface EdgeSettings {
   pauseBeyondReach: boolean;
   /** Under a bed with a beat, a band counts between its hits this far over their loud end, dB (on top of bandOver). */
   betweenOver: number;
+  /** ...and only where the level is within this many dB of the sentence's loudest over voiceSpan. */
+  audible: number;
   /** Sound past a bridged gap must come this near the voice's loud part, dB. */
   bridgeLoud: number;
   /** The pause's level: this percentile of its steps' levels (its loud end, above passing beats and rustle). */
@@ -63,7 +65,7 @@ export interface EdgeSettings {
   voiceSpan: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, audible: 35 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -157,7 +159,7 @@ const secondOf = (k: number) => (k * HOP + WIN / 2) / RATE;
  * ('before' for a sentence's start) and reaches as far as `pauseUntil` (seconds: the neighbour's
  * edge or the clip's end); the sentence's own sound lies on the other side up to `voiceUntil`.
  */
-export function refineEdge(levels: Float32Array, bands: Float32Array | null, edge: number, side: 'before' | 'after', pauseUntil: number, voiceUntil: number, s: EdgeSettings = DEFAULT_EDGES, beat: BeatMask | null = null, nearHits: number[] = []): number {
+export function refineEdge(levels: Float32Array, bands: Float32Array | null, edge: number, side: 'before' | 'after', pauseUntil: number, voiceUntil: number, s: EdgeSettings = DEFAULT_EDGES, beat: BeatMask | null = null, nearHits: number[] = [], nearBetween: number[] = []): number {
   const dir = side === 'before' ? -1 : 1;
   const at = Math.max(0, Math.min(levels.length - 1, stepAt(edge)));
   const far = Math.max(-1, Math.min(levels.length, stepAt(pauseUntil)));
@@ -172,11 +174,14 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   for (let k = from; beyond(k) && pause.length < SPS; k += dir) pause.push(levels[k]);
   // Under a bed with a beat, the pause's marks are measured between its hits, and a step in a
   // hit must rise over the hits' own marks.
-  const between: number[] = [];
-  if (beat) for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) if (!beat(k)) between.push(k);
+  // Both from the steps of the pauses nearby away from any sentence's edge (this pause's nearest
+  // steps may still hold the voice's faint end), or of this pause where there are too few.
+  let between = nearBetween;
+  if (beat && between.length < 0.1 * SPS) {
+    between = [];
+    for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) if (!beat(k)) between.push(k);
+  }
   const quiet = beat !== null && between.length >= 0.1 * SPS;
-  // The hits' own marks from those in the pauses nearby, away from any sentence's edge (this
-  // pause's nearest steps may still hold the voice).
   const hits = nearHits;
   const inHits = quiet && hits.length >= 0.025 * SPS;
   const voice: number[] = [];
@@ -184,6 +189,7 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
   const floor = percentile(pause, s.pauseAt);
   const loud = percentile(voice.slice(0, 0.4 * SPS), 0.9);
+  const peak = Math.max(...voice.slice(0, s.voiceSpan * SPS));
   if (percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor < s.minRise) return edge;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
   const quietMark = quiet ? Math.max(percentile(between.map((k) => levels[k]), s.pauseAt) + s.overPause, loud - s.underVoice) : mark;
@@ -219,6 +225,9 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
     const inHit = quiet && beat!(k);
     if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k)) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
+    // (Between hits the bands see far down: only what is loud enough to be heard beside the
+    // sentence's loudest counts, not the faint residue a voice may leave after its last sound.)
+    if (quiet && !inHit && levels[k] < peak - s.audible) return false;
     const marks = !quiet ? bandMark : inHit ? hitBandMark : quietBandMark;
     let over = 0;
     for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > marks[b]) over++;
@@ -336,13 +345,14 @@ export function placeEdges(pcm: Float32Array, spans: Span[], s: EdgeSettings = D
     const after = k + 1 < n ? spans[k + 1].start : duration;
     const edge = (t: number, side: 'before' | 'after') => {
       const mask = grid?.near(t) ?? null;
-      // The hits' steps in the pauses around (as far as the hits that foretell them), beyond an
-      // edge's reach from the sentences.
+      // The steps in and between the hits in the pauses around (as far as the hits that foretell
+      // them), beyond an edge's reach from the sentences.
       const hits: number[] = [];
+      const between: number[] = [];
       if (mask)
         for (const [a, b] of pauses)
-          for (let j = Math.max(stepAt(a + (a > 0 ? reach : 0)), stepAt(t - around)); j < Math.min(stepAt(b - reach), stepAt(t + around)); j++) if (mask(j)) hits.push(j);
-      return side === 'before' ? refineEdge(fine, bands, t, side, before, sp.end, s, mask, hits) : refineEdge(fine, bands, t, side, after, sp.start, s, mask, hits);
+          for (let j = Math.max(stepAt(a + (a > 0 ? reach : 0)), stepAt(t - around)); j < Math.min(stepAt(b - reach), stepAt(t + around)); j++) (mask(j) ? hits : between).push(j);
+      return side === 'before' ? refineEdge(fine, bands, t, side, before, sp.end, s, mask, hits, between) : refineEdge(fine, bands, t, side, after, sp.start, s, mask, hits, between);
     };
     return { start: edge(sp.start, 'before'), end: edge(sp.end, 'after') };
   });
