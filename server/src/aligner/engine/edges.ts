@@ -43,7 +43,7 @@ export interface EdgeSettings {
   pauseBeyondReach: boolean;
   /** Under a bed with a beat, a band counts between its hits this far over their loud end, dB (on top of bandOver). */
   betweenOver: number;
-  /** ...and only where the level is within this many dB of the sentence's loudest over voiceSpan. */
+  /** ...and only where what the step adds to the bed is within this many dB of the sentence's loudest over voiceSpan. */
   audible: number;
   /** Sound past a bridged gap must come this near the voice's loud part, dB. */
   bridgeLoud: number;
@@ -182,6 +182,8 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
     for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) if (!beat(k)) between.push(k);
   }
   const quiet = beat !== null && between.length >= 0.1 * SPS;
+  // The bed's power between hits (the median step's).
+  const bedPower = quiet ? 10 ** (percentile(between.map((k) => levels[k]), 0.5) / 10) : 0;
   const hits = nearHits;
   const inHits = quiet && hits.length >= 0.025 * SPS;
   const voice: number[] = [];
@@ -225,9 +227,9 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
     const inHit = quiet && beat!(k);
     if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k)) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
-    // (Between hits the bands see far down: only what is loud enough to be heard beside the
-    // sentence's loudest counts, not the faint residue a voice may leave after its last sound.)
-    if (quiet && !inHit && levels[k] < peak - s.audible) return false;
+    // (Between hits the bands see far down: only what adds to the bed enough to be heard beside
+    // the sentence's loudest counts, not the faint residue a voice may leave after its last sound.)
+    if (quiet && !inHit && !(power(k) - bedPower >= 10 ** ((peak - s.audible) / 10))) return false;
     const marks = !quiet ? bandMark : inHit ? hitBandMark : quietBandMark;
     let over = 0;
     for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > marks[b]) over++;
@@ -258,14 +260,13 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   // (A steady pause, a room's hum and hiss, has no beats to take for the voice.)
   const highEnough = () => s.gapHigh <= 0 || !bands || steady || runAdded[1] >= s.gapHigh * (runAdded[0] + runAdded[1]);
   // How far step k lies from the last sound: a bed's hit between them, which may hide the voice
-  // going on under it, is not counted (up to a hit's worth of steps).
-  const hitReach = Math.round(0.1 * SPS);
+  // going on under it, is not counted.
   const distance = (k: number) => {
     const d = Math.abs(k - lastSound);
     if (!quiet || d < 2) return d;
     let hidden = 0;
     for (let j = lastSound + dir; j !== k; j += dir) if (beat!(j)) hidden++;
-    return d - Math.min(hidden, hitReach);
+    return d - hidden;
   };
   for (let k = at, steps = 0; beyond(k) && k >= 0 && k < levels.length && steps <= s.outward * SPS; k += dir, steps++) {
     if (sound(k)) {
