@@ -58,6 +58,13 @@ export interface EdgeSettings {
   /** ...unless it comes this near the voice's loud part, dB (a vowel before a stop's closure). */
   gapVowel: number;
   /**
+   * After an end, a stop's release (a run no longer than releaseLength, high like gapHigh and as
+   * loud as bridgeLoud asks) counts past a gap up to releaseBridge, as far as releaseReach, seconds.
+   */
+  releaseBridge: number;
+  releaseReach: number;
+  releaseLength: number;
+  /**
    * The sentence's loud part: the 90th percentile of its levels over 0.4 s next to the edge; whether
    * the voice rises enough over the pause is judged over this much of it, seconds (a soft last
    * word after loud ones).
@@ -65,7 +72,7 @@ export interface EdgeSettings {
   voiceSpan: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, audible: 35 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, audible: 35, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -268,27 +275,37 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
     for (let j = lastSound + dir; j !== k; j += dir) if (beat!(j)) hidden++;
     return d - hidden;
   };
-  for (let k = at, steps = 0; beyond(k) && k >= 0 && k < levels.length && steps <= s.outward * SPS; k += dir, steps++) {
+  // After a sentence's end, a stop's release may follow its closure farther out: a short run, high
+  // like a release, fairly loud, past a longer gap and beyond the usual reach.
+  const reachSteps = Math.round(s.outward * SPS);
+  const farthest = dir > 0 ? Math.max(reachSteps, Math.round(s.releaseReach * SPS)) : reachSteps;
+  const releaseBridge = dir > 0 ? Math.max(bridge, Math.round(s.releaseBridge * SPS)) : bridge;
+  let farRun = false;
+  const high = () => bands !== null && s.gapHigh > 0 && runAdded[1] >= s.gapHigh * (runAdded[0] + runAdded[1]);
+  for (let k = at, steps = 0; beyond(k) && k >= 0 && k < levels.length && steps <= farthest; k += dir, steps++) {
     if (sound(k)) {
       if (run === 0) {
-        if (distance(k) > bridge + 1) break;
+        if (distance(k) > releaseBridge + 1) break;
         // Sound past a gap counts only if it is loud like a voice's vowel (before a stop's
         // closure), or fairly loud and high like a stop's release or an /s/: not a passing beat
         // or knock of the background.
         afterGap = distance(k) > 1;
+        farRun = distance(k) > bridge + 1 || steps > reachSteps;
         runMax = -Infinity;
         runAdded = [0, 0];
       }
       run++;
       runMax = Math.max(runMax, levels[k]);
       added(k, runAdded);
-      if ((run >= hold || Math.abs(k - at) < hold) && (!afterGap || runMax >= loud - s.gapVowel || (runMax >= loud - s.bridgeLoud && highEnough()))) {
+      const near = !farRun && steps <= reachSteps && (!afterGap || runMax >= loud - s.gapVowel || (runMax >= loud - s.bridgeLoud && highEnough()));
+      const release = farRun && run <= s.releaseLength * SPS && runMax >= loud - s.bridgeLoud && high();
+      if ((run >= hold || Math.abs(k - at) < hold) && (near || release)) {
         best = k;
         lastSound = k;
       }
     } else {
       run = 0;
-      if (distance(k) > bridge) break;
+      if (distance(k) > releaseBridge) break;
     }
   }
   if (best === at && !sound(at)) {
