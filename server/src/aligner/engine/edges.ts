@@ -179,10 +179,10 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const from = s.pauseBeyondReach && Math.abs(far - at) - reach >= 0.15 * SPS ? at + dir * reach : at + dir;
   const pause: number[] = [];
   for (let k = from; beyond(k) && pause.length < SPS; k += dir) pause.push(levels[k]);
-  // Under a bed with a beat, the pause's marks are measured between its hits, and a step in a
-  // hit must rise over the hits' own marks.
-  // Both from the steps of the pauses nearby away from any sentence's edge (this pause's nearest
-  // steps may still hold the voice's faint end), or of this pause where there are too few.
+  // Under a bed with a beat, a step between its hits must rise over the bed between hits, and a
+  // step in a hit over the hits' own loud end: both measured over the pauses nearby, away from
+  // any sentence's edge (this pause's nearest steps may still hold the voice's faint end), or
+  // between hits over this pause where the others give too few steps.
   let between = nearBetween;
   if (beat && between.length < 0.1 * SPS) {
     between = [];
