@@ -18,7 +18,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { createScorer, DEFAULT_COSTS, type ScoreDetail } from '../../app/src/speech/engine/core/scorer';
-import { DEFAULT_CALIBRATION, finalScores, type Calibration } from '../../app/src/speech/engine/core/wordScores';
+import { DEFAULT_CALIBRATION, type Calibration } from '../../app/src/speech/engine/core/wordScores';
+import { sentenceScores } from '../../app/src/speech/engine/core/readingCheck';
 import { loadModel, MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
 import { phoneDistance } from '../../app/src/speech/engine/core/phones';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
@@ -169,7 +170,7 @@ function summarise(runs: Run[], all: Run[], label: string): { lines: string[]; r
 function applyCalibration(runs: Run[], cal: Calibration): Run[] {
   return runs.map((r) => {
     if (!r.outcome.ok || !r.detail) return r;
-    const f = finalScores(r.detail.raw, r.detail.textDeficit, cal, r.detail.otherWords);
+    const f = sentenceScores(r.detail.raw, r.detail, cal);
     const words = r.outcome.words.map((w, i) => ({ content: w.content, score: f.scores[i] }));
     return { ...r, outcome: { ok: true, total: f.total, words }, detail: { ...r.detail, unrelated: f.unrelated } };
   });

@@ -282,6 +282,11 @@ if [[ $profile == small ]]; then
   own_reading n01 fl-rms fl replaced "The cost of the trip went up last month." "The cost of the trap went up last month." "4:trip:trap"
   own_reading n02 es-us150 es correct "Please check the price before you pay the bill." "Please check the price before you pay the bill."
   own_reading n02 es-us150 es replaced "Please check the price before you pay the bill." "Please check the prize before you pay the bill." "3:price:prize"
+  # Another text read where the two share short words or their first words.
+  own_reading o01 es-us150 es correct "Can you help me with this form, please?" "Can ya help me with this form, please?"
+  row o01-es-us150-plain.wav unrelated "Could you call the driver before he leaves?" "Can ya help me with this form, please?" "" "" es T
+  own_reading o02 es-gb165 es correct "I want to know what you need from us." "I wanna know what ya need from us."
+  row o02-es-gb165-plain.wav unrelated "I want to book a table for two at eight." "I wanna know what ya need from us." "" "" es T
   for id in t02 t04 t06 t08; do replaced_reading "$id" es-gb165 plain; done
   for id in t03 t05 t07 t09; do replaced_reading "$id" fl-slt plain; done
   # Held-out sentences, tuning families.

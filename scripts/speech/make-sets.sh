@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Builds the readings of three failures a learner meets most, each as a tuning part and a held-out
+# Builds the readings of the failures a learner meets most, each as a tuning part and a held-out
 # part (other sentences, other voices), for measuring only (kept out of git):
 #
 #   bash scripts/speech/make-sets.sh DIR
@@ -12,6 +12,9 @@
 #   pairs-tune, pairs-held        another real word said in place of the shown one: near-minimal
 #                                 pairs (port/park, order/offer, ship/sheep, thirty/thirteen,
 #                                 sell/sail in the held-out part) and words of similar length
+#   unrelated-tune, unrelated-held  readings shown with another sentence's text, in plain, reduced
+#                                 and accented voices: texts of mostly short words, and texts that
+#                                 share their first words with the one read
 #
 # Only the tuning parts may take part in a choice or a fit; the held-out parts (sentence group H)
 # are reported apart. Cases (columns as in make-fixtures.sh): correct, replaced (a word said in
@@ -240,5 +243,56 @@ ENTRIES=("${PAIRS_T[@]}")
 pairs_part pairs-tune T es-us150 fl-slt es-gb165 fl-rms
 ENTRIES=("${PAIRS_H[@]}")
 pairs_part pairs-held H es-us175 fl-kal es-rp180 fl-awb es-usf160 es-sc150
+
+# ---- another text read: id | text shown for the reading's own case | what the voice reads.
+# Each reading is scored against its own text (a correct case) and against the texts of the next
+# and the third next entry (unrelated cases). Neighbouring entries share their first words
+# ("Could you ...", "I want to ..."), and many of the texts are mostly short function words, which
+# fit a piece of nearly any reading: the hardest texts to tell apart.
+UNREL_T=(
+  "u01|Could you send me the new price list today?|Could you send me the new price list today?"
+  "u02|Could you call the driver before he leaves?|Could ya call the driver before he leaves?"
+  "u03|I want to know what you need from us.|I wanna know what ya need from us."
+  "u04|I want to book a table for two at eight.|I want to book a table for two at eight."
+  "u05|Is it on the list or do we have to add it?|Is it on the list or do we hafta add it?"
+  "u06|Our office is closed on Monday and Tuesday.|Our office is closed on Monday and Tuesday."
+  "u07|Can you help me with this form, please?|Can ya help me with this form, please?"
+  "u08|Can we meet at the station after lunch?|Can we meet at the station after lunch?"
+)
+UNREL_H=(
+  "v01|Would you like to see the menu first?|Would ya like to see the menu first?"
+  "v02|Would you mind if I open the window?|Would you mind if I open the window?"
+  "v03|We are going to be late for the meeting.|We're gonna be late for the meeting."
+  "v04|We are sorry about the delay to your order.|We're sorry about the delay to yer order."
+  "v05|He said that he would call me back at six.|He said that he'd call me back at six."
+  "v06|Where do you want me to put all of these?|Where d'you want me to put all of these?"
+  "v07|The printer on the second floor is broken again.|The printer on the second floor is broken again."
+  "v08|Let me know when you are ready to go.|Lemme know when you're ready to go."
+)
+unrelated_part() { # folder group voices...
+  begin "$1"
+  local group="$2" id text spoken k fam n=${#ENTRIES[@]} i j=0
+  shift 2
+  local voices=("$@")
+  for ((i = 0; i < n; i++)); do
+    IFS='|' read -r id text spoken <<<"${ENTRIES[$i]}"
+    # Three voices a sentence, in turn.
+    for k in "${voices[$((j % ${#voices[@]}))]}" "${voices[$(((j + 1) % ${#voices[@]}))]}" "${voices[$(((j + 2) % ${#voices[@]}))]}"; do
+      if [[ $k == ac-* ]]; then fam="$k"; else fam="${k%%-*}"; fi
+      correct "$id" "$k" "${V[$k]}" "$fam" "$group" "$text" "$spoken"
+      IFS='|' read -r _ other _ <<<"${ENTRIES[$(((i + 1) % n))]}"
+      unrelated "$id-$k-plain.wav" "$other" "$fam" "$group"
+      IFS='|' read -r _ other _ <<<"${ENTRIES[$(((i + 3) % n))]}"
+      unrelated "$id-$k-plain.wav" "$other" "$fam" "$group"
+    done
+    j=$((j + 1))
+  done
+}
+V[ac-de]="es:de:150:50" V[ac-cmn]="es:cmn:160:50" V[ac-es]="es:es:170:50" V[ac-pl]="es:pl:145:50"
+V[ac-fr-fr]="es:fr-fr:155:50" V[ac-it]="es:it:165:50" V[ac-yue]="es:yue:150:50" V[ac-pt-br]="es:pt-br:175:50"
+ENTRIES=("${UNREL_T[@]}")
+unrelated_part unrelated-tune T es-us150 fl-slt ac-de es-gb165 fl-rms ac-cmn ac-es ac-pl
+ENTRIES=("${UNREL_H[@]}")
+unrelated_part unrelated-held H es-us175 fl-kal ac-fr-fr es-rp180 fl-awb ac-cmn es-usf160 ac-it es-sc150 ac-yue ac-pt-br
 
 for d in "$out"/*/; do echo "$(basename "$d"): $(ls "$d"*.wav | wc -l) readings, $(($(wc -l <"$d/cases.tsv") - 1)) cases"; done

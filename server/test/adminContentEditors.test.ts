@@ -239,4 +239,38 @@ describe('content editors', () => {
     expect((await admin.call('PUT', `/content/documents/${test}/parent`, { parentId: second })).statusCode).toBe(200);
     expect((await appGet(app, student, 'app/appDocList.html', { fid: second })).map((d: { id: number }) => d.id)).toEqual([test]);
   });
+
+  it('puts a moved node at the place asked among its new siblings, in one step, and leaves everything as it was on a refusal', async () => {
+    const app = await startServer();
+    await adminOf(app, 'demo');
+    const admin = await consoleSignIn(app, 'demo');
+    const student = await tokenOf(app, 'student1');
+    const { course, unit, cases, card } = await authoredCourse(admin);
+    const made = async (parentId: number, title: string) => (await admin.call('POST', '/content/nodes', { parentId, title, linkType: '3' })).json().id as number;
+    const [first, second] = [await made(cases, '案例卡一'), await made(cases, '案例卡二')];
+    const cardsOf = async (unitId: number) => (await appGet(app, student, 'app/unitList.html', { fid: course })).find((u: { id: number }) => u.id === unitId).subList.map((c: { id: number }) => c.id);
+    const move = (id: number, parentId: number, position?: number) => admin.call('PUT', `/content/nodes/${id}/parent`, { parentId, ...(position === undefined ? {} : { position }) });
+
+    expect((await move(card, cases, 1)).statusCode).toBe(200);
+    expect(await cardsOf(cases)).toEqual([first, card, second]);
+    expect(await cardsOf(unit)).toEqual([]);
+    // Within the same parent a position reorders.
+    expect((await move(card, cases, 2)).statusCode).toBe(200);
+    expect(await cardsOf(cases)).toEqual([first, second, card]);
+    expect((await move(card, unit, 0)).statusCode).toBe(200);
+    expect(await cardsOf(unit)).toEqual([card]);
+
+    const refused: [string, number, number, number | undefined, number, RegExp][] = [
+      ['past the end of the new siblings', card, cases, 3, 409, /内容已被修改/],
+      ['a unit under a card, at a place', unit, first, 0, 400, /单元会变成小节/],
+      ['a card into itself', card, card, 0, 400, /不能移到它自己/],
+    ];
+    for (const [label, id, parentId, position, status, message] of refused) {
+      const res = await move(id, parentId, position);
+      expect(res.statusCode, label).toBe(status);
+      expect(res.json().message, label).toMatch(message);
+    }
+    expect((await move(card, cases, -1)).statusCode).toBe(400);
+    expect([await cardsOf(unit), await cardsOf(cases)]).toEqual([[card], [first, second]]);
+  });
 });

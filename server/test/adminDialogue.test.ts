@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { adminOf, consoleSignIn, expectRefusedToOutsiders, type ConsoleCall, type ConsoleSession } from './adminSupport.js';
 import { exportCourse } from '../src/packages/export.js';
 import { importPackageFiles } from '../src/packages/import.js';
 import { MANIFEST_NAME, type Manifest } from '../src/packages/manifest.js';
 import { LocalMediaStorage } from '../src/storage/index.js';
-import { startServer, tokenOf, type TestServer } from './helpers.js';
+import { freshDatabase, startServer, tokenOf, type TestServer } from './helpers.js';
 
 // Three lines of two synthetic voices (scripts/aligner/make-clips.ts --fixture).
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'aligner');
@@ -201,5 +203,46 @@ describe('3P dialogue editor', () => {
     await importPackageFiles(app.db, storage, demo, new Map([...files, [MANIFEST_NAME, Buffer.from(JSON.stringify(manifest))]]));
     const again: Dialogue = (await boss.call('GET', `/content/subjects/${meeting.id}/dialogue`)).json();
     expect(again.sentences.map((s) => s.text)).toEqual(saved.sentences.map((s) => s.text));
+  });
+});
+
+// A real object store (scripts/s3/with-swift.sh: Swift with its S3 API), as several machines share.
+const S3_ENDPOINT = process.env.TEST_S3_ENDPOINT?.trim() ?? '';
+
+describe.runIf(S3_ENDPOINT !== '')('3P dialogue editor on two server machines sharing an object store', () => {
+  const bucket = `tolvani-dialogue-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
+  const credentials = { accessKeyId: process.env.TEST_S3_ACCESS_KEY_ID ?? '', secretAccessKey: process.env.TEST_S3_SECRET_ACCESS_KEY ?? '' };
+  beforeAll(async () => {
+    const client = new S3Client({ region: 'us-east-1', endpoint: S3_ENDPOINT, forcePathStyle: true, credentials });
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    client.destroy();
+  });
+
+  it("saves through one the clip the other timed, though the other's disk is gone", async () => {
+    const database = await freshDatabase(undefined, { persistent: true });
+    const mediaS3 = { endpoint: S3_ENDPOINT, bucket, region: 'us-east-1', ...credentials, prefix: 'two/', forcePathStyle: true };
+    const first = await startServer({ ...database, mediaS3 });
+    const second = await startServer({ ...database, mediaS3 });
+    await adminOf(first, 'demo');
+    const boss = await consoleSignIn(first, 'demo');
+    const { subject } = await newDialogue(boss);
+    const { id, sentences } = await alignedJob(first, boss);
+    // The machine that ran the job is gone, its disk with it.
+    await first.close();
+    fs.rmSync(first.dataDir, { recursive: true, force: true });
+
+    const saved = await second.inject({
+      method: 'PUT',
+      url: `/school/demo/admin/api/content/subjects/${subject}/dialogue`,
+      payload: { jobId: id, sentences },
+      headers: { cookie: boss.cookie, 'x-csrf-token': boss.csrf },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+    const { videoUrl } = saved.json() as Dialogue;
+    expect(videoUrl).toMatch(/^Front-desk-[0-9a-f]{12}\.mp3$/);
+    const served = await second.inject(`/school/demo/videos/${videoUrl}`);
+    expect([served.statusCode, served.rawPayload.equals(CLIP)]).toEqual([200, true]);
+    // The job's own copy waits in the store, not served.
+    expect((await second.inject(`/school/demo/aligner/${id}.mp3`)).statusCode).toBe(404);
   });
 });

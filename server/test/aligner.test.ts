@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AlignerJobs, INTERRUPTED, type AlignerJob } from '../src/aligner/jobs.js';
 import { parseScript, ScriptError } from '../src/aligner/script.js';
+import { LocalMediaStorage } from '../src/storage/index.js';
 import { adminOf, consoleSignIn } from './adminSupport.js';
 import { freshDatabase, onCleanup, signIn, startServer, tempDir, type TestServer } from './helpers.js';
 
@@ -16,6 +18,9 @@ const API = '/school/demo/admin/api/aligner/jobs';
 // Sentence edges land within 50 ms almost always; a fading last sound under the room's noise may
 // be heard ending up to a tenth of a second early (scripts/aligner/bench.ts measures it).
 const EDGE_TOLERANCE = 0.1;
+/** The school and kind of the clips these tests send. */
+const DEMO_MP3 = { schoolCode: 'demo', clipKind: 'mp3' as const };
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 /** A copy of the clip the job may remove when it ends. */
 function clipCopy(data: Buffer = CLIP): string {
@@ -29,9 +34,10 @@ async function jobsQueue(options: Partial<ConstructorParameters<typeof AlignerJo
   const app = await startServer();
   await adminOf(app, 'demo');
   const owner = await app.db.selectFrom('admins').select(['id', 'school_id']).executeTakeFirstOrThrow();
-  const jobs = new AlignerJobs({ ffmpeg: 'ffmpeg', db: app.db, ...options });
+  const storage = new LocalMediaStorage(app.dataDir);
+  const jobs = new AlignerJobs({ ffmpeg: 'ffmpeg', db: app.db, storage, ...options });
   onCleanup(() => jobs.close());
-  return { app, jobs, who: { schoolId: owner.school_id, ownerId: owner.id } };
+  return { app, jobs, storage, who: { schoolId: owner.school_id, ownerId: owner.id } };
 }
 
 /** Polls a job until it ends; the progress seen on the way. */
@@ -49,9 +55,9 @@ async function settle(get: () => Promise<AlignerJob | undefined>, timeoutMs = 60
 
 describe('aligner', () => {
   it('times every sentence of the clip on its own thread, reporting progress as it goes', async () => {
-    const { jobs, who } = await jobsQueue();
+    const { jobs, storage, who } = await jobsQueue();
     const clipPath = clipCopy();
-    const job = await jobs.submit({ ...who, clipPath, clipName: 'dialogue.mp3', script: SCRIPT });
+    const job = await jobs.submit({ ...who, ...DEMO_MP3, clipPath, clipName: 'dialogue.mp3', script: SCRIPT });
     // Answered at once: the work has not been done on this thread.
     expect(job.state).toMatch(/queued|running/);
     const { job: ended, seen } = await settle(() => jobs.get(job.id));
@@ -73,14 +79,37 @@ describe('aligner', () => {
       expect(Math.abs(q.optionB - TRUTH[k].end)).toBeLessThan(EDGE_TOLERANCE);
       expect(q.unsure).toBe(false);
     });
-    // The clip stays with the finished job, to be saved as a subject's clip.
-    expect(await jobs.clipOf(job.id)).toBe(clipPath);
+    // The clip stays with the finished job, to be saved as a subject's clip: in the media storage every process reads.
+    expect(await jobs.clipOf(job.id, 'demo')).toEqual({ key: `aligner/${job.id}.mp3`, sha256: sha256(CLIP), kind: 'mp3' });
+    expect(await storage.size('demo', `aligner/${job.id}.mp3`)).toBe(CLIP.length);
+    expect(fs.existsSync(clipPath)).toBe(false);
+  });
+
+  it("removes a finished job's stored clip with the job when the job expires, and keeps the job while the storage cannot remove it", async () => {
+    let clock = Date.now();
+    const { jobs, storage, who } = await jobsQueue({ now: () => clock, keepMs: 60_000 });
+    const job = await jobs.submit({ ...who, ...DEMO_MP3, clipPath: clipCopy(), clipName: 'dialogue.mp3', script: SCRIPT });
+    await settle(() => jobs.get(job.id));
+    const key = `aligner/${job.id}.mp3`;
+    await jobs.sweep(who.schoolId, 'demo');
+    expect(await storage.size('demo', key)).toBe(CLIP.length);
+    clock += 61_000;
+    const remove = storage.remove.bind(storage);
+    storage.remove = async () => {
+      throw new Error('the store is down');
+    };
+    await jobs.sweep(who.schoolId, 'demo');
+    expect((await jobs.get(job.id))?.state).toBe('done');
+    storage.remove = remove;
+    await jobs.sweep(who.schoolId, 'demo');
+    expect(await jobs.get(job.id)).toBeUndefined();
+    expect(await storage.size('demo', key)).toBeNull();
   });
 
   it('marks a line the clip does not say as unsure and keeps its neighbours in place', async () => {
     const { jobs, who } = await jobsQueue();
     const wrong = SCRIPT.replace('I have a meeting at ten.', 'Our warehouse ships every parcel by train.');
-    const job = await jobs.submit({ ...who, clipPath: clipCopy(), clipName: 'x.mp3', script: wrong });
+    const job = await jobs.submit({ ...who, ...DEMO_MP3, clipPath: clipCopy(), clipName: 'x.mp3', script: wrong });
     const { job: ended } = await settle(() => jobs.get(job.id));
     const q = ended.result!.questionList;
     expect(q[1].unsure).toBe(true);
@@ -96,7 +125,7 @@ describe('aligner', () => {
     const { jobs, who } = await jobsQueue();
     const broken = Buffer.concat([CLIP.subarray(0, 4), Buffer.alloc(4000, 0x55)]);
     const clipPath = clipCopy(broken);
-    const job = await jobs.submit({ ...who, clipPath, clipName: 'broken.mp3', script: SCRIPT });
+    const job = await jobs.submit({ ...who, ...DEMO_MP3, clipPath, clipName: 'broken.mp3', script: SCRIPT });
     const { job: ended } = await settle(() => jobs.get(job.id));
     expect(ended.state).toBe('failed');
     expect(ended.message).toMatch(/无法读取这个文件的声音|声音太短/);
@@ -105,9 +134,9 @@ describe('aligner', () => {
 
   it('keeps jobs in the database: another process reads a finished one, and a job whose process is gone is failed', async () => {
     const { app, jobs, who } = await jobsQueue();
-    const job = await jobs.submit({ ...who, clipPath: clipCopy(), clipName: 'dialogue.mp3', script: SCRIPT });
+    const job = await jobs.submit({ ...who, ...DEMO_MP3, clipPath: clipCopy(), clipName: 'dialogue.mp3', script: SCRIPT });
     const { job: done } = await settle(() => jobs.get(job.id));
-    const other = new AlignerJobs({ ffmpeg: 'ffmpeg', db: app.db });
+    const other = new AlignerJobs({ ffmpeg: 'ffmpeg', db: app.db, storage: new LocalMediaStorage(app.dataDir) });
     onCleanup(() => other.close());
     expect(await other.get(job.id)).toEqual(done);
 
@@ -129,7 +158,7 @@ describe('aligner', () => {
 
     // A process that closes with a job under way reports it interrupted, and its clip goes.
     const clipPath = clipCopy();
-    const running = await jobs.submit({ ...who, clipPath, clipName: 'dialogue.mp3', script: SCRIPT });
+    const running = await jobs.submit({ ...who, ...DEMO_MP3, clipPath, clipName: 'dialogue.mp3', script: SCRIPT });
     await jobs.close();
     expect(await other.get(running.id)).toMatchObject({ state: 'failed', message: INTERRUPTED });
     await expect.poll(() => fs.existsSync(clipPath)).toBe(false);
@@ -204,8 +233,12 @@ describe('aligner job API', () => {
     expect(job.state).toBe('done');
     expect(job.result!.roleList).toEqual(['Anna', 'Mr. Brown']);
     expect(job.result!.questionList[2].optionB).toBeCloseTo(TRUTH[2].end, 1);
-    // The upload waited outside the media folders, and stays with the finished job.
-    expect(fs.readdirSync(path.join(app.dataDir, 'aligner', 'demo'))).toHaveLength(1);
+    // The upload waited outside the media folders; the finished job's clip is in the media storage, never served.
+    expect(fs.readdirSync(path.join(app.dataDir, 'aligner', 'demo'))).toEqual([]);
+    expect(fs.readdirSync(path.join(app.dataDir, 'media', 'demo', 'aligner'))).toEqual([`${id}.mp3`]);
+    for (const url of [`/school/demo/aligner/${id}.mp3`, `/school/demo//aligner/${id}.mp3`, `/school/demo/aligner%2F${id}.mp3`]) {
+      expect((await app.inject(url)).statusCode, url).toBe(404);
+    }
   });
 
   it('answers a finished job after the server restarts', async () => {

@@ -205,6 +205,9 @@ describe('statistics', () => {
     await app.db.deleteFrom('exercise_scores').execute();
     await app.db.deleteFrom('subject_scores').execute();
     await app.db.deleteFrom('task_answers').execute();
+    // The words read with the Prepare totals go with them.
+    await app.db.deleteFrom('speech_words').execute();
+    await app.db.deleteFrom('class_sounds').execute();
     await keepTotals(app);
   }
 

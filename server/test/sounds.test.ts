@@ -20,9 +20,11 @@ async function report(app: TestServer, teacher: string) {
   return res.json().teaClassReportList as { classCode: string; hardWords: unknown[]; hardSounds: unknown[]; avgScore: number }[];
 }
 
-/** The demo school and clips nobody in the class 国贸2101 but student1/student2 has scored yet. */
+/** The demo school, its seeded word scores cleared, and clips nobody in the class 国贸2101 but student1/student2 has scored yet. */
 async function demo() {
   const app = await startServer();
+  await app.db.deleteFrom('speech_words').execute();
+  await app.db.deleteFrom('class_sounds').execute();
   const clips = (await app.db.selectFrom('subjects').select('id').where('task_type', '=', '2').where('hidden', '=', 0).orderBy('id').execute()).map((r) => String(r.id));
   return { app, clips, teacher: await tokenOf(app, 'teacher') };
 }
@@ -30,6 +32,19 @@ async function demo() {
 const word = (w: string, score: number, phones?: [string, number][]) => ({ word: w, score, ...(phones ? { phones: phones.map(([phone, s]) => ({ phone, score: s })) } : {}) });
 
 describe('word and sound scores sent with a Prepare total', () => {
+  it('gives a fresh demo school its classes\' hardest words and sounds from the seeded totals', async () => {
+    const app = await startServer();
+    const classes = await report(app, await tokenOf(app, 'teacher'));
+    expect(classes.find((c) => c.classCode === 'GM2101')).toMatchObject({
+      hardWords: [{ word: 'thank', low: 2, scored: 2 }, { word: 'brown', low: 1, scored: 1 }, { word: 'with', low: 1, scored: 2 }],
+      hardSounds: expect.arrayContaining([{ phone: 'θ', low: 2, scored: 2, words: ['thank'] }, { phone: 'ð', low: 2, scored: 2, words: ['with'] }]),
+    });
+    expect(classes.find((c) => c.classCode === 'SY2102')).toMatchObject({
+      hardWords: expect.arrayContaining([{ word: 'thousand', low: 1, scored: 1 }, { word: 'very', low: 1, scored: 1 }]),
+      hardSounds: expect.arrayContaining([{ phone: 'θ', low: 1, scored: 1, words: ['thousand'] }, { phone: 'v', low: 1, scored: 1, words: ['very'] }]),
+    });
+  });
+
   it.each([
     ['not JSON', '[{word', '单词评分的格式不正确'],
     ['not a list', '{"word":"a","score":1}', '单词评分的格式不正确'],

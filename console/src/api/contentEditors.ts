@@ -11,7 +11,8 @@ export function contentEditorCalls(client: ApiClient) {
     uploadPicture: (file: Blob) => client.send<HtmlPictureReply>('POST', 'content/pictures', file),
     questions: (subjectId: number) => client.get<List<EditorQuestion>>(`content/subjects/${subjectId}/questions`),
     saveQuestions: (subjectId: number, items: EditorQuestion[]) => client.send<QuestionsReply>('PUT', `content/subjects/${subjectId}/questions`, { items }),
-    moveNode: (id: number, parentId: number) => client.send<{ ok: true }>('PUT', `content/nodes/${id}/parent`, { parentId }),
+    /** `position`: its place among the new parent's children (absent: last). */
+    moveNode: (id: number, parentId: number, position?: number) => client.send<{ ok: true }>('PUT', `content/nodes/${id}/parent`, position === undefined ? { parentId } : { parentId, position }),
     documents: () => client.get<List<DocNode>>('content/documents'),
     createDocument: (body: NewDocBody) => client.send<DocNode>('POST', 'content/documents', body),
     editDocument: (id: number, body: EditDocBody) => client.send<{ ok: true }>('PUT', `content/documents/${id}`, body),

@@ -66,6 +66,9 @@ export type HtmlPictureReply = Static<typeof HtmlPictureReply>;
 
 export const MoveBody = Type.Object({ parentId: Type.Integer({ minimum: 1 }) });
 export type MoveBody = Static<typeof MoveBody>;
+/** A catalogue node's move: its new parent and, optionally, its place among the parent's children there (0: first; absent: last). */
+export const NodeMoveBody = Type.Object({ parentId: Type.Integer({ minimum: 1 }), position: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })) });
+export type NodeMoveBody = Static<typeof NodeMoveBody>;
 
 // The document area
 

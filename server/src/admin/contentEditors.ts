@@ -19,6 +19,7 @@ import {
   EditorQuestion,
   MoveBody,
   NewDocBody,
+  NodeMoveBody,
   QuestionsBody,
   QuestionsReply,
   SubjectDetail,
@@ -309,39 +310,50 @@ export async function contentEditorRoutes(parent: FastifyInstance, { ctx, school
 
   // Moving a node to another parent: it keeps its level (a card goes under a unit, of this course or
   // another; a unit under a course, or a trade course's module), so the catalogue keeps its shape.
-  app.put('/content/nodes/:id/parent', { schema: { params: IdParams, body: MoveBody } }, async (request) => {
+  // With `position` it takes that place among the new parent's children (the others keep their
+  // order around it); without, it goes last. The checks and the move are one transaction, so a
+  // refused or failed move leaves the node where it was.
+  app.put('/content/nodes/:id/parent', { schema: { params: IdParams, body: NodeMoveBody } }, async (request) => {
     currentAdmin(request);
-    const nodes = await db.selectFrom('catalogue_nodes').select(['id', 'parent_id', 'bz', 'btitle']).where('school_id', '=', school.id).execute();
-    const byId = new Map(nodes.map((n) => [n.id, n]));
-    const moved = byId.get(request.params.id);
-    const target = byId.get(request.body.parentId);
-    if (!moved || !target) throw new AdminRefusal(404, '未找到该课程内容');
-    /** The path from the course down to a node. */
-    const pathOf = (id: number): number[] => {
-      const out: number[] = [];
-      for (let n = byId.get(id); n; n = n.parent_id === null ? undefined : byId.get(n.parent_id)) out.unshift(n.id);
-      return out;
-    };
-    const levels = (bz: string) => (bz === 'wm' ? ['课程', '模块', '单元', '卡片', '小节'] : ['课程', '单元', '卡片', '小节']);
-    const levelOf = (id: number) => {
-      const p = pathOf(id);
-      return levels(byId.get(p[0])!.bz)[p.length - 1] ?? '';
-    };
-    if (moved.parent_id === null) throw new AdminRefusal(400, '课程不能移到别的节点下');
-    if (pathOf(target.id).includes(moved.id)) throw new AdminRefusal(400, '不能移到它自己或它下面的节点里');
-    if (moved.parent_id === target.id) return { ok: true };
-    // What it would be called there: a unit under a trade course would be a module.
-    const targetPath = pathOf(target.id);
-    const there = levels(byId.get(targetPath[0])!.bz)[targetPath.length] ?? '';
-    if (there !== levelOf(moved.id)) {
-      throw new AdminRefusal(400, `放在${levelOf(target.id)}“${target.btitle}”下，${levelOf(moved.id)}会变成${there || '多出的一层'}，不能这样移动`);
-    }
-    const last = await db.selectFrom('catalogue_nodes').select((eb) => eb.fn.max('sort_order').as('m')).where('parent_id', '=', target.id).executeTakeFirst();
-    await db
-      .updateTable('catalogue_nodes')
-      .set({ parent_id: target.id, sort_order: last?.m === null || last?.m === undefined ? 0 : Number(last.m) + 1 })
-      .where('id', '=', moved.id)
-      .execute();
+    const { parentId, position } = request.body;
+    await db.transaction().execute(async (trx) => {
+      const nodes = await trx.selectFrom('catalogue_nodes').select(['id', 'parent_id', 'bz', 'btitle', 'sort_order']).where('school_id', '=', school.id).execute();
+      const byId = new Map(nodes.map((n) => [n.id, n]));
+      const moved = byId.get(request.params.id);
+      const target = byId.get(parentId);
+      if (!moved || !target) throw new AdminRefusal(404, '未找到该课程内容');
+      /** The path from the course down to a node. */
+      const pathOf = (id: number): number[] => {
+        const out: number[] = [];
+        for (let n = byId.get(id); n; n = n.parent_id === null ? undefined : byId.get(n.parent_id)) out.unshift(n.id);
+        return out;
+      };
+      const levels = (bz: string) => (bz === 'wm' ? ['课程', '模块', '单元', '卡片', '小节'] : ['课程', '单元', '卡片', '小节']);
+      const levelOf = (id: number) => {
+        const p = pathOf(id);
+        return levels(byId.get(p[0])!.bz)[p.length - 1] ?? '';
+      };
+      if (moved.parent_id === null) throw new AdminRefusal(400, '课程不能移到别的节点下');
+      if (pathOf(target.id).includes(moved.id)) throw new AdminRefusal(400, '不能移到它自己或它下面的节点里');
+      if (moved.parent_id === target.id && position === undefined) return;
+      // What it would be called there: a unit under a trade course would be a module.
+      const targetPath = pathOf(target.id);
+      const there = levels(byId.get(targetPath[0])!.bz)[targetPath.length] ?? '';
+      if (there !== levelOf(moved.id)) {
+        throw new AdminRefusal(400, `放在${levelOf(target.id)}“${target.btitle}”下，${levelOf(moved.id)}会变成${there || '多出的一层'}，不能这样移动`);
+      }
+      const siblings = nodes.filter((n) => n.parent_id === target.id && n.id !== moved.id).sort((a, b) => Number(a.sort_order) - Number(b.sort_order) || a.id - b.id);
+      if (position === undefined) {
+        const last = siblings.reduce((m, n) => Math.max(m, Number(n.sort_order)), -1);
+        await trx.updateTable('catalogue_nodes').set({ parent_id: target.id, sort_order: last + 1 }).where('id', '=', moved.id).execute();
+        return;
+      }
+      if (position > siblings.length) throw new AdminRefusal(409, '内容已被修改，请刷新后再移动');
+      const ids = siblings.map((n) => n.id);
+      ids.splice(position, 0, moved.id);
+      await trx.updateTable('catalogue_nodes').set({ parent_id: target.id }).where('id', '=', moved.id).execute();
+      for (const [i, id] of ids.entries()) if (id === moved.id || Number(byId.get(id)!.sort_order) !== i) await trx.updateTable('catalogue_nodes').set({ sort_order: i }).where('id', '=', id).execute();
+    });
     return { ok: true };
   });
 

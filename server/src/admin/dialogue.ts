@@ -17,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { clipKind, jobsOf } from '../routes/aligner.js';
+import { sentencesProblem, tidySentence } from '../domain/dialogueSentences.js';
 import { AdminRefusal, currentAdmin } from './session.js';
 import type { AdminRouteOptions } from './index.js';
 
@@ -65,15 +66,9 @@ export function rolesOfSpeakers(speakers: string[]): string[] {
 
 /** The sentences as they can be saved, or the first problem, named by the sentence's number. */
 export function checkSentences(sentences: SaveDialogueBody['sentences']): { speaker: string; text: string; start: number; end: number; id?: number }[] {
-  const round = (x: number) => Math.round(x * 1000) / 1000;
-  const out = sentences.map((s) => ({ ...s, speaker: s.speaker.trim().replace(/\s+/g, ' '), text: s.text.trim().replace(/\s+/g, ' '), start: round(s.start), end: round(s.end) }));
-  out.forEach((s, k) => {
-    const n = k + 1;
-    if (!s.speaker) throw new AdminRefusal(400, `第 ${n} 句没有说话人`);
-    if (!/[A-Za-z]/.test(s.text)) throw new AdminRefusal(400, `第 ${n} 句没有英文句子`);
-    if (s.end <= s.start) throw new AdminRefusal(400, `第 ${n} 句的结束时间要晚于开始时间`);
-    if (k > 0 && s.start < out[k - 1].start) throw new AdminRefusal(400, `第 ${n} 句的开始时间早于上一句`);
-  });
+  const out = sentences.map((s) => tidySentence(s));
+  const problem = sentencesProblem(out);
+  if (problem) throw new AdminRefusal(400, problem);
   return out;
 }
 
@@ -117,16 +112,22 @@ export async function dialogueRoutes(parent: FastifyInstance, { ctx, school }: A
     const job = await jobs.get(jobId);
     if (!job || job.schoolId !== school.id || job.ownerId !== adminId) throw new AdminRefusal(404, '没有这个对齐任务');
     if (job.state !== 'done') throw new AdminRefusal(409, '对齐任务还没有完成');
-    const clip = await jobs.clipOf(jobId);
+    const clip = await jobs.clipOf(jobId, school.code);
     if (!clip) throw new AdminRefusal(409, '这次定时的视频已不在服务器上，请重新上传并定时');
+    if ('key' in clip) {
+      // Kept in the media storage by whichever process ran the job (checked as an mp4 or mp3 when it came).
+      const name = clipStoredName(job.clipName, clip.sha256, clip.kind);
+      if ((await ctx.storage.size(school.code, `videos/${name}`)) === null) await ctx.storage.copy(school.code, clip.key, `videos/${name}`);
+      return name;
+    }
     const head = Buffer.alloc(16);
-    const handle = await fs.promises.open(clip, 'r');
+    const handle = await fs.promises.open(clip.localPath, 'r');
     const { bytesRead } = await handle.read(head, 0, 16, 0).finally(() => handle.close());
     const kind = clipKind(head.subarray(0, bytesRead));
     if (!kind) throw new AdminRefusal(415, '只能上传 mp4 视频或 mp3 音频');
-    const name = clipStoredName(job.clipName, await fileSha256(clip), kind);
+    const name = clipStoredName(job.clipName, await fileSha256(clip.localPath), kind);
     // The same bytes are there already under this name: nothing to store.
-    if ((await ctx.storage.size(school.code, `videos/${name}`)) === null) await ctx.storage.put(school.code, `videos/${name}`, fs.createReadStream(clip));
+    if ((await ctx.storage.size(school.code, `videos/${name}`)) === null) await ctx.storage.put(school.code, `videos/${name}`, fs.createReadStream(clip.localPath));
     return name;
   }
 

@@ -5,17 +5,23 @@
  * A job's state, progress and result live in the database (aligner_jobs), so the console can read a
  * finished job after a restart or from another server process. The process that holds a job says
  * it is alive on a heartbeat; an unfinished job whose heartbeat has gone quiet belonged to a process
- * that died, and is reported failed the next time anyone looks. A finished job keeps its uploaded
- * clip (the author may save it as a subject's clip) until it is swept away; a failed or cancelled
- * job's clip is removed at once.
+ * that died, and is reported failed the next time anyone looks. The upload waits on this process's
+ * disk while the job runs; a finished job's clip then goes into the school's media storage (under
+ * "aligner/", never served), which every server process reads, so the author may save it as a
+ * subject's clip through any of them until the job expires and is swept away with it. A failed or
+ * cancelled job's clip is removed at once.
  */
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/connection.js';
 import type { Row } from '../db/schema.js';
+import { ALIGNER_FOLDER, type MediaStorage } from '../storage/index.js';
 import type { AlignerJobView, AlignmentResult, WorkerMessage } from './types.js';
 
 export type JobState = AlignerJobView['state'];
@@ -50,6 +56,8 @@ export function jobView(job: AlignerJob): AlignerJobView {
 export interface JobOptions {
   ffmpeg: string;
   db: Db;
+  /** The schools' media storage, where finished jobs keep their clips. */
+  storage: MediaStorage;
   now?: () => number;
   /** Unfinished jobs (waiting and running) at once per school. */
   perSchool?: number;
@@ -97,10 +105,25 @@ function fromRow(r: Row<'aligner_jobs'>): AlignerJob {
 
 export class BusyError extends Error {}
 
+export type ClipKind = 'mp4' | 'mp3';
+
+/** A finished job's clip: in the media storage, or (a job that ended before clips were stored there, or whose storing failed) on this machine. */
+export type JobClip = { key: string; sha256: string; kind: ClipKind } | { localPath: string };
+
 interface Local {
+  schoolCode: string;
   clipPath: string;
+  kind: ClipKind;
   script: string;
   worker?: Worker;
+  /** The thread is done and the clip is being stored: the thread's exit is no failure. */
+  finishing?: boolean;
+}
+
+async function fileSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
 }
 
 export class AlignerJobs {
@@ -111,6 +134,7 @@ export class AlignerJobs {
   private readonly waiting: string[] = [];
   private running: string | null = null;
   private readonly db: Db;
+  private readonly storage: MediaStorage;
   private readonly now: () => number;
   private readonly perSchool: number;
   private readonly keepMs: number;
@@ -122,6 +146,7 @@ export class AlignerJobs {
 
   constructor(private readonly options: JobOptions) {
     this.db = options.db;
+    this.storage = options.storage;
     this.now = options.now ?? (() => Date.now());
     this.perSchool = options.perSchool ?? 20;
     this.keepMs = options.keepMs ?? 24 * 60 * 60 * 1000;
@@ -137,9 +162,9 @@ export class AlignerJobs {
     return next.then(() => undefined);
   }
 
-  /** Queue a clip (a file the server wrote) and its script. */
-  async submit(input: { schoolId: number; ownerId: number; clipPath: string; clipName: string; script: string }): Promise<AlignerJob> {
-    await this.sweep(input.schoolId);
+  /** Queue a clip (a file the server wrote and checked to be an mp4 or an mp3) and its script. */
+  async submit(input: { schoolId: number; schoolCode: string; ownerId: number; clipPath: string; clipName: string; clipKind: ClipKind; script: string }): Promise<AlignerJob> {
+    await this.sweep(input.schoolId, input.schoolCode);
     const t = this.now();
     const open = await this.db
       .selectFrom('aligner_jobs')
@@ -165,7 +190,7 @@ export class AlignerJobs {
         heartbeat_at: t,
       })
       .execute();
-    this.local.set(id, { clipPath: input.clipPath, script: input.script });
+    this.local.set(id, { schoolCode: input.schoolCode, clipPath: input.clipPath, kind: input.clipKind, script: input.script });
     this.waiting.push(id);
     this.next();
     return (await this.get(id))!;
@@ -182,12 +207,17 @@ export class AlignerJobs {
     return fromRow(row);
   }
 
-  /** The clip of a finished job, while it is still on this machine. */
-  async clipOf(id: string): Promise<string | null> {
-    const row = await this.db.selectFrom('aligner_jobs').select(['state', 'clip_path']).where('id', '=', id).executeTakeFirst();
-    if (!row || row.state !== 'done' || !row.clip_path) return null;
+  /** The clip of a finished job of the school, while it is kept. */
+  async clipOf(id: string, schoolCode: string): Promise<JobClip | null> {
+    const row = await this.db.selectFrom('aligner_jobs').select(['state', 'clip_path', 'clip_key', 'clip_sha256']).where('id', '=', id).executeTakeFirst();
+    if (!row || row.state !== 'done') return null;
+    if (row.clip_key) {
+      if ((await this.storage.size(schoolCode, row.clip_key)) === null) return null;
+      return { key: row.clip_key, sha256: row.clip_sha256, kind: row.clip_key.endsWith('.mp4') ? 'mp4' : 'mp3' };
+    }
+    if (!row.clip_path) return null;
     const st = await fs.stat(row.clip_path).catch(() => null);
-    return st?.isFile() ? row.clip_path : null;
+    return st?.isFile() ? { localPath: row.clip_path } : null;
   }
 
   /** Stop a job that has not ended; true when there was one to stop. */
@@ -205,15 +235,19 @@ export class AlignerJobs {
     await this.writes;
   }
 
-  /** Ended jobs of the school past their keeping time go, with their clips. */
-  private async sweep(schoolId: number): Promise<void> {
+  /**
+   * Ended jobs of the school past their keeping time go, with their clips (at start and with every
+   * new job). A job whose stored clip cannot be removed now stays for the next sweep.
+   */
+  async sweep(schoolId: number, schoolCode: string): Promise<void> {
     const old = await this.db
       .selectFrom('aligner_jobs')
-      .select(['id', 'clip_path'])
+      .select(['id', 'clip_path', 'clip_key'])
       .where('school_id', '=', schoolId)
       .where('ended_at', '<', this.now() - this.keepMs)
       .execute();
     for (const r of old) {
+      if (r.clip_key && !(await this.storage.remove(schoolCode, r.clip_key).then(() => true, () => false))) continue;
       if (r.clip_path) await fs.rm(r.clip_path, { force: true });
       await this.db.deleteFrom('aligner_jobs').where('id', '=', r.id).execute();
     }
@@ -269,8 +303,35 @@ export class AlignerJobs {
     }
   }
 
+  /**
+   * The thread has timed the clip: the next job may start, and the clip goes into the media storage
+   * (the job keeps its heartbeat meanwhile) before the job is reported done. Where the storage
+   * cannot take it, the clip stays on this machine, as it would have before.
+   */
+  private async finish(id: string, result: AlignmentResult): Promise<void> {
+    const job = this.local.get(id);
+    if (!job || job.finishing) return;
+    job.finishing = true;
+    if (this.running === id) {
+      this.running = null;
+      this.next();
+    }
+    let stored: { key: string; sha256: string } | null = null;
+    try {
+      const sha256 = await fileSha256(job.clipPath);
+      const key = `${ALIGNER_FOLDER}/${id}.${job.kind}`;
+      await this.storage.moveIn(job.schoolCode, key, job.clipPath);
+      stored = { key, sha256 };
+    } catch {
+      stored = null;
+    }
+    const ended = await this.end(id, { state: 'done', result }, stored);
+    // Cancelled, or this process closed, while it was being stored: it is no job's clip any more.
+    if (!ended && stored) await this.storage.remove(job.schoolCode, stored.key).catch(() => undefined);
+  }
+
   /** Ends a job that has not ended; true when this call ended it. */
-  private async end(id: string, how: { state: JobState; message?: string; result?: AlignmentResult }): Promise<boolean> {
+  private async end(id: string, how: { state: JobState; message?: string; result?: AlignmentResult }, stored: { key: string; sha256: string } | null = null): Promise<boolean> {
     const keep = how.state === 'done';
     this.drop(id, keep);
     let ended = false;
@@ -281,7 +342,7 @@ export class AlignerJobs {
           state: how.state,
           message: how.message ?? null,
           result: how.result ? JSON.stringify(how.result) : null,
-          ...(keep ? { progress: 1 } : { clip_path: '' }),
+          ...(keep ? { progress: 1, ...(stored ? { clip_path: '', clip_key: stored.key, clip_sha256: stored.sha256 } : {}) } : { clip_path: '' }),
           ended_at: this.now(),
           heartbeat_at: this.now(),
         })
@@ -308,6 +369,7 @@ export class AlignerJobs {
     });
     job.worker = worker;
     let progress = 0;
+    const finishing = () => this.local.get(id)?.finishing === true;
     worker.on('message', (m: WorkerMessage) => {
       if (m.type === 'progress') {
         const p = Math.max(progress, Math.min(0.99, m.fraction));
@@ -316,10 +378,14 @@ export class AlignerJobs {
         void this.write(() =>
           this.db.updateTable('aligner_jobs').set({ progress: p, heartbeat_at: this.now() }).where('id', '=', id).where('ended_at', 'is', null).execute(),
         ).catch(() => undefined);
-      } else if (m.type === 'done') void this.end(id, { state: 'done', result: m.result }).catch(() => undefined);
-      else void this.end(id, { state: 'failed', message: m.message }).catch(() => undefined);
+      } else if (m.type === 'done') void this.finish(id, m.result).catch(() => undefined);
+      else if (!finishing()) void this.end(id, { state: 'failed', message: m.message }).catch(() => undefined);
     });
-    worker.on('error', (err) => void this.end(id, { state: 'failed', message: '对齐失败：' + err.message }).catch(() => undefined));
-    worker.on('exit', () => void this.end(id, { state: 'failed', message: '对齐中断，请重试' }).catch(() => undefined));
+    worker.on('error', (err) => {
+      if (!finishing()) void this.end(id, { state: 'failed', message: '对齐失败：' + err.message }).catch(() => undefined);
+    });
+    worker.on('exit', () => {
+      if (!finishing()) void this.end(id, { state: 'failed', message: '对齐中断，请重试' }).catch(() => undefined);
+    });
   }
 }

@@ -519,8 +519,12 @@ export interface AlignerJobsTable {
   school_id: number;
   owner_id: number;
   clip_name: string;
-  /** The uploaded clip while the job needs it; '' once removed. */
+  /** The uploaded clip on the disk of the process running the job; '' once stored or removed. */
   clip_path: ColumnType<string, string | undefined, string>;
+  // The finished job's clip in the school's media storage (0019_aligner_clips).
+  /** Its path there ("aligner/<job id>.mp3"); '' for none. */
+  clip_key: ColumnType<string, string | undefined, string>;
+  clip_sha256: ColumnType<string, string | undefined, string>;
   state: 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
   progress: ColumnType<number, number | undefined, number>;
   message: ColumnType<string | null, string | null | undefined, string | null>;

@@ -19,6 +19,7 @@ import { schoolTeacherTaskRoutes } from '../routes/teacherTask.js';
 import { schoolQrConfirmRoutes, schoolQrPageRoutes } from '../routes/qrLogin.js';
 import { schoolCaseTaskRoutes } from '../routes/caseTask.js';
 import { idempotentWrites } from './idempotency.js';
+import { isServedPath } from '../storage/index.js';
 
 export interface SchoolServerOptions {
   ctx: AppContext;
@@ -62,7 +63,9 @@ export async function schoolServer(app: FastifyInstance, opts: SchoolServerOptio
     await guarded.register(schoolCaseTaskRoutes, routeOpts);
   });
 
-  app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) =>
-    storage.send(reply, opts.school.code, request.params['*']),
-  );
+  app.get('/*', async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+    // The aligner's clips wait in the media storage for their author; nobody downloads them.
+    if (!isServedPath(request.params['*'])) return reply.callNotFound();
+    return storage.send(reply, opts.school.code, request.params['*']);
+  });
 }

@@ -37,13 +37,13 @@ const queues = new WeakMap<AppContext, AlignerJobs>();
 export function jobsOf(ctx: AppContext): AlignerJobs {
   let q = queues.get(ctx);
   if (!q) {
-    q = new AlignerJobs({ ffmpeg: ctx.config.ffmpegPath, db: ctx.db, now: ctx.config.now });
+    q = new AlignerJobs({ ffmpeg: ctx.config.ffmpegPath, db: ctx.db, storage: ctx.storage, now: ctx.config.now });
     queues.set(ctx, q);
   }
   return q;
 }
 
-/** Where a school's uploads wait for their jobs, outside the media folders (never served). */
+/** Where a school's uploads wait on this machine while their jobs run, outside the media (never served). */
 export function alignerFolder(ctx: AppContext, schoolCode: string): string {
   return path.join(ctx.config.dataDir, 'aligner', schoolCode);
 }
@@ -62,7 +62,7 @@ const refuse = (reply: FastifyReply, status: number, message: string, extra: obj
 export async function alignerRoutes(app: FastifyInstance, { ctx, school }: AdminRouteOptions): Promise<void> {
   const jobs = jobsOf(ctx);
   app.addHook('onClose', async () => jobs.close());
-  // Uploads wait here until their job ends (a finished job's until it is saved or swept away).
+  // Uploads wait here while their job runs; a finished job's clip then moves into the media storage.
   const folder = alignerFolder(ctx, school.code);
   await fs.mkdir(folder, { recursive: true });
   for (const name of await fs.readdir(folder)) {
@@ -70,8 +70,9 @@ export async function alignerRoutes(app: FastifyInstance, { ctx, school }: Admin
     const st = await fs.stat(file).catch(() => null);
     if (st && ctx.config.now() - st.mtimeMs > STALE_MS) await fs.rm(file, { force: true });
   }
-  // Jobs a process that is gone was running are failed, not left running.
+  // Jobs a process that is gone was running are failed, not left running; expired ones go, with their clips.
   await jobs.failAbandoned(school.id);
+  await jobs.sweep(school.id, school.code);
 
   await app.register(async (scoped) => {
     await scoped.register(multipart, { limits: { fileSize: MAX_CLIP_BYTES, files: 2, fields: 4, fieldSize: MAX_SCRIPT_BYTES, parts: 6, headerPairs: 100 } });
@@ -137,7 +138,7 @@ export async function alignerRoutes(app: FastifyInstance, { ctx, school }: Admin
         throw err;
       }
       try {
-        const job = await jobs.submit({ schoolId: school.id, ownerId: user.id, clipPath: clip.path, clipName: clip.name, script });
+        const job = await jobs.submit({ schoolId: school.id, schoolCode: school.code, ownerId: user.id, clipPath: clip.path, clipName: clip.name, clipKind: clip.kind!, script });
         return reply.code(202).send(jobView(job));
       } catch (err) {
         await drop();

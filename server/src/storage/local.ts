@@ -59,6 +59,21 @@ export class LocalMediaStorage implements MediaStorage {
     return relative;
   }
 
+  async copy(schoolCode: string, fromPath: string, toPath: string): Promise<string> {
+    const from = this.locate(schoolCode, fromPath);
+    const to = this.locate(schoolCode, toPath);
+    await fsp.mkdir(path.dirname(to.absolute), { recursive: true });
+    const partial = path.join(path.dirname(to.absolute), `.${path.basename(to.absolute)}.${process.pid}.${Date.now()}.part`);
+    try {
+      await fsp.copyFile(from.absolute, partial, fs.constants.COPYFILE_EXCL);
+      await fsp.rename(partial, to.absolute);
+    } catch (err) {
+      await fsp.rm(partial, { force: true });
+      throw err;
+    }
+    return to.relative;
+  }
+
   async read(schoolCode: string, requestedPath: string): Promise<Buffer | null> {
     const { absolute } = this.locate(schoolCode, requestedPath);
     try {

@@ -3,6 +3,14 @@ import type { FastifyReply } from 'fastify';
 /** The folders every school's media are kept in. */
 export const MEDIA_FOLDERS = ['images', 'pic', 'videos', 'userimages', 'userTask'] as const;
 
+/** Where finished aligner jobs keep their clips until they are saved or expire: stored, never served. */
+export const ALIGNER_FOLDER = 'aligner';
+
+/** Whether a path of the media root is served to browsers and phones (the aligner's clips are not). */
+export function isServedPath(relative: string): boolean {
+  return relative.split(/[\\/]+/).find((s) => s !== '') !== ALIGNER_FOLDER;
+}
+
 /**
  * Where the schools' media (pictures, videos, students' uploads) are kept. Routes reach them only
  * through this, so that a shared object store can take the place of the local folders without
@@ -18,6 +26,8 @@ export interface MediaStorage {
   put(schoolCode: string, requestedPath: string, data: Buffer | NodeJS.ReadableStream): Promise<string>;
   /** Stores a file of this machine (written and checked by the caller) and removes it from where it was. */
   moveIn(schoolCode: string, requestedPath: string, localFile: string): Promise<string>;
+  /** Stores a copy of a stored file at another path of the same school, replacing one there. */
+  copy(schoolCode: string, fromPath: string, toPath: string): Promise<string>;
   /** The stored file's size in bytes, or null when there is no such file. */
   size(schoolCode: string, requestedPath: string): Promise<number | null>;
   /** The stored bytes, or null when there is no such file. */

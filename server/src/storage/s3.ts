@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -117,6 +118,22 @@ export class S3MediaStorage implements MediaStorage {
       }),
     );
     await fsp.rm(localFile, { force: true });
+    return relative;
+  }
+
+  async copy(schoolCode: string, fromPath: string, toPath: string): Promise<string> {
+    const relative = this.relative(toPath);
+    // Copied by the store itself: the bytes never pass through the server.
+    const source = `${this.settings.bucket}/${this.key(schoolCode, this.relative(fromPath))}`;
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.key(schoolCode, relative),
+        CopySource: source.split('/').map(encodeURIComponent).join('/'),
+        ContentType: contentTypeOf(relative),
+        MetadataDirective: 'REPLACE',
+      }),
+    );
     return relative;
   }
 

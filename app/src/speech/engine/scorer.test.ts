@@ -103,9 +103,12 @@ describe('scoring real recordings', () => {
     const pcm = wav('t02-es-us150-wbw.wav');
     const OTHER = 'Please find attached the contract for your signature.';
     const free = await createScorer({ model, costs: { ...DEFAULT_COSTS, loudPause: 0 }, timeLimitMs: () => 120000 });
-    const loose = ok(await free.score(pcm, OTHER));
+    const { detail } = await free.scoreDetailed(pcm, OTHER);
     free.dispose();
-    expect(loose.words.some((w) => (w.score ?? 0) >= 60)).toBe(true);
+    // The words as measured, before the reading check (readingCheck.ts) caps them: it now also
+    // takes this reading for another text.
+    const loose = finalScores(detail!.raw, detail!.textDeficit, DEFAULT_CALIBRATION, detail!.otherWords);
+    expect(loose.scores.some((s) => (s ?? 0) >= 60)).toBe(true);
     const o = ok(await scorer.score(pcm, OTHER));
     expect(o.total).toBeLessThan(40);
     for (const w of o.words) expect(w.score ?? 0).toBeLessThan(60);

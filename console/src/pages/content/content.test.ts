@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeConsole, type Call } from '../../testSupport';
 import { createContentModel } from './content';
-import { buildTree, levelName, moveBefore } from './tree';
+import { buildTree, chooseDrop, levelName, moveBefore, planDrop } from './tree';
 import type { ContentNode } from '../../api/types';
 
 const node = (id: number, parentId: number | null, sortOrder: number, extra: Partial<ContentNode> = {}): ContentNode => ({
@@ -49,27 +49,96 @@ describe('the catalogue tree', () => {
     expect(moveBefore(ids, moved, target)).toEqual(expected);
   });
 
-  it('saves the full order of the siblings on a drop, shown at once, and takes the server’s back on failure', async () => {
+  // Course 1: units 2, 3, 4, card 5 under unit 2. Trade course 6: module 7, its unit 8.
+  it.each([
+    ['a unit before its sibling', 4, 2, 'before', { parentId: 1, ids: [4, 2, 3], index: 0, sameParent: true }],
+    ['a unit after its sibling', 2, 3, 'after', { parentId: 1, ids: [3, 2, 4], index: 1, sameParent: true }],
+    ['a card into another unit', 5, 3, 'inside', { parentId: 3, ids: [5], index: 0, sameParent: false }],
+    ['a unit into a trade module, after its unit', 3, 8, 'after', { parentId: 7, ids: [8, 3], index: 1, sameParent: false }],
+    ['a course before the other', 6, 1, 'before', { parentId: null, ids: [6, 1], index: 0, sameParent: true }],
+  ] as const)('plans %s', (_what, moved, target, place, plan) => {
+    expect(planDrop(buildTree(NODES), moved, target, place)).toEqual({ ok: true, place, ...plan });
+  });
+
+  it.each([
+    ['a card under a course', 5, 1, 'inside', '放在课程“n1”下，卡片会变成单元'],
+    ['a card beside units', 5, 3, 'after', '放在课程“n1”下，卡片会变成单元'],
+    ['a unit under a card', 3, 5, 'inside', '放在卡片“n5”下，单元会变成小节'],
+    ['a unit where a trade course has modules', 3, 7, 'before', '放在课程“n6”下，单元会变成模块'],
+    ['a unit into its own card', 2, 5, 'inside', '不能放到这个单元自己下面'],
+    ['a course into another', 6, 1, 'inside', '课程只能在课程之间排序'],
+    ['a unit beside courses', 2, 6, 'after', '单元不能和课程并列'],
+    ['a node onto itself', 2, 2, 'inside', ''],
+    ['a unit where it already is', 2, 3, 'before', ''],
+  ] as const)('refuses %s', (_what, moved, target, place, reason) => {
+    expect(planDrop(buildTree(NODES), moved, target, place)).toEqual({ ok: false, reason });
+  });
+
+  it.each([
+    ['the middle of a unit takes a card inside', 5, 3, 'middle', 'inside'],
+    ['the middle of a sibling above: before it', 4, 3, 'middle', 'before'],
+    ['the middle of the next sibling: after it', 2, 3, 'middle', 'after'],
+    ['the bottom edge of a unit, for a card: inside it', 5, 4, 'bottom', 'inside'],
+    ['the top edge of a sibling: before it', 2, 4, 'top', 'before'],
+  ] as const)('over a row, %s', (_what, moved, target, zone, place) => {
+    expect(chooseDrop(buildTree(NODES), moved, target, zone)).toMatchObject({ ok: true, place });
+  });
+
+  it('saves the siblings\' order on a drop among them, shown at once, and takes the server\'s back on failure', async () => {
     let fail = false;
     const { ctx, fake } = server((call) => (call.method === 'PUT' && call.path.endsWith('/order') && fail ? { status: 409, json: { message: '内容已被修改，请刷新后再排序' } } : undefined));
     const m = createContentModel(ctx);
     await m.load();
-    const pending = m.dropNode(4, 2);
+    const pending = m.dropNode(4, 2, 'before');
     expect(m.tree.value[0].children.map((t) => t.node.id)).toEqual([4, 2, 3]);
     await pending;
     expect(fake.calls.at(-1)).toMatchObject({ method: 'PUT', path: 'content/nodes/1/order', body: { ids: [4, 2, 3] } });
 
-    // Another level is not a sibling: nothing is sent.
-    const before = fake.calls.length;
-    await m.dropNode(5, 3);
-    expect(fake.calls.length).toBe(before);
-    expect(fake.notices.at(-1)).toBe('error:只能在同一层级内拖动排序');
+    fail = true;
+    await m.dropNode(1, 6, 'after');
+    expect(fake.calls.at(-2)).toMatchObject({ path: 'content/nodes/0/order', body: { ids: [6, 1] } });
+    expect(fake.notices.at(-1)).toBe('error:排序没有保存：内容已被修改，请刷新后再排序');
+    expect(m.tree.value.map((t) => t.node.id)).toEqual([1, 6]);
+  });
+
+  it('moves a node to another parent at its place in one call, and on failure shows the tree the server holds', async () => {
+    let fail = false;
+    const { ctx, fake } = server((call) => (call.path.endsWith('/parent') && fail ? { status: 400, json: { message: '未找到该课程内容' } } : undefined));
+    const m = createContentModel(ctx);
+    await m.load();
+    await m.dropNode(3, 8, 'before');
+    expect(fake.calls.at(-1)).toMatchObject({ method: 'PUT', path: 'content/nodes/3/parent', body: { parentId: 7, position: 0 } });
+    expect(fake.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+    expect(m.tree.value[1].children[0].children.map((t) => t.node.id)).toEqual([3, 8]);
+    expect(fake.notices.at(-1)).toBe('ok:已把单元“n3”移到模块“n7”下');
 
     fail = true;
-    await m.dropNode(1, 6);
-    expect(fake.calls.at(-2)).toMatchObject({ path: 'content/nodes/0/order', body: { ids: [6, 1] } });
-    expect(fake.notices.at(-1)).toBe('error:内容已被修改，请刷新后再排序');
-    expect(m.tree.value.map((t) => t.node.id)).toEqual([1, 6]);
+    const loads = fake.calls.filter((c) => c.path === 'content/nodes').length;
+    await m.dropNode(5, 4, 'inside');
+    expect(fake.notices.at(-1)).toBe('error:移动没有保存：未找到该课程内容');
+    expect(fake.calls.filter((c) => c.path === 'content/nodes')).toHaveLength(loads + 1);
+    // The tree as the server sent it again: card 5 back under unit 2, unit 3 in course 1.
+    expect(m.tree.value[0].children.find((t) => t.node.id === 2)!.children.map((t) => t.node.id)).toEqual([5]);
+  });
+
+  it('marks while dragging where the node would land or why it cannot, and drops only where it may', async () => {
+    const { ctx, fake } = server();
+    const m = createContentModel(ctx);
+    await m.load();
+    m.startDrag(5);
+    expect(m.dragOver(1, 'middle')).toBe(false);
+    expect(m.state.dropAt).toEqual({ target: 1, place: null, reason: '放在课程“n1”下，卡片会变成单元' });
+    expect(m.dragOver(4, 'middle')).toBe(true);
+    expect(m.state.dropAt).toEqual({ target: 4, place: 'inside', reason: '' });
+    m.dragLeave(4);
+    expect(m.state.dropAt).toBeNull();
+    const before = fake.calls.length;
+    await m.dropOn(1, 'middle');
+    expect(fake.calls.length).toBe(before);
+    expect(m.state.dragging).toBeNull();
+    m.startDrag(5);
+    await m.dropOn(4, 'middle');
+    expect(fake.calls.at(-1)).toMatchObject({ path: 'content/nodes/5/parent', body: { parentId: 4, position: 0 } });
   });
 });
 

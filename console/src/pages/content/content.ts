@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { messageOf, saveInEditor, type ConsoleContext } from '../../context';
 import type { ContentNode, ContentSubject, CourseKind, LinkType, SubjectKind } from '../../api/types';
-import { buildTree, levelName, maxDepth, moveBefore, type TreeNode } from './tree';
+import { buildTree, chooseDrop, levelName, maxDepth, moveBefore, planDrop, type DropPlace, type DropZone, type TreeNode } from './tree';
 
 export interface NodeEditor {
   id: number | null;
@@ -39,6 +39,10 @@ export function createContentModel(ctx: ConsoleContext) {
     subjectEditor: null as SubjectEditor | null,
     editorError: '',
     saving: false,
+    /** The node being dragged in the tree. */
+    dragging: null as number | null,
+    /** Where it would land: the row under the pointer and the place there, or why it cannot go there. */
+    dropAt: null as { target: number; place: DropPlace | null; reason: string } | null,
   });
   const tree = computed(() => buildTree(state.nodes));
 
@@ -175,28 +179,65 @@ export function createContentModel(ctx: ConsoleContext) {
     }
   }
 
-  /** Drops `moved` on its sibling `target`: the siblings' new order is saved at once. */
-  async function dropNode(moved: number, target: number): Promise<void> {
-    const a = state.nodes.find((n) => n.id === moved);
-    const b = state.nodes.find((n) => n.id === target);
-    if (!a || !b || a.id === b.id) return;
-    if (a.parentId !== b.parentId) {
-      ctx.notice.error('只能在同一层级内拖动排序');
+  /**
+   * Puts `moved` before, after or inside `target`: among its siblings the new order is saved; under
+   * another parent the move and its place go in one call. Shown at once; when the save fails, the
+   * tree is read again, so it shows what the server holds.
+   */
+  async function dropNode(moved: number, target: number, place: DropPlace): Promise<void> {
+    const plan = planDrop(tree.value, moved, target, place);
+    if (!plan.ok) {
+      if (plan.reason) ctx.notice.error(plan.reason);
       return;
     }
-    const siblings = (a.parentId === null ? tree.value : (find(a.parentId)?.children ?? [])).map((t) => t.node.id);
-    const ids = moveBefore(siblings, moved, target);
-    // Shown at once; put back as the server has it when the save fails.
-    for (const [i, id] of ids.entries()) {
-      const n = state.nodes.find((x) => x.id === id);
-      if (n) n.sortOrder = i;
+    const movedNode = find(moved)!;
+    const level = levelName(movedNode.depth, movedNode.courseKind);
+    const parent = find(plan.parentId);
+    const n = state.nodes.find((x) => x.id === moved)!;
+    n.parentId = plan.parentId;
+    for (const [i, id] of plan.ids.entries()) {
+      const sibling = state.nodes.find((x) => x.id === id);
+      if (sibling) sibling.sortOrder = i;
     }
     try {
-      await ctx.api.content.orderNodes(a.parentId, ids);
+      if (plan.sameParent) await ctx.api.content.orderNodes(plan.parentId, plan.ids);
+      else {
+        await ctx.api.contentEditors.moveNode(moved, plan.parentId!, plan.index);
+        ctx.notice.success(`已把${level}“${n.title}”移到${parent ? `${levelName(parent.depth, parent.courseKind)}“${parent.node.title}”` : ''}下`);
+      }
     } catch (err) {
-      ctx.notice.error(messageOf(err));
+      ctx.notice.error(`${plan.sameParent ? '排序' : '移动'}没有保存：${messageOf(err)}`);
       await load();
     }
+  }
+
+  // Dragging in the tree: which row the pointer is over says where the node would go.
+
+  function startDrag(id: number): void {
+    state.dragging = id;
+    state.dropAt = null;
+  }
+  /** The pointer is over a part of `target`'s row; true when the node may be dropped there. */
+  function dragOver(target: number, zone: DropZone): boolean {
+    if (state.dragging === null) return false;
+    const plan = chooseDrop(tree.value, state.dragging, target, zone);
+    state.dropAt = plan.ok ? { target, place: plan.place, reason: '' } : plan.reason ? { target, place: null, reason: plan.reason } : null;
+    return plan.ok;
+  }
+  function dragLeave(target: number): void {
+    if (state.dropAt?.target === target) state.dropAt = null;
+  }
+  function endDrag(): void {
+    state.dragging = null;
+    state.dropAt = null;
+  }
+  async function dropOn(target: number, zone: DropZone): Promise<void> {
+    const moved = state.dragging;
+    endDrag();
+    if (moved === null) return;
+    const plan = chooseDrop(tree.value, moved, target, zone);
+    if (plan.ok) await dropNode(moved, target, plan.place);
+    else if (plan.reason) ctx.notice.error(plan.reason);
   }
 
   async function uploadPicture(t: TreeNode, file: File): Promise<void> {
@@ -311,6 +352,11 @@ export function createContentModel(ctx: ConsoleContext) {
     remove,
     setHidden,
     dropNode,
+    startDrag,
+    dragOver,
+    dragLeave,
+    endDrag,
+    dropOn,
     uploadPicture,
     openNewSubject,
     openEditSubject,
@@ -323,3 +369,5 @@ export function createContentModel(ctx: ConsoleContext) {
     pictureUrl,
   };
 }
+
+export type ContentModel = ReturnType<typeof createContentModel>;

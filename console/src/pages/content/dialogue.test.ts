@@ -116,6 +116,58 @@ describe('3P dialogue editor', () => {
     expect(m.state.error).toBe('第 2 句的说话人或句子是空的');
   });
 
+  it('adds a sentence by hand after a given one, in the gap between its neighbours, and saves it as a new row', async () => {
+    const { ctx, fake } = server();
+    const m = createDialogueModel(ctx, 5, async () => {});
+    await m.load();
+    m.setDuration(6);
+    m.openAdd(0);
+    // Between "Good morning." (ends 1.5) and "Hello." (starts 2); Tom would speak after Anna.
+    expect(m.state.adding).toEqual({ after: 0, speaker: 'Tom', text: '', start: 1.5, end: 2 });
+    m.state.adding!.text = '  How   are you? ';
+    expect(m.confirmAdd()).toBe(true);
+    expect(m.state.adding).toBeNull();
+    expect(m.sentences().map((s) => [s.qNo, s.id, s.quesTitle, s.quesContent, s.optionA, s.optionB])).toEqual([
+      [1, 11, 'Anna', 'Good morning.', 0.5, 1.5],
+      [2, undefined, 'Tom', 'How are you?', 1.5, 2],
+      [3, 12, 'Tom', 'Hello.', 2, 3],
+    ]);
+    expect(m.dirty.value).toBe(true);
+    expect(m.sentences().map((s) => s.manual ?? false)).toEqual([false, true, false]);
+    // At the end: from the last one's end to the clip's end; first: from 0 to the first one's start.
+    m.openAdd(2);
+    expect(m.state.adding).toMatchObject({ after: 2, speaker: 'Anna', start: 3, end: 6 });
+    m.openAdd(-1);
+    expect(m.state.adding).toMatchObject({ after: -1, speaker: 'Tom', start: 0, end: 0.5 });
+    m.closeAdd();
+    await m.save();
+    expect((fake.calls.find((c) => c.method === 'PUT')!.body as { sentences: object[] }).sentences[1]).toEqual({ speaker: 'Tom', text: 'How are you?', start: 1.5, end: 2 });
+    // Saved, it is a row like the others.
+    expect(m.sentences().map((s) => [s.id, s.manual ?? false])).toEqual([[11, false], [21, false], [12, false]]);
+  });
+
+  it.each([
+    ['no speaker', 0, { speaker: ' ' }, '第 2 句没有说话人'],
+    ['no English', 0, { text: '你好' }, '第 2 句没有英文句子'],
+    ['an end not after its start', 0, { start: 1.8, end: 1.8 }, '第 2 句的结束时间要晚于开始时间'],
+    ['a start before the sentence before it', 0, { start: 0.2 }, '第 2 句的开始时间早于上一句'],
+    ['a start after the sentence after it', 0, { start: 2.5, end: 2.8 }, '第 3 句的开始时间早于上一句'],
+    ['a cleared time', 0, { start: null }, '第 2 句的时间不对'],
+    ['an end past the clip', 1, { start: 3, end: 7 }, '第 3 句的结束时间超出了视频长度（6.00 秒）'],
+    ['a first sentence starting after the next', -1, { start: 0.8, end: 1 }, '第 2 句的开始时间早于上一句'],
+  ])('refuses a sentence added with %s, naming its number, and adds nothing', async (_what, after, fields, problem) => {
+    const { ctx } = server();
+    const m = createDialogueModel(ctx, 5, async () => {});
+    await m.load();
+    m.setDuration(6);
+    m.openAdd(after);
+    Object.assign(m.state.adding!, { text: 'Nice to meet you.' }, fields);
+    expect(m.confirmAdd()).toBe(false);
+    expect(m.state.addError).toBe(problem);
+    expect(m.sentences()).toHaveLength(2);
+    expect(m.state.adding).not.toBeNull();
+  });
+
   it.each([
     [{ name: 'clip.mp4', type: 'video/mp4', size: 10 }, null],
     [{ name: 'talk.MP3', type: '', size: 10 }, null],

@@ -3,10 +3,13 @@ import { messageOf, type ConsoleContext } from '../../context';
 import type { AlignedSentence } from '../../api/aligner';
 import type { Dialogue } from '../../api/dialogue';
 import { createAlignerModel } from '../aligner/aligner';
+import { sentencesProblem, tidySentence, type SentenceDraft } from '../../../../server/src/domain/dialogueSentences';
 
 /** A sentence on the editor's timeline: the aligner's shape, with its saved row once it has one. */
 export interface EditedSentence extends AlignedSentence {
   id?: number;
+  /** Added by hand since the last save: its times are the author's, not the aligner's. */
+  manual?: boolean;
 }
 
 /** The largest clip the server takes (server/src/routes/aligner.ts). */
@@ -19,6 +22,15 @@ export function clipProblem(file: { name: string; type: string; size: number }):
   if (file.size === 0) return '文件是空的';
   if (file.size > MAX_CLIP_BYTES) return `视频不能超过 ${MAX_CLIP_BYTES / 1024 / 1024} MB`;
   return null;
+}
+
+/** A sentence the author is adding by hand: where it goes (after sentence `after`, 0-based; -1 first) and what it says. */
+export interface SentenceForm {
+  after: number;
+  speaker: string;
+  text: string;
+  start: number;
+  end: number;
 }
 
 /** The script the sentences were timed from, one `Speaker: text` a line. */
@@ -44,6 +56,9 @@ export function createDialogueModel(ctx: ConsoleContext, subjectId: number, wait
     jobId: null as string | null,
     saved: '',
     error: '',
+    /** The sentence being added by hand, while its form is open. */
+    adding: null as SentenceForm | null,
+    addError: '',
   });
   /** The timeline's sentences, with their saved rows. */
   const sentences = () => t.sentences as EditedSentence[];
@@ -127,6 +142,55 @@ export function createDialogueModel(ctx: ConsoleContext, subjectId: number, wait
     t.sentences.forEach((s, i) => (s.qNo = i + 1));
   }
 
+  /**
+   * Opens the form for a sentence after sentence `after` (-1: before the first). Its times are the
+   * gap between its neighbours; its speaker the one who would speak next in a two-person dialogue,
+   * else the one before it.
+   */
+  function openAdd(after: number): void {
+    const list = sentences();
+    const k = Math.max(-1, Math.min(after, list.length - 1));
+    const prev = list[k];
+    const next = list[k + 1];
+    const start = prev ? prev.optionB : 0;
+    const end = next ? next.optionA : Math.max(start, t.duration);
+    const who = roles.value;
+    const speaker = who.length === 2 ? (prev ? who.find((r) => r !== prev.quesTitle.trim()) ?? '' : next ? who.find((r) => r !== next.quesTitle.trim()) ?? '' : '') : (prev?.quesTitle.trim() ?? '');
+    state.adding = { after: k, speaker, text: '', start, end };
+    state.addError = '';
+  }
+
+  function closeAdd(): void {
+    state.adding = null;
+    state.addError = '';
+  }
+
+  /** Puts the form's sentence on the timeline when it keeps the rules the server keeps; false with the problem otherwise. */
+  function confirmAdd(): boolean {
+    const a = state.adding;
+    if (!a) return false;
+    const list = sentences();
+    const draft = (s: EditedSentence): SentenceDraft => tidySentence({ speaker: s.quesTitle, text: s.quesContent, start: s.optionA, end: s.optionB });
+    // A cleared number field holds null.
+    const seconds = (x: unknown) => (typeof x === 'number' ? x : NaN);
+    const added = tidySentence({ speaker: a.speaker, text: a.text, start: seconds(a.start), end: seconds(a.end) });
+    const prev = list[a.after];
+    const next = list[a.after + 1];
+    // The new sentence is number after + 2; its neighbours are checked with it, by their numbers.
+    const n = a.after + 2;
+    const run = [...(prev ? [draft(prev)] : []), added, ...(next ? [draft(next)] : [])];
+    let problem = sentencesProblem(run, prev ? n - 1 : n);
+    if (!problem && t.duration > 0 && added.end > t.duration + 0.0005) problem = `第 ${n} 句的结束时间超出了视频长度（${t.duration.toFixed(2)} 秒）`;
+    if (problem) {
+      state.addError = problem;
+      return false;
+    }
+    list.splice(a.after + 1, 0, { qNo: n, quesTitle: added.speaker, quesContent: added.text, optionA: added.start, optionB: added.end, confidence: 1, unsure: false, manual: true });
+    list.forEach((s, i) => (s.qNo = i + 1));
+    closeAdd();
+    return true;
+  }
+
   async function save(): Promise<boolean> {
     if (state.saving) return false;
     const list = sentences();
@@ -161,5 +225,5 @@ export function createDialogueModel(ctx: ConsoleContext, subjectId: number, wait
     }
   }
 
-  return { state, timing, sentences, dirty, roles, unsure, clipSource, load, pickClip, align, cancel, setDuration, removeSentence, save };
+  return { state, timing, sentences, dirty, roles, unsure, clipSource, load, pickClip, align, cancel, setDuration, removeSentence, openAdd, closeAdd, confirmAdd, save };
 }

@@ -104,3 +104,79 @@ export function moveTargets(tree: readonly TreeNode[], moved: TreeNode): MoveTar
   walk(tree, []);
   return out;
 }
+
+/** Where a dragged node goes relative to the row it is dropped on. */
+export type DropPlace = 'before' | 'after' | 'inside';
+
+export type DropPlan =
+  | { ok: true; place: DropPlace; parentId: number | null; /** The new parent's children, the moved one in its new place. */ ids: number[]; index: number; sameParent: boolean }
+  /** `reason` '' when the drop would change nothing. */
+  | { ok: false; reason: string };
+
+interface Located {
+  t: TreeNode;
+  parent: TreeNode | null;
+}
+
+function locate(tree: readonly TreeNode[], id: number, parent: TreeNode | null = null): Located | null {
+  for (const t of tree) {
+    if (t.node.id === id) return { t, parent };
+    const inner = locate(t.children, id, t);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+function contains(t: TreeNode, id: number): boolean {
+  return t.node.id === id || t.children.some((c) => contains(c, id));
+}
+
+/**
+ * What dropping `moved` before, after or inside `target` does, by the rules the server keeps: a
+ * node keeps its level (a card goes under any unit, a unit under a course or a trade course's
+ * module), courses only reorder among themselves, and nothing goes into itself or what lies below it.
+ */
+export function planDrop(tree: readonly TreeNode[], movedId: number, targetId: number, place: DropPlace): DropPlan {
+  const moved = locate(tree, movedId);
+  const target = locate(tree, targetId);
+  if (!moved || !target || movedId === targetId) return { ok: false, reason: '' };
+  const level = levelName(moved.t.depth, moved.t.courseKind);
+  if (contains(moved.t, targetId)) return { ok: false, reason: `不能放到这个${level}自己下面` };
+  const parent = place === 'inside' ? target.t : target.parent;
+  const oldParentId = moved.t.node.parentId;
+  if (parent === null) {
+    if (moved.t.depth !== 1) return { ok: false, reason: `${level}不能和课程并列` };
+  } else if (moved.t.depth === 1) {
+    return { ok: false, reason: '课程只能在课程之间排序' };
+  } else if (parent.node.id !== oldParentId) {
+    const there = levelName(parent.depth + 1, parent.courseKind);
+    if (there !== level) return { ok: false, reason: `放在${levelName(parent.depth, parent.courseKind)}“${parent.node.title}”下，${level}会变成${there || '多出的一层'}` };
+  }
+  const siblings = (parent === null ? tree : parent.children).map((c) => c.node.id);
+  const ids = siblings.filter((id) => id !== movedId);
+  const index = place === 'inside' ? ids.length : ids.indexOf(targetId) + (place === 'after' ? 1 : 0);
+  ids.splice(index, 0, movedId);
+  const parentId = parent?.node.id ?? null;
+  const sameParent = parentId === oldParentId;
+  if (sameParent && ids.every((id, i) => id === siblings[i])) return { ok: false, reason: '' };
+  return { ok: true, place, parentId, ids, index, sameParent };
+}
+
+/** The part of a row the pointer is over: its top quarter, its middle or its bottom quarter. */
+export type DropZone = 'top' | 'middle' | 'bottom';
+
+/**
+ * The drop the pointer's place over a row means. The zone's own place first; where it cannot be,
+ * the nearest one that can (over the middle of a sibling: before it, or after it when that is
+ * where it already is; at the edge of a parent row: inside it), so that a drag finds the place the
+ * author plainly means.
+ */
+export function chooseDrop(tree: readonly TreeNode[], movedId: number, targetId: number, zone: DropZone): DropPlan {
+  const tries: DropPlace[] = zone === 'middle' ? ['inside', 'before', 'after'] : zone === 'top' ? ['before', 'inside'] : ['after', 'inside'];
+  const plans = tries.map((place) => planDrop(tree, movedId, targetId, place));
+  const ok = plans.find((p) => p.ok);
+  if (ok) return ok;
+  // What to tell: why it cannot go inside this row, unless it is a row of its own level.
+  const reasons = plans.map((p) => (p.ok ? '' : p.reason));
+  return { ok: false, reason: reasons[tries.indexOf('inside')] || reasons.find((r) => r !== '') || '' };
+}

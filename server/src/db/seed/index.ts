@@ -10,6 +10,7 @@ import { seedAccounts } from './accounts.js';
 import { seedMessages } from './messages.js';
 import { hashDemoPasswords, seedPeople } from './people.js';
 import { seedVersions } from './versions.js';
+import { seedWordScores } from './sounds.js';
 import { buildDemoPackages, importDemo } from './demoPackage.js';
 import type { MediaStorage } from '../../storage/index.js';
 import { rebuildSchoolTotals } from '../../domain/scoreTotals.js';
@@ -36,7 +37,7 @@ export interface SeedContext {
 }
 
 // Each area's demo content, run in this order after the people, in one transaction.
-const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedHomework, seedAccounts];
+const SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedMessages, seedVersions, seedHomework, seedAccounts, seedWordScores];
 // The courses and what learners did in them: made on a scratch database and imported as course
 // packages (see demoPackage.ts).
 export const COURSE_SEEDS: ((ctx: SeedContext) => Promise<void>)[] = [seedCatalogue, seedExercises, seedVideoTasks, seedCases];

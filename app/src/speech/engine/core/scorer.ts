@@ -26,9 +26,10 @@
  *    "price" was said). So do the dictionary's words one sound from it (nearWords.ts); where one
  *    of those fits better, the word's worst phone weighs in beyond the mean ("prize" for "price"
  *    differs in one sound only).
- * 5. Whether the recording is a reading of this text at all: the whole alignment against a free
- *    phone decode of the same speech frames; a text that was not read caps the sentence and its
- *    words low.
+ * 5. Whether the recording is a reading of this text at all (readingCheck.ts): the whole alignment
+ *    against a free phone decode of the same speech frames and, where that is in doubt, a free
+ *    sequence of common words against the text; a text that was not read caps the sentence and
+ *    its words low.
  * 6. A logistic curve maps each word's measure to 0..100; the sentence is the mean of its words.
  *    In a noisy room a reading that does not come out well, or has a word near 0, is an error
  *    (read again), not a score. In a room loud enough to drown the voice, its filter-bank
@@ -50,10 +51,11 @@ import { viterbi, type StateGraph } from './hmm';
 import { loadModel, phoneSenones, type AcousticModel, type ModelFiles } from './model';
 import { barWordEnds, wordLoopGraph, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordSenones, wordWindowGraph, type SentenceGraph, type WindowFill } from './align';
 import { COMMON_WORDS } from './rivals';
+import { READING_CHECK, sentenceScores } from './readingCheck';
 import { nearWords, pronIndex, type PronIndex } from './nearWords';
 import { ISE_ERR_NO_SPEECH, ISE_ERR_TIMEOUT, ISE_ERR_TOO_SHORT, ISE_ERR_UNSCORABLE, ISE_ERR_NOT_SCORED, engineError } from './errors';
 import type { Outcome } from './types';
-import { DEFAULT_CALIBRATION, finalScores, NOT_SAID, round1, SHORT_WORD, wordMeasure, type Calibration, type RawWord } from './wordScores';
+import { DEFAULT_CALIBRATION, NOT_SAID, round1, SHORT_WORD, wordMeasure, type Calibration, type RawWord } from './wordScores';
 import { CLEANABLE_RANGE_DB, DROWNED_RANGE_DB, NOISY_RANGE_DB, quietenLoudPauses, trustedInNoise } from './room';
 import { wordDetails, type WordTrace } from './wordDetail';
 import { alignedPhones, contextAcrossPauses, neighbours, phoneDeficit, phoneDistance, stretchedDeficit, type AlignedPhone } from './phones';
@@ -553,15 +555,15 @@ export async function createScorer(options: ScorerOptions): Promise<Scorer> {
       ? traces.flatMap((t, word) => t.phones.map((p) => ({ word, base: p.phone, start: p.start, frames: p.end - p.start, deficit: p.deficit, loop: [...new Set(p.loop)].join(' ') })))
       : [];
     const textDeficit = heardTextDeficit ?? checked.textDeficit;
-    // Only a reading the text check alone would take for another text is read in common words.
-    const lead = textDeficit > cal.unrelated && textDeficit <= cal.unrelatedSure ? otherWordsLead(phones.reduce((a, p) => a + p.end - p.start, 0)) : undefined;
+    // Only a reading the text check puts in doubt is read in common words (readingCheck.ts).
+    const lead = textDeficit > Math.min(cal.unrelated, READING_CHECK.leadFrom) && textDeficit <= cal.unrelatedSure ? otherWordsLead(phones.reduce((a, p) => a + p.end - p.start, 0)) : undefined;
     const raw: RawWord[] = sentWords.map((_, i) => ({
       measure: prons[i].length === 0 ? null : counts[i] ? wordMeasure(parts[i]) : NOT_SAID,
       ...(counts[i] && prons[i].length ? { parts: parts[i], whole: whole[i], ...(rivalBy[i] === undefined ? {} : { rival: rivalBy[i] }), ...(nearBy[i] === undefined ? {} : { near: nearBy[i] }), ...(weakForms(sentWords[i].key).length ? { weak: true } : {}) } : {}),
       phones: counts[i] || (prons[i][0]?.length ?? 0),
       framesPerPhone: counts[i] ? wordFrames[i] / counts[i] : null,
     }));
-    const final = finalScores(raw, textDeficit, cal, lead);
+    const final = sentenceScores(raw, { textDeficit, otherWords: lead }, cal);
     if (final.scores.every((x) => x === null)) return { outcome: engineError(ISE_ERR_NOT_SCORED) };
     // In a noisy room a low result may be the noise's doing, not the reader's: ask for another
     // reading (in a quieter place) rather than show a score that blames the pronunciation.
