@@ -86,7 +86,7 @@ describe('placeEdges under a beat', () => {
     { case: 'ends 130 ms before a hit', tail: 0.12, peak: 0.004, hitAt: 4.45, end: 4.32 },
     { case: 'ends 50 ms before a hit', tail: 0.1, peak: 0.004, hitAt: 4.35, end: 4.3 },
     { case: 'goes on under a hit and past it', tail: 0.16, peak: 0.004, hitAt: 4.23, end: 4.36 },
-    { case: 'lies too far under the vowel to be heard', tail: 0.12, peak: 0.002, hitAt: 4.45, end: 4.2 },
+    { case: 'is fainter than the bed between hits', tail: 0.12, peak: 0.0005, hitAt: 4.45, end: 4.2 },
   ])('a hiss that $case: the end at $end s', ({ tail, peak, hitAt, end }) => {
     const pcm = bed({ seconds: 8, every: 0.5, phase: hitAt % 0.5 });
     speak(pcm, 3, 4.2, 4.2 + tail, peak);

@@ -43,8 +43,6 @@ export interface EdgeSettings {
   pauseBeyondReach: boolean;
   /** Under a bed with a beat, a band counts between its hits this far over their loud end, dB (on top of bandOver). */
   betweenOver: number;
-  /** ...and only where what the step adds to the bed is within this many dB of the sentence's loudest over voiceSpan. */
-  audible: number;
   /** Sound past a bridged gap must come this near the voice's loud part, dB. */
   bridgeLoud: number;
   /** The pause's level: this percentile of its steps' levels (its loud end, above passing beats and rustle). */
@@ -72,7 +70,7 @@ export interface EdgeSettings {
   voiceSpan: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, audible: 35, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -189,8 +187,8 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
     for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) if (!beat(k)) between.push(k);
   }
   const quiet = beat !== null && between.length >= 0.1 * SPS;
-  // The bed's power between hits (the median step's).
-  const bedPower = quiet ? 10 ** (percentile(between.map((k) => levels[k]), 0.5) / 10) : 0;
+  // The bed's middle level between hits.
+  const bedLevel = quiet ? percentile(between.map((k) => levels[k]), 0.5) : -Infinity;
   const hits = nearHits;
   const inHits = quiet && hits.length >= 0.025 * SPS;
   const voice: number[] = [];
@@ -198,7 +196,6 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
   const floor = percentile(pause, s.pauseAt);
   const loud = percentile(voice.slice(0, 0.4 * SPS), 0.9);
-  const peak = Math.max(...voice.slice(0, s.voiceSpan * SPS));
   if (percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor < s.minRise) return edge;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
   const quietMark = quiet ? Math.max(percentile(between.map((k) => levels[k]), s.pauseAt) + s.overPause, loud - s.underVoice) : mark;
@@ -234,9 +231,9 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
     const inHit = quiet && beat!(k);
     if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k)) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
-    // (Between hits the bands see far down: only what adds to the bed enough to be heard beside
-    // the sentence's loudest counts, not the faint residue a voice may leave after its last sound.)
-    if (quiet && !inHit && !(power(k) - bedPower >= 10 ** ((peak - s.audible) / 10))) return false;
+    // (Between hits the bands see far down: a step must also be louder than the bed's middle
+    // level there, not a mere ripple of the bed's tones in a band or two.)
+    if (quiet && !inHit && levels[k] <= bedLevel) return false;
     const marks = !quiet ? bandMark : inHit ? hitBandMark : quietBandMark;
     let over = 0;
     for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > marks[b]) over++;
