@@ -7,7 +7,7 @@
  * over the pause, or the pause is too short to measure, the alignment's edge stands.
  */
 
-import { findBeat, type BeatMask, type BeatSettings, DEFAULT_BEATS } from './beats';
+import { findBeat, type BeatMask, type BeatSettings, DEFAULT_BEATS } from './beats.js';
 
 const RATE = 16000;
 /** Level windows: 10 ms long every 2.5 ms. */
