@@ -17,7 +17,7 @@ const TEXT = /\.(?:html?|m?js|css|json|map|webmanifest|xml|txt|svg|wasm)$/i;
 /** Every file of the speech model: its text files and its binary tables alike. */
 const MODEL_FILE = /(?:^|\/)speech-model\/.*\/[^/]+$/;
 /** Files brotli should treat as binary data rather than text. */
-const BINARY = /\.wasm$|(?:^|\/)speech-model\/.*\/(?:means|variances|sendump|transition_matrices)(?:\.planes)?$/;
+const BINARY = /\.wasm$|(?:^|\/)speech-model\/.*\/(?:means|variances|sendump|mdef|transition_matrices)(?:\.pack)?$/;
 const MIN_SIZE = 1024;
 
 async function filesOf(dir: string, prefix = ''): Promise<string[]> {

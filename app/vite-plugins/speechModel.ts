@@ -1,26 +1,28 @@
 /**
- * Serves the speech engine's model and its WebAssembly file under "speech-model/" in development
- * and copies them into the build output, so they reach the app without being committed.
- *   speech-model/soundswallower.wasm
- *   speech-model/en-us/{feat_params.json, mdef, means.planes, variances.planes, sendump, transition_matrices, dict.txt, noisedict.txt}
- * The float tables are served in planes (see `planes.ts`), which compress better; the worker undoes it.
+ * Serves the speech engine's model under "speech-model/" in development and writes it into the
+ * build output, so it reaches the app without being committed:
+ *   speech-model/en-us/{feat_params.json, transition_matrices, noisedict.txt}   as the package has them
+ *   speech-model/en-us/{mdef, means, variances, sendump}.pack                   their compact forms (compact.ts)
+ *   speech-model/en-us/dict.first.txt    the dictionary for the course words (firstDictionary.ts)
+ *   speech-model/en-us/dict.txt          the whole dictionary, fetched after the first score
+ *   speech-model/soundswallower.wasm     the package's own engine, for tools that want it
+ * The course words are those of the demo school's content (server/content/demo); a sentence with
+ * other words waits for the whole dictionary before it is scored, so every score is the same.
  */
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { PLANED_FILES, PLANES_SUFFIX, toPlanes } from '../src/speech/engine/core/planes';
+import { COMPACT_FILES, COMPACT_SUFFIX, packTable } from '../src/speech/engine/core/compact';
+import { buildFirstDictionary, wordsOf } from '../src/speech/engine/core/firstDictionary';
 
-const MODEL_FILES = [
-  'feat_params.json',
-  'mdef',
-  'transition_matrices',
-  'means',
-  'variances',
-  'sendump',
-  'noisedict.txt',
-  'dict.txt',
-];
+const PLAIN_FILES = ['feat_params.json', 'transition_matrices', 'noisedict.txt', 'dict.txt'];
+export const FIRST_DICTIONARY = 'dict.first.txt';
+
+const CONTENT_DIR = fileURLToPath(new URL('../../server/content/demo', import.meta.url));
+/** Texts the app scores of its own: the speech lab's sample sentence (pages/dev/speechLab.ts). */
+const APP_TEXTS = ['Could you confirm the delivery date of our order?'];
 
 function packageDir(): string {
   const require = createRequire(import.meta.url);
@@ -28,52 +30,63 @@ function packageDir(): string {
   return dirname(require.resolve('soundswallower'));
 }
 
-/** Output name → file on disk. */
-function files(): Map<string, string> {
-  const dir = packageDir();
-  const map = new Map<string, string>();
-  map.set('soundswallower.wasm', join(dir, 'soundswallower.web.wasm'));
-  for (const f of MODEL_FILES) map.set(`en-us/${f}${PLANED_FILES.includes(f) ? PLANES_SUFFIX : ''}`, join(dir, 'model', 'en-us', f));
-  return map;
+/** Every text of the content's JSON files (lines, sentences, words, titles). */
+export function contentTexts(dir = CONTENT_DIR): string[] {
+  const out: string[] = [];
+  const walk = (v: unknown) => {
+    if (typeof v === 'string') out.push(v);
+    else if (Array.isArray(v)) v.forEach(walk);
+    else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+  };
+  if (!existsSync(dir)) return out;
+  for (const f of readdirSync(dir)) if (f.endsWith('.json')) walk(JSON.parse(readFileSync(join(dir, f), 'utf8')));
+  return out;
 }
 
-/** The bytes served under `name`. */
-function served(name: string, file: string): Buffer | Uint8Array {
-  const raw = readFileSync(file);
-  return name.endsWith(PLANES_SUFFIX) ? toPlanes(raw) : raw;
+/** Output name (under the prefix) → its bytes, each made once. */
+let made: Map<string, () => Uint8Array> | null = null;
+export function servedModel(): Map<string, () => Uint8Array> {
+  if (made) return made;
+  const dir = packageDir();
+  const model = (f: string) => new Uint8Array(readFileSync(join(dir, 'model', 'en-us', f)));
+  const once = (make: () => Uint8Array) => {
+    let bytes: Uint8Array | null = null;
+    return () => (bytes ??= make());
+  };
+  made = new Map();
+  made.set('soundswallower.wasm', once(() => new Uint8Array(readFileSync(join(dir, 'soundswallower.web.wasm')))));
+  for (const f of PLAIN_FILES) made.set(`en-us/${f}`, once(() => model(f)));
+  for (const f of COMPACT_FILES) made.set(`en-us/${f}${COMPACT_SUFFIX}`, once(() => packTable(f, model(f))));
+  made.set(
+    `en-us/${FIRST_DICTIONARY}`,
+    once(() => new TextEncoder().encode(buildFirstDictionary(new TextDecoder().decode(model('dict.txt')), wordsOf([...contentTexts(), ...APP_TEXTS])))),
+  );
+  return made;
 }
 
 export function speechModel(prefix = 'speech-model'): Plugin {
   return {
     name: 'speech-model',
     config() {
-      // Pre-bundling would move the package away from its wasm; the worker loads it itself anyway.
+      // Pre-bundling would move the package away from its wasm.
       return { optimizeDeps: { exclude: ['soundswallower'] } };
     },
     configureServer(server) {
-      const map = files();
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0];
         const at = url.indexOf(`/${prefix}/`);
         if (at < 0) return next();
-        const file = map.get(decodeURIComponent(url.slice(at + prefix.length + 2)));
-        if (!file || !existsSync(file)) return next();
-        res.setHeader('Content-Type', file.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream');
         const name = decodeURIComponent(url.slice(at + prefix.length + 2));
-        if (name.endsWith(PLANES_SUFFIX)) {
-          const body = served(name, file);
-          res.setHeader('Content-Length', String(body.length));
-          res.end(body);
-          return;
-        }
-        res.setHeader('Content-Length', String(statSync(file).size));
-        createReadStream(file).pipe(res);
+        const make = servedModel().get(name);
+        if (!make) return next();
+        const body = make();
+        res.setHeader('Content-Type', name.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream');
+        res.setHeader('Content-Length', String(body.length));
+        res.end(body);
       });
     },
     generateBundle() {
-      for (const [name, file] of files()) {
-        this.emitFile({ type: 'asset', fileName: `${prefix}/${name}`, source: served(name, file) });
-      }
+      for (const [name, make] of servedModel()) this.emitFile({ type: 'asset', fileName: `${prefix}/${name}`, source: make() });
     },
   };
 }

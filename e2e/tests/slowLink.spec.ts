@@ -11,6 +11,8 @@ import { DEMO_STUDENT, expectScreen, openApp, screen, signIn } from '../support/
 const ROUTE = 'pages/dev/speechLab';
 const SENTENCE = 'Could you confirm the delivery date of our order?';
 const SPEECH_FIXTURE_MS = 5500;
+/** Bytes of the model over the wire before the first score, at most (its first download is about 1.3 MB). */
+const FIRST_DOWNLOAD_MOST = 1_500_000;
 
 /** 1.6 Mbit/s down and up, 150 ms round trip. */
 async function slowLink(page: Page): Promise<void> {
@@ -64,6 +66,8 @@ test.describe('a slow mobile link', () => {
       test.info().annotations.push({ type: 'slow link', description: line });
       console.log(line);
       expect(Number(await lab.getByTestId('lab-score').innerText())).toBeGreaterThanOrEqual(60);
+      // The first score needs only the first download (the whole dictionary comes after it).
+      expect(modelBytes()).toBeLessThan(FIRST_DOWNLOAD_MOST);
     } finally {
       await close();
     }
@@ -108,6 +112,7 @@ test.describe('a slow mobile link', () => {
       expect(worklet).toBeGreaterThanOrEqual(0);
       expect(worklet).toBeLessThan(model);
       expect(Number(await line.getByTestId('sentence-score').innerText())).toBeGreaterThanOrEqual(60);
+      expect(modelBytes()).toBeLessThan(FIRST_DOWNLOAD_MOST);
     } finally {
       await close();
     }

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createScorer } from '../../app/src/speech/engine/core/scorer';
 import { MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
+import { asServed } from '../../app/src/speech/engine/core/compact';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
 import { pageWithMicrophoneFrom } from '../support/microphone';
 import { expectScreen, openApp } from '../support/app';
@@ -44,8 +45,9 @@ async function storedRecordings(page: Page): Promise<{ path: string; base64: str
 async function scoreInNode(samples: Float32Array, sentence: string) {
   const require = createRequire(import.meta.url);
   const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
-  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
-  const scorer = await createScorer({ files, timeLimitMs: () => 120_000 });
+  const raw = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+  // The tables as the app downloads them.
+  const scorer = await createScorer({ files: asServed(raw), timeLimitMs: () => 120_000 });
   try {
     return await scorer.score(samples, sentence);
   } finally {
@@ -104,6 +106,31 @@ test.describe('speech lab', () => {
       const expected = node.words.filter((w) => w.score !== null).map((w) => `${w.content} ${Math.round(w.score! * 10) / 10}`);
       expect(shown).toEqual(expected);
       await expect(lab.getByTestId('lab-score')).toHaveText(String(Math.floor(Math.round(node.total * 10) / 10 + 0.5)));
+    } finally {
+      await close();
+    }
+  });
+
+  test('a sentence with a word outside the course words waits for the whole dictionary and scores as Node does with it', async ({ playwright }) => {
+    const { page, close } = await pageWithMicrophoneFrom(playwright.chromium, 'confirm-delivery-date.wav');
+    try {
+      const wholeAsked: number[] = [];
+      page.on('request', (req) => {
+        if (req.url().endsWith('/speech-model/en-us/dict.txt')) wholeAsked.push(Date.now());
+      });
+      const sentence = 'Could you confirm the delivery date of our giraffe?';
+      const lab = await openLab(page);
+      await lab.getByLabel('句子').fill(sentence);
+      await startRecording(lab);
+      await page.waitForTimeout(SPEECH_FIXTURE_MS);
+      await lab.getByTestId('lab-record').click();
+      await expect(lab.getByTestId('lab-score')).toHaveText(/^\d{1,3}$/, { timeout: 60_000 });
+      expect(wholeAsked.length).toBeGreaterThan(0);
+      const stored = await storedRecordings(page);
+      const node = await scoreInNode(decodeWav(new Uint8Array(Buffer.from(stored[0].base64, 'base64'))).samples, sentence);
+      if (!node.ok) throw new Error(`Node could not score the browser's recording: error ${node.errorCode}`);
+      const shown = await lab.locator('.lab-words li').allInnerTexts();
+      expect(shown).toEqual(node.words.filter((w) => w.score !== null).map((w) => `${w.content} ${Math.round(w.score! * 10) / 10}`));
     } finally {
       await close();
     }

@@ -19,7 +19,7 @@ const PREPARE = 'pages/tabBar/train/unitList/prepareTrain';
 const PRACTICE = 'pages/tabBar/train/unitList/practiceTrain';
 const COLOURS = ['rgb(51, 252, 2)', 'rgb(255, 184, 0)', 'rgb(255, 0, 0)'];
 const BROWN_LINE_WORDS = ['Good', 'morning.', 'I', 'have', 'a', 'meeting', 'with', 'Ms.', 'Li', 'at', 'ten', "o'clock."];
-const MODEL_OFFLINE = '评分模型未能加载：首次使用需要联网下载评分模型（约 4.2 MB），请连接网络后重试。';
+const MODEL_OFFLINE = '评分模型未能加载：首次使用需要联网下载评分模型（约 1.3 MB），请连接网络后重试。';
 /** How long a recording runs before the student stops it by hand (the reading lasts 5.2 s). */
 const RECORDING_MS = 5000;
 
@@ -106,7 +106,7 @@ test.describe('speaking stages', () => {
     try {
       // The 3P selection starts fetching the speech model; slow one file down so that its progress
       // is still on screen when Prepare opens.
-      await page.route('**/speech-model/en-us/means.planes', async (route) => {
+      await page.route('**/speech-model/en-us/means.pack', async (route) => {
         await new Promise((r) => setTimeout(r, 4000));
         await route.continue();
       });
@@ -135,7 +135,7 @@ test.describe('speaking stages', () => {
         score = Number(await line.getByTestId('sentence-score').innerText());
         expect(score).toBeGreaterThanOrEqual(60);
         await expect(stage.getByTestId('model-progress')).toHaveCount(0);
-        await page.unroute('**/speech-model/en-us/means.planes');
+        await page.unroute('**/speech-model/en-us/means.pack');
 
       });
 

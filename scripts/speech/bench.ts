@@ -3,7 +3,7 @@
  *
  *   npx tsx scripts/speech/bench.ts [folder] [cases.tsv] [--json out.json] [--fit] [--only REGEX] [--quiet]
  *                                   [--costs JSON] [--cal JSON] [--from earlier.json] [--phones] [--fit-only KEYS]
- *                                   [--same earlier.json]
+ *                                   [--same earlier.json] [--levels JSON|raw]
  *
  * Default: the committed fixtures (scripts/speech/make-fixtures.sh; --wide makes a larger set).
  * Prints every case's sentence score and word scores, then a summary against the targets for the
@@ -21,6 +21,7 @@ import { createScorer, DEFAULT_COSTS, type ScoreDetail } from '../../app/src/spe
 import { DEFAULT_CALIBRATION, type Calibration } from '../../app/src/speech/engine/core/wordScores';
 import { sentenceScores } from '../../app/src/speech/engine/core/readingCheck';
 import { loadModel, MODEL_FILE_NAMES, type ModelFiles } from '../../app/src/speech/engine/core/model';
+import { asServed, SERVED_LEVELS } from '../../app/src/speech/engine/core/compact';
 import { phoneDistance } from '../../app/src/speech/engine/core/phones';
 import { decodeWav } from '../../app/src/speech/engine/core/wav';
 import { resample } from '../../app/src/speech/engine/core/resample';
@@ -42,6 +43,9 @@ const costsOver = flag('--costs');
 const calOver = flag('--cal');
 const fromJson = flag('--from');
 const sameAs = flag('--same');
+// How finely the model's lossy tables are kept, instead of what the app downloads (JSON, merged):
+// --levels '{"weightBits":5}'; 'raw' scores with the model package's own tables.
+const levelsOver = flag('--levels');
 const only = flag('--only');
 // Settings the fit may move (comma separated), the others held: --fit-only unrelated,otherWords.
 const fitOnly = flag('--fit-only');
@@ -200,7 +204,9 @@ async function main() {
   const require = createRequire(import.meta.url);
   const modelPath = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
   const t0 = Date.now();
-  const files = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(modelPath, f)))])) as unknown as ModelFiles;
+  const raw = Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(modelPath, f)))])) as unknown as ModelFiles;
+  // The model as the app downloads it (compact.ts), unless asked otherwise.
+  const files = levelsOver === 'raw' ? raw : asServed(raw, { ...SERVED_LEVELS, ...(levelsOver ? JSON.parse(levelsOver) : {}) });
   const costs = { ...DEFAULT_COSTS, ...(costsOver ? JSON.parse(costsOver) : {}) };
   let runs: Run[] = [];
   let loadMs = 0;

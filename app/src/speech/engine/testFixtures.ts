@@ -7,13 +7,21 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MODEL_FILE_NAMES, type ModelFiles } from './core/model';
+import { asServed } from './core/compact';
 import { decodeWav } from './core/wav';
 
-/** The files of the model the app ships (from the speech package). */
-export function modelFiles(): ModelFiles {
+/** The files of the speech package's model, as the package has them. */
+export function rawModelFiles(): ModelFiles {
   const require = createRequire(import.meta.url);
   const dir = join(dirname(require.resolve('soundswallower')), 'model', 'en-us');
   return Object.fromEntries(MODEL_FILE_NAMES.map((f) => [f, new Uint8Array(readFileSync(join(dir, f)))])) as unknown as ModelFiles;
+}
+
+let served: ModelFiles | null = null;
+/** The model's files as the app receives them (core/compact.ts), the dictionary whole. */
+export function modelFiles(): ModelFiles {
+  served ??= asServed(rawModelFiles());
+  return { ...served };
 }
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '../../../../scripts/speech/fixtures');

@@ -1,20 +1,30 @@
 /// <reference lib="webworker" />
 /**
- * The scoring worker: loads the English acoustic model and dictionary on the first request, keeps
- * the files in Cache Storage so scoring works offline afterwards, and scores recordings.
+ * The scoring worker: loads the English acoustic model and the course words' dictionary on the
+ * first request, the whole dictionary after the first score, keeps the files in Cache Storage so
+ * scoring works offline afterwards, and scores recordings.
  */
 import type { FromWorker, ToWorker } from './protocol';
-import { MODEL_CACHE, MODEL_FILES } from './protocol';
+import { FULL_DICTIONARY, MODEL_CACHE, MODEL_FILES } from './protocol';
 import { createScorer, type Scorer } from './core/scorer';
 import { engineError, ISE_ERR_UNSCORABLE } from './core/errors';
-import type { ModelFiles } from './core/model';
-import { fromPlanes, PLANED_FILES, PLANES_SUFFIX } from './core/planes';
+import { loadModel, parseDictionary, type AcousticModel, type ModelFiles } from './core/model';
+import { COMPACT_FILES, unpackTable } from './core/compact';
+import { coversSentence, parseFirstDictionary } from './core/firstDictionary';
 import { warmUp } from './core/warmUp';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let scorer: Promise<Scorer> | null = null;
 let warmed = false;
+/** What the first dictionary scores as the whole one would; null once the whole one is in. */
+let covers: ReadonlySet<string> | null = null;
+let model: AcousticModel | null = null;
+let modelBase = '';
+/** The scorer over the whole dictionary, once asked for. */
+let fullScorer: Promise<Scorer> | null = null;
+/** Fetched unasked this long after the model is in, when no score has asked for it sooner. */
+const FULL_DICTIONARY_IDLE_MS = 20_000;
 
 function post(msg: FromWorker): void {
   self.postMessage(msg);
@@ -57,10 +67,11 @@ async function fetchCached(url: string, onBytes: (n: number) => void): Promise<U
 }
 
 /**
- * Model files fetched at once. A browser opens about six connections to a server; the model takes
- * two, so that the screen's own code, pictures and clip do not queue behind it on a slow link.
+ * Model files fetched at once: one, so that on a slow link the screen's own code and the clip a
+ * stage waits for share the line with one download only (measured on a 1.6 Mbit/s link: the first
+ * score in Prepare 1.5 s sooner than with two; the speech lab's, with no clip to wait for, 1 s later).
  */
-const FETCHES_AT_ONCE = 2;
+const FETCHES_AT_ONCE = 1;
 
 /** `run` over `items` with at most `width` running at a time; results in the items' order. */
 async function inTurns<T, R>(items: readonly T[], width: number, run: (item: T) => Promise<R>): Promise<R[]> {
@@ -76,8 +87,7 @@ async function inTurns<T, R>(items: readonly T[], width: number, run: (item: T) 
   return out;
 }
 
-async function load(modelBase: string): Promise<Scorer> {
-  const base = modelBase.endsWith('/') ? modelBase : `${modelBase}/`;
+async function load(base: string): Promise<Scorer> {
   const total = MODEL_FILES.reduce((a, f) => a + f.bytes, 0);
   let loaded = 0;
   let last = 0;
@@ -89,21 +99,56 @@ async function load(modelBase: string): Promise<Scorer> {
       post({ type: 'progress', loaded: Math.min(loaded, total), total });
     }
   };
-  // The float tables come in planes, which compress better (see planes.ts).
-  const fetchOne = async (f: (typeof MODEL_FILES)[number]) =>
-    PLANED_FILES.includes(f.name)
-      ? fromPlanes(await fetchCached(`${base}en-us/${f.name}${PLANES_SUFFIX}`, tick))
-      : fetchCached(`${base}en-us/${f.name}`, tick);
-  const bytes = await inTurns(MODEL_FILES, FETCHES_AT_ONCE, fetchOne);
+  dropOldCaches();
+  const bytes = await inTurns(MODEL_FILES, FETCHES_AT_ONCE, (f) => fetchCached(`${base}en-us/${f.served}`, tick));
   post({ type: 'progress', loaded: total, total });
   const files = Object.fromEntries(MODEL_FILES.map((f, i) => [f.name, bytes[i]])) as unknown as ModelFiles;
-  return createScorer({ files });
+  for (const name of COMPACT_FILES) files[name] = unpackTable(name, files[name]);
+  const first = parseFirstDictionary(new TextDecoder().decode(files['dict.txt']));
+  files['dict.txt'] = new Uint8Array(0);
+  model = { ...loadModel(files), dict: first.dict };
+  covers = first.covers;
+  setTimeout(() => void wholeDictionary().catch(() => undefined), FULL_DICTIONARY_IDLE_MS);
+  return createScorer({ model });
+}
+
+/** The scorer over the whole dictionary; the first scores the course words the same. */
+function wholeDictionary(): Promise<Scorer> {
+  fullScorer ??= (async () => {
+    const text = new TextDecoder().decode(await fetchCached(`${modelBase}en-us/${FULL_DICTIONARY}`, () => undefined));
+    const s = await createScorer({ model: { ...model!, dict: parseDictionary(text) } });
+    scorer = Promise.resolve(s);
+    covers = null;
+    return s;
+  })();
+  // A failed fetch is tried again when next asked.
+  fullScorer.catch(() => (fullScorer = null));
+  return fullScorer;
+}
+
+/**
+ * The scorer for `sentence`: the first one if it covers the sentence, else the whole one; without
+ * a network for the whole one, the first one (its letter-to-sound guesses for the words it lacks).
+ */
+async function scorerFor(sentence: string): Promise<Scorer> {
+  const s = await scorer!;
+  if (!covers || coversSentence(covers, sentence)) return s;
+  return wholeDictionary().catch(() => s);
+}
+
+/** Buckets of earlier models, left behind when the model changed. */
+function dropOldCaches(): void {
+  caches
+    ?.keys()
+    .then((keys) => Promise.all(keys.filter((k) => k.startsWith('speech-model-') && k !== MODEL_CACHE).map((k) => caches.delete(k))))
+    .catch(() => undefined);
 }
 
 self.onmessage = async (ev: MessageEvent<ToWorker>) => {
   const msg = ev.data;
   if (msg.type === 'load') {
-    scorer ??= load(msg.modelBase);
+    modelBase = msg.modelBase.endsWith('/') ? msg.modelBase : `${msg.modelBase}/`;
+    scorer ??= load(modelBase);
     try {
       await scorer;
       post({ type: 'ready' });
@@ -123,7 +168,7 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
     return;
   }
   if (msg.type === 'prepare') {
-    if (scorer) (await scorer.catch(() => null))?.prepare(msg.sentence);
+    if (scorer) (await scorerFor(msg.sentence).catch(() => null))?.prepare(msg.sentence);
     return;
   }
   if (msg.type === 'score') {
@@ -132,8 +177,10 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
       return;
     }
     try {
-      const s = await scorer;
+      const s = await scorerFor(msg.sentence);
       post({ type: 'result', id: msg.id, outcome: await s.score(msg.pcm, msg.sentence) });
+      // The whole dictionary comes while the learner looks at the score.
+      if (covers) void wholeDictionary().catch(() => undefined);
     } catch {
       post({ type: 'result', id: msg.id, outcome: engineError(ISE_ERR_UNSCORABLE) });
     }
