@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resample, Resampler } from './core/resample';
-import { decodeWav, encodeWav } from './core/wav';
+import { as16Bit, decodeWav, encodeWav } from './core/wav';
 import { escapeXml, toIseXml } from './core/xml';
 import { guessPronunciation, spellByRule } from './core/lts';
 import { accentVariants, nonRhotic, northVowel, reducedAsIH } from './core/accents';
@@ -107,6 +107,13 @@ describe('WAV writer', () => {
     const once = decodeWav(encodeWav(samples, 16000)).samples;
     const twice = decodeWav(encodeWav(once, 16000)).samples;
     expect(Array.from(twice, (s) => Math.round(s * 32768))).toEqual(Array.from(codes));
+  });
+
+  it('gives the samples a stored recording decodes to, without writing it', () => {
+    const x = Float32Array.from([0, -0, 1e-9, -1e-9, 0.5 / 32768, -0.5 / 32768, 1.5 / 32768, 0.3, -0.7, 1, -1, 1.5, -3, NaN, Infinity, -Infinity]);
+    const stored = decodeWav(encodeWav(x, 16000)).samples;
+    const quick = as16Bit(x);
+    expect(Array.from(quick, (s, i) => Object.is(s, stored[i]))).toEqual(Array.from(x, () => true));
   });
 
   it('clips out-of-range samples and writes raw PCM without the header', () => {

@@ -1,7 +1,7 @@
 /**
- * The scorer's fast paths give the very numbers of the plain ones they stand for: densities in
- * WebAssembly against the JavaScript that scores them one by one, the search with shared arcs
- * found once a frame (and the large ones in WebAssembly) against a search that reads every arc, and a scorer warmed up on a made-up
+ * The scorer's fast paths give the very numbers of the plain ones they stand for: spectra,
+ * densities and mixtures in WebAssembly against the JavaScript that computes them one by one, the search with shared arcs
+ * found once a frame (in WebAssembly, and in JavaScript) against a search that reads every arc, and a scorer warmed up on a made-up
  * clip against a fresh one. Equal to the last bit, so no shown score can move.
  */
 import { readFileSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { senoneScores } from './core/gmm';
 import { densityKernel } from './core/densityKernel';
 import { transformed, voiceTransform } from './core/adapt';
 import { fit, warpedFeatures } from './core/warp';
-import { frameCount } from './core/features';
+import { frameCount, powerSpectra } from './core/features';
 import { viterbi, type StateGraph, type ViterbiResult } from './core/hmm';
 import { barWordEnds, phoneLoopGraph, placeWindow, SenoneColumns, sentenceGraph, treeWindowGraph, wordWindowGraph } from './core/align';
 import { createScorer } from './core/scorer';
@@ -19,6 +19,7 @@ import { warmUp } from './core/warmUp';
 import { compileWat } from './core/wasm/compile';
 import { DENSITIES_WASM } from './core/wasm/densitiesWasm';
 import { SEARCH_WASM } from './core/wasm/searchWasm';
+import { SPECTRA_WASM } from './core/wasm/spectraWasm';
 import { COMMON_WORDS } from './core/rivals';
 import { searchKernelRuns } from './core/searchKernel';
 import { fixtureWav, modelFiles, roomNoise } from './testFixtures';
@@ -91,6 +92,7 @@ describe('density scores in WebAssembly', () => {
   it.each([
     ['densities.wat', DENSITIES_WASM],
     ['search.wat', SEARCH_WASM],
+    ['spectra.wat', SPECTRA_WASM],
   ])('carries the compilation of %s', async (file, carried) => {
     const text = readFileSync(new URL(`./core/wasm/${file}`, import.meta.url), 'utf8');
     expect(Buffer.from(await compileWat(text, file)).toString('base64')).toBe(carried);
@@ -103,14 +105,21 @@ describe('density scores in WebAssembly', () => {
     ['a telephone band', 't10-fl-awb-phone.wav'],
     ['a noisy room', 't09-fl-rms-noise.wav'],
     ['white noise', 'x3-noise-white.wav'],
-  ])('scores every senone of %s as the JavaScript does, before and after the voice fit, and the warp fit too', (_label, file) => {
-    const feats = featuresOf(fixtureWav(file));
+  ])('takes the spectra of %s and scores every senone as the JavaScript does, before and after the voice fit, and the warp fit and the voice fit too', (_label, file) => {
+    const pcm = fixtureWav(file);
+    sameBits(powerSpectra(pcm, true), powerSpectra(pcm, false));
+    const feats = featuresOf(pcm);
     const picked = Array.from({ length: feats.length / 39 }, (_, t) => t).filter((t) => t % 3 === 0);
     expect(Object.is(fit(model, feats, picked, true), fit(model, feats, picked, false))).toBe(true);
     const senones = Array.from({ length: model.nSen }, (_, s) => s).filter((s) => s % 5 === 0);
     sameBits(senoneScores(model, feats, senones, true), senoneScores(model, feats, senones, false));
     const frames = Array.from({ length: feats.length / 39 }, (_, t) => t);
-    const fitted = transformed(feats, voiceTransform(model, feats, frames, frames.map((t) => senones[(t * 7) % senones.length]), 100));
+    const aligned = frames.map((t) => senones[(t * 7) % senones.length]);
+    const voice = voiceTransform(model, feats, frames, aligned, 100);
+    const plainVoice = voiceTransform(model, feats, frames, aligned, 100, false);
+    sameBits(voice.scale, plainVoice.scale);
+    sameBits(voice.shift, plainVoice.shift);
+    const fitted = transformed(feats, voice);
     sameBits(senoneScores(model, fitted, senones, true), senoneScores(model, fitted, senones, false));
   });
 
@@ -137,7 +146,7 @@ describe('the search with shared arcs found once a frame, and in WebAssembly', (
     const sentence = sentenceGraph(model, cols, prons, { pausePenalty: -3, skipPenalty: -40 }).graph;
     const w = { from: 60, to: 160, start: 70, end: 150, inward: 2 };
     const window = wordWindowGraph(model, cols, [key('confirm')], model.sil, model.sil, -4, w).graph;
-    // Large enough to be searched in WebAssembly when no path is asked for (hmm.ts).
+    // Many states sharing arcs, as the common words make them.
     const common = COMMON_WORDS.slice(0, 600).filter((k) => model.dict.has(k));
     const tree = treeWindowGraph(model, cols, common.map(key), -4, w);
     expect(tree.graph.emit.length).toBeGreaterThan(1000);

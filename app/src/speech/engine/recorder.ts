@@ -105,7 +105,8 @@ export async function startRecording(hooks: RecorderHooks): Promise<Recording> {
       await flushed();
       source.disconnect();
       node.disconnect();
-      await ctx.close().catch(() => undefined);
+      // Every chunk is in: the samples need not wait for the audio thread to wind down.
+      void ctx.close().catch(() => undefined);
       parts.push(resampler.end());
       const n = parts.reduce((a, p) => a + p.length, 0);
       const out = new Float32Array(n);

@@ -12,7 +12,7 @@ import {
   ISE_ERR_TIMEOUT,
   engineError,
 } from './core/errors';
-import { decodeWav, encodeWav } from './core/wav';
+import { as16Bit, encodeWav } from './core/wav';
 import { toIseXml } from './core/xml';
 import type { Outcome } from './core/types';
 import type { FromWorker, ToWorker } from './protocol';
@@ -110,13 +110,16 @@ class ScoringClient {
 
   /** Score a recording; always resolves, with an error outcome when the engine is not usable. */
   async score(pcm: Float32Array, sentence: string): Promise<Outcome> {
-    this.waiting++;
-    try {
-      await this.load();
-    } catch {
-      return engineError(ISE_ERR_ENGINE_LOAD);
-    } finally {
-      this.waiting--;
+    // A loaded engine gets the recording at once, before the caller goes on (to store it).
+    if (!this.ready) {
+      this.waiting++;
+      try {
+        await this.load();
+      } catch {
+        return engineError(ISE_ERR_ENGINE_LOAD);
+      } finally {
+        this.waiting--;
+      }
     }
     const worker = this.worker;
     if (!worker) return engineError(ISE_ERR_ENGINE_LOAD);
@@ -183,10 +186,12 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
   async function finish(rec: Recording): Promise<void> {
     // What is scored is exactly what is stored (16-bit samples), so the recording scores the
     // same wherever it is scored again.
-    const pcm = decodeWav(encodeWav(await rec.stop(), 16000)).samples;
+    const pcm = as16Bit(await rec.stop());
     emit({ type: 'onEndOfSpeech', data: {} });
-    // Stored while it is scored; the result is given once both are done (a screen may play it back).
-    const [outcome] = await Promise.all([client.score(pcm.slice(), sentence), store(pcm)]);
+    // Stored while it is scored (sent to the worker first, the file written meanwhile); the
+    // result is given once both are done (a screen may play it back).
+    const scored = client.score(pcm.slice(), sentence);
+    const [outcome] = await Promise.all([scored, store(pcm)]);
     if (outcome.ok) emit({ type: 'onResult', data: { result: toIseXml(outcome, sentence), islast: true } });
     else emit({ type: 'onError', data: { errorCode: outcome.errorCode, errorDesc: outcome.errorDesc } });
   }

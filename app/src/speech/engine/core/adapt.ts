@@ -7,6 +7,7 @@
  */
 import { FEAT_DIM, NCEP } from './features';
 import { MIXW_STEP, type AcousticModel } from './model';
+import { densityKernel } from './densityKernel';
 
 export interface VoiceTransform {
   scale: Float64Array;
@@ -17,8 +18,9 @@ export interface VoiceTransform {
  * The transform estimated on `frames`, each with the senone the alignment gave it. Each frame
  * counts towards the senone's Gaussians of each stream as much as each explains it; `prior`
  * frames of the identity are added, so that a short recording moves the features little.
+ * `useKernel` false: the densities scored here in JavaScript, never in WebAssembly (the same result).
  */
-export function voiceTransform(m: AcousticModel, feats: Float32Array, frames: ArrayLike<number>, senones: ArrayLike<number>, prior: number): VoiceTransform {
+export function voiceTransform(m: AcousticModel, feats: Float32Array, frames: ArrayLike<number>, senones: ArrayLike<number>, prior: number, useKernel = true): VoiceTransform {
   const W = new Float64Array(FEAT_DIM);
   const Sx = new Float64Array(FEAT_DIM);
   const Sm = new Float64Array(FEAT_DIM);
@@ -26,6 +28,9 @@ export function voiceTransform(m: AcousticModel, feats: Float32Array, frames: Ar
   const Sxm = new Float64Array(FEAT_DIM);
   const { means64: means, halfPrec64: halfPrec, gconst, mixw, nDensity: nDen, nSen } = m;
   const post = new Float64Array(nDen);
+  // The densities' scores in WebAssembly where it runs (densityKernel.ts), the same numbers.
+  const kernel = useKernel ? densityKernel(m) : null;
+  const scored = kernel ? kernel.aligned(feats, frames, senones) : null;
   for (let i = 0; i < frames.length; i++) {
     const t = frames[i];
     const sen = senones[i];
@@ -36,11 +41,15 @@ export function voiceTransform(m: AcousticModel, feats: Float32Array, frames: Ar
       const xo = t * FEAT_DIM + f * NCEP;
       let best = -Infinity;
       for (let g = 0; g < nDen; g++) {
-        const o = (base + g) * NCEP;
-        let s = gconst[base + g] - mixw[(f * nDen + g) * nSen + sen] * MIXW_STEP;
-        for (let d = 0; d < NCEP; d++) {
-          const diff = feats[xo + d] - means[o + d];
-          s -= diff * diff * halfPrec[o + d];
+        let s: number;
+        if (scored) s = scored[(i * 3 + f) * nDen + g];
+        else {
+          const o = (base + g) * NCEP;
+          s = gconst[base + g] - mixw[(f * nDen + g) * nSen + sen] * MIXW_STEP;
+          for (let d = 0; d < NCEP; d++) {
+            const diff = feats[xo + d] - means[o + d];
+            s -= diff * diff * halfPrec[o + d];
+          }
         }
         post[g] = s;
         if (s > best) best = s;

@@ -384,17 +384,16 @@ export function wordLoopGraph(m: AcousticModel, cols: SenoneColumns, words: numb
  * while the words they begin go on as before. The graph is changed in place.
  */
 export function barWordEnds(g: StateGraph, fill: WindowFill, ends: number[]): () => void {
-  const after = new Set(fill.after);
+  const into = arcsIntoAfter(g, fill);
   const saved: [number, number][] = [];
   const savedExit: [number, number][] = [];
   const bar = new Set(ends.filter((e) => e >= 0));
   weightsChanged(g);
-  for (const s of after)
-    for (let a = g.predStart[s]; a < g.predStart[s + 1]; a++)
-      if (bar.has(g.predFrom[a])) {
-        saved.push([a, g.predLp[a]]);
-        g.predLp[a] = -Infinity;
-      }
+  for (const e of bar)
+    for (const a of into.get(e) ?? []) {
+      saved.push([a, g.predLp[a]]);
+      g.predLp[a] = -Infinity;
+    }
   for (const e of bar) {
     savedExit.push([e, g.exit[e]]);
     g.exit[e] = -Infinity;
@@ -403,4 +402,22 @@ export function barWordEnds(g: StateGraph, fill: WindowFill, ends: number[]): ()
     for (const [a, lp] of saved) g.predLp[a] = lp;
     for (const [e, x] of savedExit) g.exit[e] = x;
   };
+}
+
+const afterArcs = new WeakMap<StateGraph, Map<number, number[]>>();
+
+/** The arcs into the free loop after the word of a window graph, by the state they come from (made once a graph). */
+function arcsIntoAfter(g: StateGraph, fill: WindowFill): Map<number, number[]> {
+  let out = afterArcs.get(g);
+  if (out) return out;
+  out = new Map();
+  for (const s of new Set(fill.after))
+    for (let a = g.predStart[s]; a < g.predStart[s + 1]; a++) {
+      const from = g.predFrom[a];
+      let list = out.get(from);
+      if (!list) out.set(from, (list = []));
+      list.push(a);
+    }
+  afterArcs.set(g, out);
+  return out;
 }

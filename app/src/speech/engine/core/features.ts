@@ -4,6 +4,8 @@
  * cepstrum removed, then deltas and double deltas: 39 values a frame in three streams of 13.
  */
 
+import { kernelSpectra } from './spectraKernel';
+
 export interface FrontEndParams {
   sampleRate: number;
   lowerf: number;
@@ -128,10 +130,16 @@ export function frameCount(n: number): number {
 
 const BINS = NFFT / 2 + 1;
 
-/** Power spectra of the pre-emphasised, windowed frames (frames × 257), the part of the front end no warp changes. */
-export function powerSpectra(pcm: Float32Array): Float64Array {
+/**
+ * Power spectra of the pre-emphasised, windowed frames (frames × 257), the part of the front end
+ * no warp changes. In WebAssembly where it runs (spectraKernel.ts), the same numbers; `useKernel`
+ * false: here.
+ */
+export function powerSpectra(pcm: Float32Array, useKernel = true): Float64Array {
   const t = tables(DEFAULT_FRONT_END);
   const frames = frameCount(pcm.length);
+  const fast = useKernel && frames > 0 ? kernelSpectra(pcm, frames, t, BINS) : undefined;
+  if (fast) return fast;
   const out = new Float64Array(frames * BINS);
   const re = new Float64Array(NFFT);
   const im = new Float64Array(NFFT);

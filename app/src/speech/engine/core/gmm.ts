@@ -27,24 +27,28 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
   // Best densities per frame, codebook and stream: ids and scores. Codebook by codebook, so one
   // codebook's Gaussians stay in the cache while every frame is run past them.
   const slots = m.nCodebooks * 3 * TOP_N;
-  const topId = new Int32Array(frames * slots);
-  const topSc = new Float64Array(frames * slots).fill(-Infinity);
   const { means64: means, halfPrec64: halfPrec, gconst, mixw } = m;
   const kernel = useKernel && TOP_N === 4 ? densityKernel(m) : null;
-  if (kernel) kernel.setFrames(feats);
-  for (let cb = 0; kernel && cb < m.nCodebooks; cb++) {
-    if (!usedCb[cb]) continue;
-    for (let f = 0; f < 3; f++) {
-      const best = kernel.best4(cb, f);
-      for (let t = 0; t < frames; t++) {
-        const slot = t * slots + (cb * 3 + f) * TOP_N;
-        for (let j = 0; j < TOP_N; j++) {
-          topSc[slot + j] = best.scores[t * TOP_N + j];
-          topId[slot + j] = best.ids[t * TOP_N + j];
-        }
-      }
-    }
+  // The listed senones by codebook; a senone the model does not have (a damaged or foreign model
+  // definition) never fits.
+  const cbOf = new Int32Array(K).fill(-1);
+  const byCb: number[][] = Array.from({ length: m.nCodebooks }, () => []);
+  for (let k = 0; k < K; k++) {
+    const sen = senones[k];
+    if (sen < 0 || sen >= nSen) continue;
+    cbOf[k] = m.sen2cb[sen];
+    byCb[cbOf[k]].push(k);
   }
+  // In the kernel, each codebook's senones take an even number of places in turn.
+  const placeOf = new Int32Array(m.nCodebooks);
+  let places = 0;
+  for (let cb = 0; cb < m.nCodebooks; cb++) {
+    placeOf[cb] = places;
+    places += (byCb[cb].length + 1) & ~1;
+  }
+  const tables = kernel?.best4(feats, usedCb, places);
+  const topId = tables?.ids ?? new Int32Array(frames * slots);
+  const topSc = tables?.scores ?? new Float64Array(frames * slots).fill(-Infinity);
   for (let cb = 0; !kernel && cb < m.nCodebooks; cb++) {
     if (!usedCb[cb]) continue;
     for (let f = 0; f < 3; f++) {
@@ -92,33 +96,59 @@ export function senoneScores(m: AcousticModel, feats: Float32Array, senones: Arr
   // densities' scores relative to the best of them once per frame and codebook, the weights from
   // a table of their 256 quantised values, and one logarithm per senone and frame for all three
   // streams together (the same sum as adding each stream's log-sum, without its exponentials).
-  const topE = new Float64Array(topSc.length);
+  const topE = tables?.exps ?? new Float64Array(topSc.length);
   for (let t = 0; t < frames; t++)
     for (let cb = 0; cb < m.nCodebooks; cb++) {
       if (!usedCb[cb]) continue;
       for (let f = 0; f < 3; f++) {
         const slot = t * slots + (cb * 3 + f) * TOP_N;
-        for (let j = 0; j < TOP_N; j++) topE[slot + j] = Math.exp(topSc[slot + j] - topSc[slot]);
+        for (let j = 0; j < TOP_N; j++) {
+          // A density as good as the best: its exponential is 1 (saving most of a frame's calls).
+          const d = topSc[slot + j] - topSc[slot];
+          topE[slot + j] = d === 0 ? 1 : Math.exp(d);
+        }
       }
     }
+  for (let k = 0; k < K; k++) if (cbOf[k] < 0) for (let t = 0; t < frames; t++) out[t * K + k] = -Infinity;
+  if (tables) {
+    // In WebAssembly (densityKernel.ts): the products there, each one's logarithm here.
+    let groups = 0;
+    for (let cb = 0; cb < m.nCodebooks; cb++) {
+      const ks = byCb[cb];
+      if (!ks.length) continue;
+      const count = (ks.length + 1) & ~1;
+      const from = placeOf[cb] * 3 * nDen;
+      ks.forEach((k, q) => {
+        for (let r = 0; r < 3 * nDen; r++) tables.weights[from + r * count + q] = WEIGHTS[mixw[r * nSen + senones[k]]];
+      });
+      tables.groups.set([cb, placeOf[cb], count], 3 * groups++);
+    }
+    kernel!.mix(groups);
+    const prods = tables.prods;
+    for (let cb = 0; cb < m.nCodebooks; cb++) {
+      const ks = byCb[cb];
+      for (let t = 0; ks.length && t < frames; t++) {
+        const s0 = t * slots + cb * 3 * TOP_N;
+        let base = 0;
+        base += topSc[s0];
+        base += topSc[s0 + TOP_N];
+        base += topSc[s0 + 2 * TOP_N];
+        const at = t * K;
+        const p = t * places + placeOf[cb];
+        for (let q = 0; q < ks.length; q++) out[at + ks[q]] = base + Math.log(prods[p + q]);
+      }
+    }
+    return out;
+  }
   // The listed senones' weights as probabilities, senone by senone: a frame's look-ups for one
   // senone stay within a few cache lines (the model keeps them stream and density first).
-  // A senone the model does not have (a damaged or foreign model definition) never fits.
   const wt = new Float64Array(K * 3 * nDen);
-  const cbOf = new Int32Array(K).fill(-1);
   for (let k = 0; k < K; k++) {
-    const sen = senones[k];
-    if (sen < 0 || sen >= nSen) continue;
-    cbOf[k] = m.sen2cb[sen];
-    for (let r = 0; r < 3 * nDen; r++) wt[k * 3 * nDen + r] = WEIGHTS[mixw[r * nSen + sen]];
+    if (cbOf[k] < 0) continue;
+    for (let r = 0; r < 3 * nDen; r++) wt[k * 3 * nDen + r] = WEIGHTS[mixw[r * nSen + senones[k]]];
   }
   // Codebook by codebook: a frame's best densities of that codebook are read once for all its
   // senones, whose weights stay in the cache from frame to frame. Each score is the same sum.
-  const byCb: number[][] = Array.from({ length: m.nCodebooks }, () => []);
-  for (let k = 0; k < K; k++) {
-    if (cbOf[k] < 0) for (let t = 0; t < frames; t++) out[t * K + k] = -Infinity;
-    else byCb[cbOf[k]].push(k);
-  }
   for (let cb = 0; cb < m.nCodebooks; cb++) {
     const ks = byCb[cb];
     if (!ks.length) continue;

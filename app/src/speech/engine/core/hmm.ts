@@ -114,12 +114,6 @@ interface ArcGroups {
   rep: Int32Array;
 }
 const MIN_GROUP_ARCS = 4;
-/**
- * Searched in WebAssembly (searchKernel.ts): every search whose path is wanted, and those of
- * graphs of this many states and more whose path is not (a smaller one's score is found here
- * sooner than its graph is copied there).
- */
-const KERNEL_STATES = 1000;
 const groupCache = new WeakMap<StateGraph, ArcGroups>();
 
 function arcGroups(g: StateGraph): ArcGroups {
@@ -197,7 +191,8 @@ export function viterbi(g: StateGraph, em: Float32Array, cols: number, from: num
   const T = to - from;
   if (T <= 0 || n === 0) return null;
   const { of: groupOf, rep } = groupsNow(g);
-  if (useKernel && (keepPath || n >= KERNEL_STATES)) {
+  // In WebAssembly where it runs (searchKernel.ts), else below.
+  if (useKernel) {
     const found = kernelSearch(g, em, cols, from, to, groupOf, rep, keepPath);
     if (found !== undefined) return found;
   }

@@ -62,6 +62,8 @@ export function kernelSearch(g: StateGraph, em: Float32Array, cols: number, from
   const last = take(4);
   const rows = take(T * cols * 4);
   const back = keepPath ? take(T * n * 4) : 0;
+  const rec = take(n * 32);
+  const arcs = take(A * 16);
   ensureMemory(ex.memory, at);
   const buf = ex.memory.buffer;
   new Float64Array(buf, stay, n).set(g.stay);
@@ -78,7 +80,7 @@ export function kernelSearch(g: StateGraph, em: Float32Array, cols: number, from
   new Int32Array(buf, grp, n).set(groupOf);
   new Int32Array(buf, reps, G).set(rep);
   new Float32Array(buf, rows, T * cols).set(em.subarray(from * cols, to * cols));
-  const score = ex.score(n, T, from, cols, G, emit, stay, entry, exit, ps, pf, pl, early, late, grp, reps, rows, a, b, gb, ga, back, last);
+  const score = ex.score(n, T, from, cols, G, emit, stay, entry, exit, ps, pf, pl, early, late, grp, reps, rows, a, b, gb, ga, back, last, rec, arcs);
   let arg = new Int32Array(ex.memory.buffer, last, 1)[0];
   if (arg < 0 || score === -Infinity) return null;
   if (!keepPath) return { score, path: new Int32Array(0) };

@@ -27,6 +27,17 @@ export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array
   return bytes;
 }
 
+/** The samples as a 16-bit WAV holds them: decodeWav(encodeWav(samples)) to the bit, without the bytes. */
+export function as16Bit(samples: Float32Array): Float32Array {
+  const out = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const code = Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32768)));
+    // As the WAV stores it: no code for NaN (0), none for -0.
+    out[i] = (code || 0) / 32768;
+  }
+  return out;
+}
+
 export interface DecodedWav {
   sampleRate: number;
   /** Mono samples in [-1, 1]; several channels are averaged. */
