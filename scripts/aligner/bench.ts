@@ -6,6 +6,8 @@
  *             their timings are kept to 10 ms)
  *   voices    other espeak-ng and flite voices at other speeds, quiet room, mp3 and mp4
  *   room      the same kind of clips with a room's noise under the speech (15 and 10 dB below it)
+ *   room2     more of them, other voice pairs, seeds and pauses, over another make of room (12 and 10 dB)
+ *   room3     the same make of room louder (10 and 8 dB), other voice pairs and seeds
  *   music     with a music bed under the speech (15 and 10 dB below it)
  *   long      a ten-minute clip of many voices over a music bed (aligned in pieces)
  *   missing   the long clip with three lines spoken that the script lacks: the figures are the
@@ -27,7 +29,7 @@
  * --keep keeps the clips made (and --reuse takes them again instead of making them anew).
  *
  * Prints per set the sentence edges' median error, the share within 50 ms, the largest error, the
- * lines marked unsure and the real-time factor (seconds of work per second of audio, one thread).
+ * lines marked unsure, the stretches of speech found that the script lacks and the real-time factor (seconds of work per second of audio, one thread).
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,7 +48,7 @@ const opt = (name: string) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const sets = (opt('--sets') ?? 'demo,voices,room,music,long,missing,voices-h,room-h,music-h').split(',');
+const sets = (opt('--sets') ?? 'demo,voices,room,room2,room3,music,long,missing,voices-h,room-h,music-h').split(',');
 const keep = opt('--keep');
 const quiet = args.includes('--quiet');
 // Other settings to try, as JSON: --settings '{"pieceSeconds":60}' --edges '{"overPause":6}'.
@@ -88,27 +90,30 @@ const HELD_VOICES: Voice[] = [
   { voice: 'flite:awb', tempo: 1.05 },
 ];
 
-type Generated = 'voices' | 'room' | 'music' | 'voices-h' | 'room-h' | 'music-h';
+type Generated = 'voices' | 'room' | 'room2' | 'room3' | 'music' | 'voices-h' | 'room-h' | 'music-h';
 
 function generated(set: Generated, dir: string): Case[] {
   const groups = dialogueLines(repo);
   const held = set.endsWith('-h');
-  const kind = set.replace(/-h$/, '') as 'voices' | 'room' | 'music';
+  // room2, room3: more room clips for tuning, of other voice pairs, seeds and pauses, over a third make of room (room3: louder).
+  const second = set === 'room2' || set === 'room3';
+  const third = set === 'room3';
+  const kind = set.replace(/-h$|[23]$/, '') as 'voices' | 'room' | 'music';
   const pool = held ? HELD_VOICES : VOICES;
   return groups.map((lines, g) => {
     const speakers = [...new Set(lines.map((l) => l.speaker))];
-    const voices = Object.fromEntries(speakers.map((s, k) => [s, pool[(g * 2 + k + (kind === 'room' ? 3 : kind === 'music' ? 5 : 0)) % pool.length]]));
+    const voices = Object.fromEntries(speakers.map((s, k) => [s, pool[(g * (second ? 3 : 2) + k * (second ? 5 : 1) + (third ? 4 : 0) + (kind === 'room' ? 3 : kind === 'music' ? 5 : 0)) % pool.length]]));
     const spec: ClipSpec = {
       file: `${set}-${g}.${g % 2 ? 'mp4' : 'mp3'}`,
       lines,
       voices,
       lead: held ? 0.5 + (g % 2) * 0.7 : 0.3 + (g % 3) * 0.4,
       tail: 0.5,
-      pause: held ? [0.3, 1.0] : [0.25, 1.2],
+      pause: held ? [0.3, 1.0] : second ? [0.2, 1.4] : [0.25, 1.2],
       bed: kind === 'voices' ? 'none' : kind,
-      bedBelow: g % 2 ? 10 : 15,
-      seed: (held ? 301 : 11) + g,
-      bedStyle: held ? 1 : 0,
+      bedBelow: third ? (g % 2 ? 8 : 10) : g % 2 ? 10 : second ? 12 : 15,
+      seed: (held ? 301 : third ? 201 : second ? 101 : 11) + g,
+      bedStyle: held ? 1 : second ? 2 : 0,
     };
     const made = makeClip(spec, dir);
     return { name: spec.file, file: made.file, script: made.script, truth: made.truth, ...(spec.bed === 'none' ? {} : { bedBelow: spec.bedBelow }) };
@@ -180,10 +185,14 @@ async function main() {
       let work = 0;
       let unsure = 0;
       let lines = 0;
+      let unscripted = 0;
       for (const c of cases) {
         const pcm = await decodeToPcm(c.file);
-        const r = alignScript(model, pcm, parseScript(c.script), { settings, edges });
+        let aligned: { start: number; end: number }[] = [];
+        const r = alignScript(model, pcm, parseScript(c.script), { settings, edges, inspect: (spans) => (aligned = spans) });
         audio += r.duration;
+        unscripted += r.unscripted?.length ?? 0;
+        if (!quiet) for (const u of r.unscripted ?? []) console.log(`  ${c.name}: speech not in the script ${u.start.toFixed(2)}-${u.end.toFixed(2)} s`);
         work += r.seconds;
         r.questionList.forEach((q, k) => {
           const t = c.truth[k];
@@ -194,12 +203,12 @@ async function main() {
           if (c.bedBelow !== undefined) byLevel.set(c.bedBelow, [...(byLevel.get(c.bedBelow) ?? []), ...e.map(Math.abs)]);
           lines++;
           if (q.unsure) unsure++;
-          if (!quiet && (Math.abs(e[0]) > 0.05 || Math.abs(e[1]) > 0.05 || q.unsure)) console.log(`  ${c.name} line ${k + 1}: start ${ms(e[0])}, end ${ms(e[1])}, confidence ${q.confidence}: ${q.quesContent}`);
+          if (!quiet && (Math.abs(e[0]) > 0.05 || Math.abs(e[1]) > 0.05 || q.unsure)) console.log(`  ${c.name} line ${k + 1}: start ${ms(e[0])}, end ${ms(e[1])} (aligned ${ms(aligned[k].start - t.heard.start)}, ${ms(aligned[k].end - t.heard.end)}), confidence ${q.confidence}: ${q.quesContent}`);
         });
       }
       errors.sort((a, b) => a - b);
       all.push(...errors);
-      rows.push(summary(set, errors, `${lines} lines, ${unsure} unsure, real-time factor ${(work / audio).toFixed(3)} (${audio.toFixed(0)} s of audio)`));
+      rows.push(summary(set, errors, `${lines} lines, ${unsure} unsure, ${unscripted} unscripted, real-time factor ${(work / audio).toFixed(3)} (${audio.toFixed(0)} s of audio)`));
       console.log(rows[rows.length - 1]);
       rows.push(summary('  trimmed', trimmed.sort((a, b) => a - b), 'against the first and last sample over 0.5 %'));
       console.log(rows[rows.length - 1]);

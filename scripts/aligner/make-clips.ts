@@ -35,8 +35,12 @@ export interface ClipSpec {
   /** Level of the bed under the speech's loudness, dB (larger: quieter bed). */
   bedBelow?: number;
   seed: number;
-  /** Another make of the same kind of bed (1: a room with brighter hiss and a 50 Hz hum; music in another tempo and key), for clips held back from tuning. */
-  bedStyle?: 0 | 1;
+  /**
+   * Another make of the same kind of bed (1: a room with brighter hiss and a 50 Hz hum; music in
+   * another tempo and key), for clips held back from tuning; 2: a room with hiss up to 5 kHz, less
+   * rumble and a 60 Hz hum, for tuning.
+   */
+  bedStyle?: 0 | 1 | 2;
   /** mp3 bit rate, kbit/s (default 64). */
   bitrate?: number;
   /** Lines spoken in the clip but left out of the script (a script that misses a line), by index. */
@@ -138,20 +142,21 @@ function speak(v: Voice, text: string, raw: string): void {
 }
 
 /** The bed: room noise (pink and brown noise, a hum) or a music bed (chords and a beat), mono 16 kHz. */
-function makeBed(kind: 'room' | 'music', duration: number, work: string, rnd: () => number, style = 0): string {
+function makeBed(kind: 'room' | 'music', duration: number, work: string, rnd: () => number, style: 0 | 1 | 2 = 0): string {
   const out = join(work, `bed-${kind}.wav`);
   const d = String(duration + 0.5);
   if (kind === 'room') {
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'pink.wav'), 'synth', d, 'pinknoise', 'lowpass', style ? '6000' : '3000', 'vol', '0.5']);
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'brown.wav'), 'synth', d, 'brownnoise', 'vol', style ? '0.2' : '0.4']);
-    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'hum.wav'), 'synth', d, 'sine', style ? '50' : '100', 'vol', '0.1']);
+    const [lowpass, brown, hum] = [['3000', '0.4', '100'], ['6000', '0.2', '50'], ['5000', '0.25', '60']][style];
+    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'pink.wav'), 'synth', d, 'pinknoise', 'lowpass', lowpass, 'vol', '0.5']);
+    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'brown.wav'), 'synth', d, 'brownnoise', 'vol', brown]);
+    run('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', join(work, 'hum.wav'), 'synth', d, 'sine', hum, 'vol', '0.1']);
     run('sox', ['-m', join(work, 'pink.wav'), join(work, 'brown.wav'), join(work, 'hum.wav'), out]);
     return out;
   }
   // Chords of three tones, two seconds each (style 1: a second and a half), and a soft beat every half second (three eighths).
-  const roots = style ? [164.8, 185, 207.7, 146.8, 293.7] : [220, 196, 174.6, 246.9, 261.6, 233.1];
-  const bar = style ? 1.5 : 2;
-  const every = style ? 0.375 : 0.5;
+  const roots = style === 1 ? [164.8, 185, 207.7, 146.8, 293.7] : [220, 196, 174.6, 246.9, 261.6, 233.1];
+  const bar = style === 1 ? 1.5 : 2;
+  const every = style === 1 ? 0.375 : 0.5;
   const parts: string[] = [];
   for (let t = 0, k = 0; t < duration + 0.5; t += bar, k++) {
     const root = roots[Math.floor(rnd() * roots.length)];
@@ -294,12 +299,59 @@ export const FIXTURE: ClipSpec = {
   bitrate: 32,
 };
 
+/**
+ * The placement tests' clip: two lines over a room's bright hiss 10 dB under the speech, the second
+ * after a long pause and beginning with a soft /ð/ that fits the hiss better than the pause model.
+ */
+export const HISS_FIXTURE: ClipSpec = {
+  file: 'hiss.mp3',
+  lines: [
+    { speaker: 'Tom', text: "It's order twenty fifty-eight, for five hundred office chairs." },
+    { speaker: 'Lisa', text: 'The goods are ready, and the shipment will arrive at the port next week.' },
+  ],
+  voices: { Tom: { voice: 'en-us+f2', speed: 185, pitch: 65 }, Lisa: { voice: 'flite:awb', tempo: 1.25 } },
+  lead: 0.5,
+  tail: 0.5,
+  pause: [1.2, 1.2],
+  bed: 'room',
+  bedBelow: 10,
+  seed: 102,
+  bedStyle: 2,
+  bitrate: 32,
+};
+
+/**
+ * The placement tests' other clip: a slow voice's line beginning with a soft /θ/ over a room's
+ * noise 15 dB under the speech, which the pause's phones fit about as well as the /θ/ does.
+ */
+export const SOFT_FIXTURE: ClipSpec = {
+  file: 'soft.mp3',
+  lines: [
+    { speaker: 'A', text: 'Could we move the meeting to Thursday afternoon?' },
+    { speaker: 'B', text: 'Thursday works for me. Shall we say half past two?' },
+  ],
+  voices: { A: { voice: 'en-us+f2', speed: 185, pitch: 65 }, B: { voice: 'en-029', speed: 135, pitch: 40 } },
+  lead: 0.5,
+  tail: 0.5,
+  pause: [0.8, 0.8],
+  bed: 'room',
+  bedBelow: 15,
+  seed: 15,
+  bitrate: 32,
+};
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   if (process.argv[2] === '--fixture') {
     const dir = join(import.meta.dirname ?? '.', '../../server/test/fixtures/aligner');
     const made = makeClip(FIXTURE, dir);
     writeFileSync(join(dir, 'dialogue.json'), JSON.stringify({ script: made.script, truth: made.truth.map((t) => ({ start: Number(t.start.toFixed(3)), end: Number(t.end.toFixed(3)) })) }, null, 2) + '\n');
     console.log(made.file, made.duration);
+    const heard = (x: number) => Number(x.toFixed(3));
+    for (const [spec, name] of [[HISS_FIXTURE, 'hiss'], [SOFT_FIXTURE, 'soft']] as const) {
+      const clip = makeClip(spec, dir);
+      writeFileSync(join(dir, `${name}.json`), JSON.stringify({ script: clip.script, heard: clip.truth.map((t) => ({ start: heard(t.heard.start), end: heard(t.heard.end) })) }, null, 2) + '\n');
+      console.log(clip.file, clip.duration);
+    }
     process.exit(0);
   }
   const out = process.argv[2];

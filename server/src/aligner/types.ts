@@ -18,6 +18,8 @@ export interface AlignmentResult {
   duration: number;
   roleList: string[];
   questionList: AlignedSentence[];
+  /** Stretches of speech (start and end second) the script has no line for: a line it lacks. */
+  unscripted?: { start: number; end: number }[];
   /** Seconds the alignment took, and audio seconds per second of work. */
   seconds: number;
   realTimeFactor: number;

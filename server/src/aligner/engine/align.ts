@@ -15,13 +15,14 @@
  * frames (the words said there fit almost as well as whatever phones fit best; other words fit
  * much worse), and falls when the search had to leave words out or squeeze them.
  */
-import { sentenceGraph, phoneLoopGraph, SenoneColumns, viterbi } from '../../../../app/src/speech/engine/core/align';
+import { FREE_SPEECH, sentenceGraph, phoneLoopGraph, SenoneColumns, viterbi, type StateLabel } from '../../../../app/src/speech/engine/core/align';
 import { cepstraOf, features, FEAT_DIM, frameCount, matchMoments, NCEP, powerSpectra } from '../../../../app/src/speech/engine/core/features';
 import { senoneScores } from '../../../../app/src/speech/engine/core/gmm';
 import { guessPronunciation } from '../../../../app/src/speech/engine/core/lts';
 import { phoneSenones, type AcousticModel } from '../../../../app/src/speech/engine/core/model';
 import { sentenceWords } from '../../../../app/src/speech/engine/core/text';
 import { frameLevels, speechActivity } from '../../../../app/src/speech/engine/core/vad';
+import { quietness } from './quiet';
 import { bandLevels, DEFAULT_EDGES, fineLevels, refineEdge, type EdgeSettings } from './edges';
 import { rolesOf, type ScriptLine } from '../script';
 import type { AlignedSentence, AlignmentResult } from '../types';
@@ -52,6 +53,20 @@ export interface AlignerSettings {
   confSpread: number;
   /** Below this a sentence is marked unsure. */
   unsureBelow: number;
+  /**
+   * Speech the script lacks, allowed between sentences: log penalty of beginning it, and of each
+   * frame it holds (0: not allowed).
+   */
+  freeEnter: number;
+  freePerFrame: number;
+  /** ...and the least of it, seconds (a line's worth, not a word or two the voice says unclearly). */
+  freeAtLeast: number;
+  /** Log bonus of the pause on a frame at the quiet floor around it, and the dB over the floor where it ends (0: none). */
+  quietBonus: number;
+  quietSpan: number;
+  /** Log penalty of the pause on a frame this many dB over the floor and a span more (0: none). */
+  loudPenalty: number;
+  loudOver: number;
 }
 
 export const DEFAULT_SETTINGS: AlignerSettings = {
@@ -66,6 +81,13 @@ export const DEFAULT_SETTINGS: AlignerSettings = {
   confMid: 2.5,
   confSpread: 0.4,
   unsureBelow: 0.5,
+  freeEnter: -150,
+  freePerFrame: -4.5,
+  freeAtLeast: 0.8,
+  quietBonus: 4,
+  quietSpan: 4,
+  loudPenalty: 3,
+  loudOver: 10,
 };
 
 /** States times frames of one piece's search at most (its back pointers, four bytes each). */
@@ -73,6 +95,9 @@ const MAX_CELLS = 80_000_000;
 
 /** A line at more than this many times the clip's median frames per phone is unsure. */
 const STRETCHED = 2;
+
+/** Stretches of speech the script lacks less than this far apart (seconds) are one. */
+const UNSCRIPTED_GAP = 0.6;
 
 /** Frames per phone below which a sentence was squeezed into too little audio. */
 const SQUEEZED = 3.5;
@@ -83,6 +108,8 @@ export interface AlignOptions {
   /** Called now and then with the share of the work done, 0..1. */
   onProgress?: (fraction: number) => void;
   now?: () => number;
+  /** Given each sentence's edges as the alignment found them, before the sound's level moved them (seconds). */
+  inspect?: (spans: { start: number; end: number }[]) => void;
 }
 
 /** Seconds of the edge between frame f - 1 and frame f: halfway between their windows' centres. */
@@ -173,6 +200,8 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
   const n = lines.length;
 
   const { feats, speechFrames } = clipFeatures(model, pcm, (f) => report(0.1 * f));
+  // (Levels over the whole band from 250 Hz: an /s/ is loud above the speech band only.)
+  const quiet = s.quietBonus > 0 || s.loudPenalty > 0 ? quietness(frameLevels(pcm, null), s.quietSpan, s.loudPenalty > 0 ? s.loudOver : Infinity) : null;
 
   // Where each sentence is expected to start: its share of the script's phones, laid over the
   // speech frames in order.
@@ -187,6 +216,7 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
   const expected = (k: number) => speechAt(cum[k] / totalPhones);
 
   const placed: (Placed | null)[] = new Array(n).fill(null);
+  const unscripted: { start: number; end: number }[] = [];
   let cursor = 0;
   let i = 0;
   while (i < n) {
@@ -207,7 +237,9 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
     const last = (ahead >= n || T - to < s.windowSlack * FPS) && rest <= MAX_CELLS;
     const upTo = last ? n : ahead;
     if (last) to = T;
-    const found = alignPiece(model, feats, lines.slice(i - lead, upTo), from, to, last ? null : s.skip, s).slice(lead);
+    const runs: [number, number][] = [];
+    const found = alignPiece(model, feats, quiet, lines.slice(i - lead, upTo), from, to, last ? null : s.skip, s, runs).slice(lead);
+    const keptFrom = lead ? prev!.end : cursor;
     let keep = last ? upTo : i;
     if (!last) {
       // Up to the last confident sentence before the look-ahead, all of whose words were found,
@@ -225,6 +257,14 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
     for (let k = i; k < keep; k++) placed[k] = found[k - i];
     const lastKept = [...found.slice(0, keep - i)].reverse().find((p) => p !== null);
     const next = lastKept ? lastKept.end : cursor + Math.max(1, expected(keep) - expected(i));
+    // Speech the script lacks among the sentences kept (after them it is the next piece's).
+    // (Its parts a short pause apart, between a line's phrases, are one.)
+    for (const [a, b] of runs) {
+      if (a < keptFrom || (!last && b > next)) continue;
+      const before = unscripted[unscripted.length - 1];
+      if (before && frameEdge(a) - before.end < UNSCRIPTED_GAP) before.end = frameEdge(b);
+      else unscripted.push({ start: frameEdge(a), end: frameEdge(b) });
+    }
     cursor = Math.min(T - 1, Math.max(cursor + 1, next));
     i = keep;
     report(0.1 + 0.9 * (last ? 1 : Math.min(0.99, cursor / T)));
@@ -255,6 +295,7 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
     const start = Math.min(nextStart, prevEnd);
     spans.push({ start, end: Math.max(start + 0.01, start + (nextStart - start) * share), confidence: 0 });
   }
+  options.inspect?.(spans.map((sp) => ({ start: sp.start, end: sp.end })));
   // The edges next to pauses placed by the sound's level.
   const fine = fineLevels(pcm);
   const es: EdgeSettings = { ...DEFAULT_EDGES, ...options.edges };
@@ -279,7 +320,14 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
     };
   });
   const seconds = (now() - started) / 1000;
-  return { duration: round3(duration), roleList: rolesOf(script), questionList: out, seconds: round3(seconds), realTimeFactor: seconds > 0 ? round3(seconds / duration) : 0 };
+  return {
+    duration: round3(duration),
+    roleList: rolesOf(script),
+    questionList: out,
+    unscripted: unscripted.map((u) => ({ start: round3(u.start), end: round3(u.end) })),
+    seconds: round3(seconds),
+    realTimeFactor: seconds > 0 ? round3(seconds / duration) : 0,
+  };
 }
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
@@ -289,38 +337,67 @@ const round3 = (x: number) => Math.round(x * 1000) / 1000;
  * there). Each line's frames (start, end exclusive, absolute), or null when none of its words
  * was found.
  */
-function alignPiece(model: AcousticModel, feats: Float32Array, lines: Line[], from: number, to: number, skip: number | null, s: AlignerSettings): (Placed | null)[] {
+function alignPiece(model: AcousticModel, feats: Float32Array, quiet: Float32Array | null, lines: Line[], from: number, to: number, skip: number | null, s: AlignerSettings, unscripted: [number, number][]): (Placed | null)[] {
   const cols = new SenoneColumns();
   // The free loop's senones first, then the words'.
   for (let b = 0; b < model.ciPhones.length; b++) for (const x of phoneSenones(model, b)) cols.col(x);
   const loop = phoneLoopGraph(model, cols, s.loopPhone);
   const prons = lines.flatMap((l) => l.prons);
   const owner = lines.flatMap((l, k) => l.prons.map(() => k));
-  const sg = sentenceGraph(model, cols, prons, { pausePenalty: s.pause, skipPenalty: skip });
-  const K = cols.list.length;
+  // Speech the script lacks may lie between sentences (and before and after them).
+  const before: number[] = [];
+  if (s.freePerFrame < 0) for (let k = 0, w = 0; k <= lines.length; w += lines[k]?.prons.length ?? 0, k++) before.push(w);
+  const graphOf = (skipPenalty: number | null) =>
+    sentenceGraph(model, cols, prons, {
+      pausePenalty: s.pause,
+      skipPenalty,
+      // Its column is the one after the senones' (set below, once they are all numbered).
+      freeSpeech: before.length ? { before, column: 0, least: Math.round(s.freeAtLeast * FPS), enter: s.freeEnter, perFrame: s.freePerFrame } : undefined,
+    });
+  const freeColumn = (g: ReturnType<typeof graphOf>) => {
+    g.labels.forEach((l, st) => {
+      if (l.word === FREE_SPEECH) g.graph.emit[st] = cols.list.length;
+    });
+    return g;
+  };
+  let sg = freeColumn(graphOf(skip));
+  // The senones' columns, and one more after them: the best speech phone's state in each frame
+  // (what speech the script lacks reads).
+  const K0 = cols.list.length;
+  const K = before.length ? K0 + 1 : K0;
   const T = to - from;
-  const em = senoneScores(model, feats.subarray(from * FEAT_DIM, to * FEAT_DIM), cols.list);
-  let best = viterbi(sg.graph, em, K, 0, T);
-  if (!best && skip === null) best = viterbi(sentenceGraph(model, cols, prons, { pausePenalty: s.pause, skipPenalty: s.skip }).graph, em, K, 0, T);
-  if (!best) return lines.map(() => null);
-  const out: (Placed | null)[] = lines.map(() => null);
-  const words = new Set<number>();
-  let prevWord = -1;
-  for (let t = 0; t < T; t++) {
-    const st = best.path[t];
-    const w = sg.labels[st].word;
-    if (w < 0) {
-      prevWord = -1;
-      continue;
+  // (A senone scored twice holds the extra column's place, written over below.)
+  const em = senoneScores(model, feats.subarray(from * FEAT_DIM, to * FEAT_DIM), K > K0 ? [...cols.list, cols.list[0]] : cols.list);
+  if (K > K0) {
+    const speech = speechColumns(model, cols);
+    for (let t = 0; t < T; t++) {
+      let top = -Infinity;
+      for (const c of speech) if (em[t * K + c] > top) top = em[t * K + c];
+      em[t * K + K0] = top;
     }
-    const k = owner[w];
-    const p = out[k];
-    if (!p) out[k] = { start: from + t, end: from + t + 1, found: 0, confidence: 0, pace: 0 };
-    else p.end = from + t + 1;
-    if (w !== prevWord) words.add(w);
-    prevWord = w;
   }
-  for (const w of words) out[owner[w]]!.found++;
+  if (quiet) {
+    // The pause's phones (silence, noise) favoured on frames at the quiet floor.
+    const pauseCols = [model.sil, model.ciIndex.get('+NSN+')].flatMap((b) => (b === undefined ? [] : phoneSenones(model, b).map((x) => cols.col(x))));
+    for (let t = 0; t < T; t++) {
+      const q = quiet[from + t] ?? 0;
+      const bonus = q > 0 ? s.quietBonus * q : s.loudPenalty * q;
+      if (bonus !== 0) for (const c of pauseCols) em[t * K + c] += bonus;
+    }
+  }
+  const search = () => {
+    let found = viterbi(sg.graph, em, K, 0, T);
+    if (!found && skip === null) {
+      sg = freeColumn(graphOf(s.skip));
+      found = viterbi(sg.graph, em, K, 0, T);
+    }
+    return found;
+  };
+  const best = search();
+  if (!best) return lines.map(() => null);
+  const { out, runs } = decodePath(best.path, sg.labels, owner, lines.length, from);
+  for (const [a, b] of runs) unscripted.push([a, b]);
+  const path = best.path;
   out.forEach((p, k) => {
     if (!p) return;
     // The line's fit against the free loop over the same frames (pauses within it included on
@@ -328,7 +405,7 @@ function alignPiece(model: AcousticModel, feats: Float32Array, lines: Line[], fr
     let fit = 0;
     let inLine = 0;
     for (let t = p.start - from; t < p.end - from; t++) {
-      const st = best.path[t];
+      const st = path[t];
       if (sg.labels[st].word >= 0) inLine++;
       fit += em[t * K + sg.graph.emit[st]];
     }
@@ -343,5 +420,48 @@ function alignPiece(model: AcousticModel, feats: Float32Array, lines: Line[], fr
     if (p.pace < SQUEEZED) c *= 0.5;
     p.confidence = c;
   });
+  return out;
+}
+
+/**
+ * The lines' frames along a search's path (absolute, end exclusive; null: none of its words on
+ * it), each with the words found and the frames its words hold; and the stretches of speech the
+ * script lacks, [start, end, the joint's word].
+ */
+function decodePath(path: Int32Array | number[], labels: StateLabel[], owner: number[], n: number, from: number) {
+  const out: ((Placed & { inLine: number }) | null)[] = new Array(n).fill(null);
+  const runs: [number, number, number][] = [];
+  const words = new Set<number>();
+  let prevWord = -1;
+  for (let t = 0; t < path.length; t++) {
+    const l = labels[path[t]];
+    const w = l.word;
+    if (w === FREE_SPEECH) {
+      const run = runs[runs.length - 1];
+      if (t > 0 && labels[path[t - 1]].word === FREE_SPEECH) run[1] = from + t + 1;
+      else runs.push([from + t, from + t + 1, l.phone]);
+    }
+    if (w < 0) {
+      prevWord = -1;
+      continue;
+    }
+    const k = owner[w];
+    const p = out[k];
+    if (!p) out[k] = { start: from + t, end: from + t + 1, found: 0, confidence: 0, pace: 0, inLine: 1 };
+    else {
+      p.end = from + t + 1;
+      p.inLine++;
+    }
+    if (w !== prevWord) words.add(w);
+    prevWord = w;
+  }
+  for (const w of words) out[owner[w]]!.found++;
+  return { out, runs };
+}
+
+/** The columns of the speech phones' senones (the free loop's, numbered first). */
+function speechColumns(model: AcousticModel, cols: SenoneColumns): number[] {
+  const out: number[] = [];
+  for (let b = 0; b < model.ciPhones.length; b++) if (b !== model.sil && !model.ciPhones[b].startsWith('+')) for (const x of phoneSenones(model, b)) out.push(cols.col(x));
   return out;
 }

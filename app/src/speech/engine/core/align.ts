@@ -52,7 +52,18 @@ export interface SentenceOptions {
   skipPenalty: number | null;
   /** Base phones only, no triphone context: reads no senone the free loop does not. */
   basePhones?: boolean;
+  /**
+   * Speech the text lacks, allowed before the words whose numbers are listed (the number of
+   * words: after the last): at least `least` frames of the emission column `column` (the caller's:
+   * say, the best of the speech phones in each frame), at `enter` to begin and `perFrame` for each
+   * frame it holds, so that only sound the words and pauses fit far worse is taken. Its states are
+   * labelled word FREE_SPEECH, phone: the number of the word it comes before.
+   */
+  freeSpeech?: { before: number[]; column: number; least: number; enter: number; perFrame: number };
 }
+
+/** The label's word of speech the text lacks (SentenceOptions.freeSpeech). */
+export const FREE_SPEECH = -2;
 
 interface Hmm {
   first: number;
@@ -153,11 +164,33 @@ export function sentenceGraph(m: AcousticModel, cols: SenoneColumns, prons: numb
       else g.arc(src.s, to, src.lp + lp);
     }
   };
+  const free = opt.freeSpeech;
+  const freeAt = new Set(free?.before ?? []);
+  /** Free speech before word j: a chain of `least` states, the last held as long as it lasts; its first and last. */
+  const freeSpeech = (j: number, f: NonNullable<SentenceOptions['freeSpeech']>) => {
+    let first = -1;
+    let last = -1;
+    for (let k = 0; k < Math.max(1, f.least); k++) {
+      const st = g.state(f.column, k === Math.max(1, f.least) - 1 ? f.perFrame : -Infinity);
+      labels.push({ word: FREE_SPEECH, variant: 0, phone: j, base: sil, state: 0 });
+      if (last >= 0) g.arc(last, st, f.perFrame);
+      else first = st;
+      last = st;
+    }
+    return { first, last };
+  };
   let inbound: Source[] = [{ s: -1, lp: 0 }];
   for (let j = 0; j <= words.length; j++) {
     const p = pause();
     for (const e of p.entries) link(inbound, e, opt.pausePenalty);
     const here: Source[] = inbound.concat(p.exits.map((s) => ({ s, lp: 0 })));
+    if (free && freeAt.has(j)) {
+      // Before or after a pause, and a pause may follow it: the joint's sources gain its end.
+      const chain = freeSpeech(j, free);
+      link(here, chain.first, free.enter + free.perFrame);
+      for (const e of p.entries) g.arc(chain.last, e, opt.pausePenalty);
+      here.push({ s: chain.last, lp: 0 });
+    }
     if (j === words.length) {
       for (const src of here) if (src.s >= 0) g.final(src.s, src.lp);
       break;
