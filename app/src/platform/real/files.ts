@@ -131,8 +131,8 @@ export class CapacitorFiles implements Files {
       clearTimeout(idle);
       idle = setTimeout(() => abort.abort(), NETWORK_TIMEOUT);
     };
-    // The storage's code comes while the file does, not after it.
-    void Filesystem.mkdir({ path: TEMP, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+    // The storage's code (and the folder) come while the file does, not after it.
+    const folder = Filesystem.mkdir({ path: TEMP, directory: Directory.Cache, recursive: true }).catch(() => undefined);
     try {
       const res = await fetch(url, { signal: abort.signal });
       if (res.status !== 200) {
@@ -159,6 +159,7 @@ export class CapacitorFiles implements Files {
         bytes.set(c, at);
         at += c.length;
       }
+      await folder;
       await this.writeFile(tempFilePath, bytes);
       return 200;
     } finally {
