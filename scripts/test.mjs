@@ -9,6 +9,7 @@ ensureInstalled();
 const steps = [
   ['type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
   ['type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
+  ['type check (aligner thread)', 'npx', ['tsc', '--noEmit', '-p', 'server/src/aligner/engine/tsconfig.json']],
   ['type check (e2e)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']],
   ['type check (console)', 'npx', ['vue-tsc', '--noEmit', '-p', 'console/tsconfig.json']],
   ['lint', 'npx', ['eslint', '.']],

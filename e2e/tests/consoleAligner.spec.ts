@@ -43,3 +43,30 @@ test('an administrator times a dialogue clip from its script, plays a sentence a
   expect(await media.evaluate((m: HTMLMediaElement) => m.currentTime)).toBeLessThan(truth[1].end);
   if (process.env.CONSOLE_SHOTS) await page.screenshot({ path: join(process.env.CONSOLE_SHOTS, 'console-aligner.png'), fullPage: true });
 });
+
+test('a line the script lacks is shown on the timeline for the author to check, its neighbours timed as they are', async ({ page }) => {
+  test.setTimeout(120_000);
+  const login = 'timing2';
+  expect(adminCli(['create-admin', 'demo', login, '--name', '教务处', '--ask-password'], `${ADMIN.password}\n`)).toContain('已新建');
+  await page.goto(consoleUrl('demo'));
+  await page.getByLabel('登录名').fill(login);
+  await page.getByLabel('密码', { exact: true }).fill(ADMIN.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('menuitem', { name: '对白定时' }).click();
+  await expectConsoleScreen(page, '对白定时', 'aligner');
+
+  // The script without its second line: that line is still heard in the clip.
+  const lines = script.trim().split('\n');
+  await page.locator('input[type=file]').setInputFiles(join(FIXTURES, 'dialogue.mp3'));
+  await page.locator('textarea').fill([lines[0], lines[2]].join('\n'));
+  await page.getByRole('button', { name: '开始定时' }).click();
+  const timeline = page.getByRole('group', { name: '时间轴' });
+  await expect(timeline.getByRole('button', { name: /^播放第/ })).toHaveCount(2, { timeout: 60_000 });
+  const note = page.getByRole('note');
+  await expect(note).toContainText('片中有 1 段讲话不在台本中');
+  const [from, to] = (await note.getByRole('button').innerText()).match(/[0-9.]+/g)!.map(Number);
+  expect(from).toBeGreaterThan(truth[0].end - 0.1);
+  expect(to).toBeLessThan(truth[2].start + 0.1);
+  await expect(timeline.getByRole('button', { name: /^播放台本中没有的讲话/ })).toHaveCount(1);
+  if (process.env.CONSOLE_SHOTS) await page.screenshot({ path: join(process.env.CONSOLE_SHOTS, 'console-aligner-unscripted.png'), fullPage: true });
+});

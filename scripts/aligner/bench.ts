@@ -24,9 +24,10 @@
  * is left out).
  *
  *   npx tsx scripts/aligner/bench.ts [--sets demo,voices,...] [--keep DIR [--reuse]] [--quiet]
- *                                    [--settings JSON] [--edges JSON]
+ *                                    [--settings JSON] [--edges JSON] [--seed N]
  *
- * --keep keeps the clips made (and --reuse takes them again instead of making them anew).
+ * --keep keeps the clips made (and --reuse takes them again instead of making them anew); --seed
+ * makes the generated clips anew with other pauses and beds (0: the usual make).
  *
  * Prints per set the sentence edges' median error, the share within 50 ms, the largest error, the
  * lines marked unsure, the stretches of speech found that the script lacks and the real-time factor (seconds of work per second of audio, one thread).
@@ -55,6 +56,8 @@ const quiet = args.includes('--quiet');
 const settings = JSON.parse(opt('--settings') ?? '{}');
 const edges = JSON.parse(opt('--edges') ?? '{}');
 const reuse = args.includes('--reuse');
+// Another make of the generated clips: their pauses and beds drawn from other seeds.
+const seed = Number(opt('--seed') ?? 0);
 
 interface Case {
   name: string;
@@ -112,7 +115,7 @@ function generated(set: Generated, dir: string): Case[] {
       pause: held ? [0.3, 1.0] : second ? [0.2, 1.4] : [0.25, 1.2],
       bed: kind === 'voices' ? 'none' : kind,
       bedBelow: third ? (g % 2 ? 8 : 10) : g % 2 ? 10 : second ? 12 : 15,
-      seed: (held ? 301 : third ? 201 : second ? 101 : 11) + g,
+      seed: (held ? 301 : third ? 201 : second ? 101 : 11) + g + 1000 * seed,
       bedStyle: held ? 1 : second ? 2 : 0,
     };
     const made = makeClip(spec, dir);
@@ -136,7 +139,7 @@ function long(dir: string, missing: boolean): Case {
     pause: [0.3, 1.5],
     bed: 'music',
     bedBelow: 18,
-    seed: 5,
+    seed: 5 + 1000 * seed,
     ...(missing ? { unscripted: [20, 71, 130] } : {}),
   };
   const made = makeClip(spec, dir);

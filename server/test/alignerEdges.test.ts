@@ -69,3 +69,21 @@ describe('refineEdge after a soft last word', () => {
     expect(Math.abs(edge - end)).toBeLessThan(0.015);
   });
 });
+
+// A sentence's last stop: its vowel, a closure of 140 ms, then the release, a short burst high in
+// the spectrum, past the usual bridge and reach. A low thump there (a knock of the room) does not
+// count.
+describe('refineEdge after a stop\'s closure', () => {
+  it.each([
+    { after: 'high', end: 1.17 },
+    { after: 'low', end: 1.0 },
+  ] as const)('a $after burst 140 ms after the vowel: the end at $end s', ({ after, end }) => {
+    const pcm = new Float32Array(2 * RATE);
+    const hiss = noise(9);
+    for (let i = 0; i < pcm.length; i++) pcm[i] = 0.0005 * hiss();
+    for (let i = 0.3 * RATE; i < RATE; i++) for (let h = 1; h <= 20; h++) pcm[i] += (0.3 / h) * Math.sin((2 * Math.PI * 150 * h * i) / RATE);
+    burst(pcm, 1.14, 1.17, after, 0.1, 4);
+    const edge = refineEdge(fineLevels(pcm), bandLevels(pcm), 1.0, 'after', 2, 0.3);
+    expect(Math.abs(edge - end)).toBeLessThan(0.015);
+  });
+});

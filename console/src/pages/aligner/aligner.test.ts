@@ -4,7 +4,7 @@ import { createAlignerModel } from './aligner';
 import type { AlignedSentence } from '../../api/aligner';
 
 const sentence = (qNo: number, a: number, b: number, unsure = false): AlignedSentence => ({ qNo, quesTitle: qNo % 2 ? 'Anna' : 'Tom', quesContent: `Line ${qNo}.`, optionA: a, optionB: b, confidence: unsure ? 0.3 : 0.9, unsure });
-const RESULT = { duration: 6, roleList: ['Anna', 'Tom'], questionList: [sentence(1, 0.6, 2.7), sentence(2, 3.1, 4.4, true)], seconds: 0.3, realTimeFactor: 0.05 };
+const RESULT = { duration: 6, roleList: ['Anna', 'Tom'], questionList: [sentence(1, 0.6, 2.7), sentence(2, 3.1, 4.4, true)], unscripted: [{ start: 4.8, end: 5.7 }], seconds: 0.3, realTimeFactor: 0.05 };
 
 describe('dialogue timing', () => {
   it('uploads the clip with its script, follows the job and lays the sentences on the timeline', async () => {
@@ -30,6 +30,9 @@ describe('dialogue timing', () => {
     expect(m.state.busy).toBe(false);
     expect(m.state.sentences.map((s) => s.unsure)).toEqual([false, true]);
     expect(m.segment(m.state.sentences[0])).toEqual({ left: '10%', width: '35%' });
+    // Speech the script has no line for is laid on the timeline too, for the author to check.
+    expect(m.state.unscripted).toEqual([{ start: 4.8, end: 5.7 }]);
+    expect(m.span(4.5, 6)).toEqual({ left: '75%', width: '25%' });
   });
 
   it('nudges an edge no further than its neighbour, the clip or its own other edge', async () => {

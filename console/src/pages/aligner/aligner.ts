@@ -19,6 +19,8 @@ export function createAlignerModel(ctx: ConsoleContext, wait = (ms: number) => n
     sentences: [] as AlignedSentence[],
     duration: 0,
     roles: [] as string[],
+    /** Stretches of speech the script has no line for (a line it lacks), in seconds. */
+    unscripted: [] as { start: number; end: number }[],
     busy: false,
     error: '',
     problems: [] as string[],
@@ -32,6 +34,7 @@ export function createAlignerModel(ctx: ConsoleContext, wait = (ms: number) => n
     state.error = '';
     state.problems = [];
     state.sentences = [];
+    state.unscripted = [];
     state.busy = true;
     try {
       let job = await ctx.api.aligner.start(state.clip, state.clip.name, state.script);
@@ -46,6 +49,7 @@ export function createAlignerModel(ctx: ConsoleContext, wait = (ms: number) => n
         state.sentences = job.result.questionList.map((q) => ({ ...q }));
         state.duration = job.result.duration;
         state.roles = job.result.roleList;
+        state.unscripted = (job.result.unscripted ?? []).map((u) => ({ ...u }));
       } else state.error = job.message ?? '对齐没有完成';
     } catch (err) {
       state.error = messageOf(err);
@@ -76,16 +80,19 @@ export function createAlignerModel(ctx: ConsoleContext, wait = (ms: number) => n
     }
   }
 
-  /** Where a sentence lies on the timeline, in percent of the clip. */
-  function segment(s: AlignedSentence): { left: string; width: string } {
+  /** Where a stretch of the clip lies on the timeline, in percent of the clip. */
+  function span(start: number, end: number): { left: string; width: string } {
     const d = state.duration || 1;
-    return { left: `${(s.optionA / d) * 100}%`, width: `${Math.max(0.2, ((s.optionB - s.optionA) / d) * 100)}%` };
+    return { left: `${(start / d) * 100}%`, width: `${Math.max(0.2, ((end - start) / d) * 100)}%` };
   }
+
+  /** Where a sentence lies on the timeline. */
+  const segment = (s: AlignedSentence) => span(s.optionA, s.optionB);
 
   /** The sentences as the clip's timing data (what a 3P subject stores). */
   function timings() {
     return { roleList: state.roles, questionList: state.sentences.map(({ qNo, quesTitle, quesContent, optionA, optionB }) => ({ qNo, quesTitle, quesContent, optionA, optionB })) };
   }
 
-  return { state, start, cancel, nudge, segment, timings };
+  return { state, start, cancel, nudge, segment, span, timings };
 }

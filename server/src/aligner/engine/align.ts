@@ -23,7 +23,7 @@ import { phoneSenones, type AcousticModel } from '../../../../app/src/speech/eng
 import { sentenceWords } from '../../../../app/src/speech/engine/core/text';
 import { frameLevels, speechActivity } from '../../../../app/src/speech/engine/core/vad';
 import { quietness } from './quiet';
-import { bandLevels, DEFAULT_EDGES, fineLevels, refineEdge, type EdgeSettings } from './edges';
+import { DEFAULT_EDGES, placeEdges, type EdgeSettings } from './edges';
 import { rolesOf, type ScriptLine } from '../script';
 import type { AlignedSentence, AlignmentResult } from '../types';
 
@@ -297,15 +297,7 @@ export function alignScript(model: AcousticModel, pcm: Float32Array, script: Scr
   }
   options.inspect?.(spans.map((sp) => ({ start: sp.start, end: sp.end })));
   // The edges next to pauses placed by the sound's level.
-  const fine = fineLevels(pcm);
-  const es: EdgeSettings = { ...DEFAULT_EDGES, ...options.edges };
-  const bands = es.bandsNeeded > 0 ? bandLevels(pcm) : null;
-  const edges = spans.map((sp, k) => {
-    if (sp.confidence === 0) return { start: sp.start, end: sp.end };
-    const before = k > 0 ? spans[k - 1].end : 0;
-    const after = k + 1 < n ? spans[k + 1].start : duration;
-    return { start: refineEdge(fine, bands, sp.start, 'before', before, sp.end, es), end: refineEdge(fine, bands, sp.end, 'after', after, sp.start, es) };
-  });
+  const edges = placeEdges(pcm, spans, { ...DEFAULT_EDGES, ...options.edges });
   const out: AlignedSentence[] = spans.map((sp, k) => {
     const start = Math.max(k > 0 ? Math.min(edges[k - 1].end, spans[k].start) : 0, edges[k].start);
     const end = Math.min(k + 1 < n ? Math.max(edges[k + 1].start, spans[k].end) : duration, edges[k].end);

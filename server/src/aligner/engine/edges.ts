@@ -7,6 +7,8 @@
  * over the pause, or the pause is too short to measure, the alignment's edge stands.
  */
 
+import { findBeat, type BeatMask, type BeatSettings, DEFAULT_BEATS } from './beats.js';
+
 const RATE = 16000;
 /** Level windows: 10 ms long every 2.5 ms. */
 const WIN = 160;
@@ -39,6 +41,8 @@ export interface EdgeSettings {
   steadyDb: number;
   /** Measure the pause past the edge's reach when it is long enough. */
   pauseBeyondReach: boolean;
+  /** Under a bed with a beat, a band counts between its hits this far over their loud end, dB (on top of bandOver). */
+  betweenOver: number;
   /** Sound past a bridged gap must come this near the voice's loud part, dB. */
   bridgeLoud: number;
   /** The pause's level: this percentile of its steps' levels (its loud end, above passing beats and rustle). */
@@ -52,6 +56,13 @@ export interface EdgeSettings {
   /** ...unless it comes this near the voice's loud part, dB (a vowel before a stop's closure). */
   gapVowel: number;
   /**
+   * After an end, a stop's release (a run no longer than releaseLength, high like gapHigh and as
+   * loud as bridgeLoud asks) counts past a gap up to releaseBridge, as far as releaseReach, seconds.
+   */
+  releaseBridge: number;
+  releaseReach: number;
+  releaseLength: number;
+  /**
    * The sentence's loud part: the 90th percentile of its levels over 0.4 s next to the edge; whether
    * the voice rises enough over the pause is judged over this much of it, seconds (a soft last
    * word after loud ones).
@@ -59,7 +70,7 @@ export interface EdgeSettings {
   voiceSpan: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.1, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -153,7 +164,7 @@ const secondOf = (k: number) => (k * HOP + WIN / 2) / RATE;
  * ('before' for a sentence's start) and reaches as far as `pauseUntil` (seconds: the neighbour's
  * edge or the clip's end); the sentence's own sound lies on the other side up to `voiceUntil`.
  */
-export function refineEdge(levels: Float32Array, bands: Float32Array | null, edge: number, side: 'before' | 'after', pauseUntil: number, voiceUntil: number, s: EdgeSettings = DEFAULT_EDGES): number {
+export function refineEdge(levels: Float32Array, bands: Float32Array | null, edge: number, side: 'before' | 'after', pauseUntil: number, voiceUntil: number, s: EdgeSettings = DEFAULT_EDGES, beat: BeatMask | null = null, nearHits: number[] = [], nearBetween: number[] = []): number {
   const dir = side === 'before' ? -1 : 1;
   const at = Math.max(0, Math.min(levels.length - 1, stepAt(edge)));
   const far = Math.max(-1, Math.min(levels.length, stepAt(pauseUntil)));
@@ -166,6 +177,20 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const from = s.pauseBeyondReach && Math.abs(far - at) - reach >= 0.15 * SPS ? at + dir * reach : at + dir;
   const pause: number[] = [];
   for (let k = from; beyond(k) && pause.length < SPS; k += dir) pause.push(levels[k]);
+  // Under a bed with a beat, a step between its hits must rise over the bed between hits, and a
+  // step in a hit over the hits' own loud end: both measured over the pauses nearby, away from
+  // any sentence's edge (this pause's nearest steps may still hold the voice's faint end), or
+  // between hits over this pause where the others give too few steps.
+  let between = nearBetween;
+  if (beat && between.length < 0.1 * SPS) {
+    between = [];
+    for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) if (!beat(k)) between.push(k);
+  }
+  const quiet = beat !== null && between.length >= 0.1 * SPS;
+  // The bed's middle level between hits.
+  const bedLevel = quiet ? percentile(between.map((k) => levels[k]), 0.5) : -Infinity;
+  const hits = nearHits;
+  const inHits = quiet && hits.length >= 0.025 * SPS;
   const voice: number[] = [];
   for (let k = at - dir; (dir < 0 ? k < inside : k > inside) && k >= 0 && k < levels.length && voice.length < Math.max(0.4, s.voiceSpan) * SPS; k -= dir) voice.push(levels[k]);
   if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
@@ -173,13 +198,19 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const loud = percentile(voice.slice(0, 0.4 * SPS), 0.9);
   if (percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor < s.minRise) return edge;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
+  const quietMark = quiet ? Math.max(percentile(between.map((k) => levels[k]), s.pauseAt) + s.overPause, loud - s.underVoice) : mark;
+  const hitMark = inHits ? Math.max(percentile(hits.map((k) => levels[k]), 0.9) + s.bandOver, loud - s.underVoice) : mark;
   // Each band's pause level (its loud end): a step is sound where enough bands rise over theirs.
   const bandMark = new Float64Array(BANDS);
+  const quietBandMark = new Float64Array(BANDS);
+  const hitBandMark = new Float64Array(BANDS);
   if (bands && s.bandsNeeded > 0)
     for (let b = 0; b < BANDS; b++) {
       const xs: number[] = [];
       for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) xs.push(bands[k * BANDS + b]);
       bandMark[b] = percentile(xs, 0.9) + s.bandOver;
+      quietBandMark[b] = quiet ? percentile(between.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver + s.betweenOver : bandMark[b];
+      hitBandMark[b] = inHits ? percentile(hits.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver : bandMark[b];
     }
   // The pause's mean power (its loudest tenth left out) taken off each step's, over three steps:
   // what is left is the voice's own, down to where it sinks under the pause.
@@ -189,17 +220,23 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const voiceMark = 10 ** ((loud - s.underVoice) / 10);
   const power = (k: number) => 10 ** (levels[Math.max(0, Math.min(levels.length - 1, k))] / 10);
   // Only a steady pause (a room's hum and hiss) can be taken off; a varying one (music) cannot.
-  const steady = percentile(pause, 0.9) - percentile(pause, 0.1) <= s.steadyDb;
+  // (A bed with a beat is not steady, though a pause may fall between its hits.)
+  const steady = !beat && percentile(pause, 0.9) - percentile(pause, 0.1) <= s.steadyDb;
   const above = (k: number) => {
     if (s.subtract <= 0 || !steady) return false;
     const p = (power(k - 1) + power(k) + power(k + 1)) / 3;
     return p > noise * (1 + s.subtract) && p - noise >= voiceMark;
   };
   const sound = (k: number) => {
-    if (levels[k] >= mark || above(k)) return true;
+    const inHit = quiet && beat!(k);
+    if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k)) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
+    // (Between hits the bands see far down: a step must also be louder than the bed's middle
+    // level there, not a mere ripple of the bed's tones in a band or two.)
+    if (quiet && !inHit && levels[k] <= bedLevel) return false;
+    const marks = !quiet ? bandMark : inHit ? hitBandMark : quietBandMark;
     let over = 0;
-    for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > bandMark[b]) over++;
+    for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > marks[b]) over++;
     return over >= s.bandsNeeded;
   };
   // Each band's pause power (its median), and what a step adds to it below and above 2 kHz.
@@ -226,27 +263,46 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   let runAdded: [number, number] = [0, 0];
   // (A steady pause, a room's hum and hiss, has no beats to take for the voice.)
   const highEnough = () => s.gapHigh <= 0 || !bands || steady || runAdded[1] >= s.gapHigh * (runAdded[0] + runAdded[1]);
-  for (let k = at, steps = 0; beyond(k) && k >= 0 && k < levels.length && steps <= s.outward * SPS; k += dir, steps++) {
+  // How far step k lies from the last sound: a bed's hit between them, which may hide the voice
+  // going on under it, is not counted.
+  const distance = (k: number) => {
+    const d = Math.abs(k - lastSound);
+    if (!quiet || d < 2) return d;
+    let hidden = 0;
+    for (let j = lastSound + dir; j !== k; j += dir) if (beat!(j)) hidden++;
+    return d - hidden;
+  };
+  // After a sentence's end, a stop's release may follow its closure farther out: a short run, high
+  // like a release, fairly loud, past a longer gap and beyond the usual reach.
+  const reachSteps = Math.round(s.outward * SPS);
+  const farthest = dir > 0 ? Math.max(reachSteps, Math.round(s.releaseReach * SPS)) : reachSteps;
+  const releaseBridge = dir > 0 ? Math.max(bridge, Math.round(s.releaseBridge * SPS)) : bridge;
+  let farRun = false;
+  const high = () => bands !== null && s.gapHigh > 0 && runAdded[1] >= s.gapHigh * (runAdded[0] + runAdded[1]);
+  for (let k = at, steps = 0; beyond(k) && k >= 0 && k < levels.length && steps <= farthest; k += dir, steps++) {
     if (sound(k)) {
       if (run === 0) {
-        if (Math.abs(k - lastSound) > bridge + 1) break;
+        if (distance(k) > releaseBridge + 1) break;
         // Sound past a gap counts only if it is loud like a voice's vowel (before a stop's
         // closure), or fairly loud and high like a stop's release or an /s/: not a passing beat
         // or knock of the background.
-        afterGap = Math.abs(k - lastSound) > 1;
+        afterGap = distance(k) > 1;
+        farRun = distance(k) > bridge + 1 || steps > reachSteps;
         runMax = -Infinity;
         runAdded = [0, 0];
       }
       run++;
       runMax = Math.max(runMax, levels[k]);
       added(k, runAdded);
-      if ((run >= hold || Math.abs(k - at) < hold) && (!afterGap || runMax >= loud - s.gapVowel || (runMax >= loud - s.bridgeLoud && highEnough()))) {
+      const near = !farRun && steps <= reachSteps && (!afterGap || runMax >= loud - s.gapVowel || (runMax >= loud - s.bridgeLoud && highEnough()));
+      const release = farRun && run <= s.releaseLength * SPS && runMax >= loud - s.bridgeLoud && high();
+      if ((run >= hold || Math.abs(k - at) < hold) && (near || release)) {
         best = k;
         lastSound = k;
       }
     } else {
       run = 0;
-      if (Math.abs(k - lastSound) > bridge) break;
+      if (distance(k) > releaseBridge) break;
     }
   }
   if (best === at && !sound(at)) {
@@ -266,4 +322,53 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   // A sound shows in a window from when it enters the window's leading side: a start lies near
   // the first loud window's later side, an end near the last one's earlier side (half a step in).
   return secondOf(best) - (dir * (WIN / 2 - HOP / 2)) / RATE;
+}
+
+/** A sentence's span, seconds; confidence 0: placed between its neighbours, not found. */
+export interface Span {
+  start: number;
+  end: number;
+  confidence: number;
+}
+
+/**
+ * Every found sentence's start and end placed by the sound's level (seconds), each against the
+ * pause beside it up to the neighbour's edge; under a bed with a regular beat, with the hits
+ * foretold near each edge left out of its pause's marks.
+ */
+export function placeEdges(pcm: Float32Array, spans: Span[], s: EdgeSettings = DEFAULT_EDGES, beats: BeatSettings | null = DEFAULT_BEATS): { start: number; end: number }[] {
+  const duration = pcm.length / RATE;
+  const n = spans.length;
+  const fine = fineLevels(pcm);
+  const bands = s.bandsNeeded > 0 ? bandLevels(pcm) : null;
+  // The pauses between found sentences, a little way off their edges.
+  const pauses: [number, number][] = [];
+  let prev = 0;
+  for (const sp of spans) {
+    if (sp.confidence === 0) continue;
+    const from = prev > 0 ? prev + 0.05 : 0;
+    if (sp.start - 0.05 - from >= 0.1) pauses.push([from, sp.start - 0.05]);
+    prev = sp.end;
+  }
+  if (duration - prev - 0.05 >= 0.1) pauses.push([prev + 0.05, duration]);
+  const grid = beats ? findBeat(fine, bands, pauses, beats) : null;
+  const around = beats?.around ?? 0;
+  const reach = s.outward - 0.05;
+  return spans.map((sp, k) => {
+    if (sp.confidence === 0) return { start: sp.start, end: sp.end };
+    const before = k > 0 ? spans[k - 1].end : 0;
+    const after = k + 1 < n ? spans[k + 1].start : duration;
+    const edge = (t: number, side: 'before' | 'after') => {
+      const mask = grid?.near(t) ?? null;
+      // The steps in and between the hits in the pauses around (as far as the hits that foretell
+      // them), beyond an edge's reach from the sentences.
+      const hits: number[] = [];
+      const between: number[] = [];
+      if (mask)
+        for (const [a, b] of pauses)
+          for (let j = Math.max(stepAt(a + (a > 0 ? reach : 0)), stepAt(t - around)); j < Math.min(stepAt(b - reach), stepAt(t + around)); j++) (mask(j) ? hits : between).push(j);
+      return side === 'before' ? refineEdge(fine, bands, t, side, before, sp.end, s, mask, hits, between) : refineEdge(fine, bands, t, side, after, sp.start, s, mask, hits, between);
+    };
+    return { start: edge(sp.start, 'before'), end: edge(sp.end, 'after') };
+  });
 }
