@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserType, Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
@@ -27,4 +28,18 @@ export async function pageWithMicrophoneFrom(browserType: BrowserType, fixture: 
     permissions: ['microphone'],
   });
   return { page: await context.newPage(), close: () => browser.close() };
+}
+
+/** How long a fixture of `e2e/fixtures` plays, in seconds (from its WAV header). */
+export function fixtureSeconds(fixture: string): number {
+  const bytes = readFileSync(fileURLToPath(new URL(`../fixtures/${fixture}`, import.meta.url)));
+  let byteRate = 0;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString('ascii', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === 'fmt ') byteRate = bytes.readUInt32LE(at + 16);
+    if (id === 'data' && byteRate) return size / byteRate;
+    at += 8 + size + (size & 1);
+  }
+  throw new Error(`${fixture}: not a WAV file`);
 }

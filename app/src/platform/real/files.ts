@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { Files } from '../types';
+import { inForeground } from '../foreground';
 import { sendForm } from './upload';
 
 const DOC = '_doc/';
@@ -91,9 +92,10 @@ export class CapacitorFiles implements Files {
   async download(url: string, onProgress?: (percent: number) => void) {
     const name = decodeURIComponent(url.split(/[?#]/)[0].split('/').pop() || 'download').replace(/[^\w.-]+/g, '_');
     const tempFilePath = `${TEMP}${Date.now()}-${name}`;
-    const statusCode = Capacitor.isNativePlatform()
-      ? await this.downloadNative(url, tempFilePath, onProgress)
-      : await this.downloadInBrowser(url, tempFilePath, onProgress);
+    // Someone waits for this download: downloads made ahead of need hold back while it runs.
+    const statusCode = await inForeground(() =>
+      Capacitor.isNativePlatform() ? this.downloadNative(url, tempFilePath, onProgress) : this.downloadInBrowser(url, tempFilePath, onProgress),
+    );
     if (statusCode === 200) onProgress?.(100);
     return { statusCode, tempFilePath };
   }
@@ -129,6 +131,8 @@ export class CapacitorFiles implements Files {
       clearTimeout(idle);
       idle = setTimeout(() => abort.abort(), NETWORK_TIMEOUT);
     };
+    // The storage's code (and the folder) come while the file does, not after it.
+    const folder = Filesystem.mkdir({ path: TEMP, directory: Directory.Cache, recursive: true }).catch(() => undefined);
     try {
       const res = await fetch(url, { signal: abort.signal });
       if (res.status !== 200) {
@@ -155,6 +159,7 @@ export class CapacitorFiles implements Files {
         bytes.set(c, at);
         at += c.length;
       }
+      await folder;
       await this.writeFile(tempFilePath, bytes);
       return 200;
     } finally {

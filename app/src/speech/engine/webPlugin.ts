@@ -53,6 +53,8 @@ class ScoringClient {
   private pending = new Map<number, (o: Outcome) => void>();
   private progress: ((loaded: number, total: number) => void) | null = null;
   private lastProgress: { loaded: number; total: number } | null = null;
+  /** The sentence of a recording started before the engine was ready. */
+  private reading: string | null = null;
 
   constructor(private readonly deps: WebIseDeps) {}
 
@@ -79,8 +81,12 @@ class ScoringClient {
         }
         else if (msg.type === 'ready') {
           this.ready = true;
-          // Warm the engine while the learner reads, unless a recording is already waiting for it.
-          if (this.waiting === 0) worker.postMessage({ type: 'warm' } satisfies ToWorker);
+          // Warm the engine while the learner reads, unless a recording is under way or waits
+          // for it: then its sentence is made ready instead, and no made-up clip delays its score.
+          const reading = this.reading;
+          this.reading = null;
+          if (reading !== null) worker.postMessage({ type: 'prepare', sentence: reading } satisfies ToWorker);
+          else if (this.waiting === 0) worker.postMessage({ type: 'warm' } satisfies ToWorker);
           resolve();
         } else if (msg.type === 'failed') {
           this.deps.console.error('speech engine failed to load:', msg.message);
@@ -106,6 +112,7 @@ class ScoringClient {
   /** Have the engine make what scoring `sentence` needs while it is read (once loaded; else it is made at the scoring). */
   prepare(sentence: string): void {
     if (this.ready) this.worker?.postMessage({ type: 'prepare', sentence } satisfies ToWorker);
+    else this.reading = sentence;
   }
 
   /** Score a recording; always resolves, with an error outcome when the engine is not usable. */
@@ -146,6 +153,7 @@ class ScoringClient {
     this.loaded = null;
     this.ready = false;
     this.lastProgress = null;
+    this.reading = null;
     for (const done of this.pending.values()) done(engineError(ISE_ERR_ENGINE_LOAD));
     this.pending.clear();
   }
@@ -196,12 +204,11 @@ export function createWebIsePlugin(deps: WebIseDeps): IsePlugin {
     else emit({ type: 'onError', data: { errorCode: outcome.errorCode, errorDesc: outcome.errorDesc } });
   }
 
-  // The worklet first: it is small, and behind the model's files it would wait for a free connection.
+  // The worklet is asked for first (it is small, and behind the model's files it would wait for a
+  // free connection); the worker's code comes beside it, and the model only after that code.
   const preload = () => {
-    void preloadRecorder()
-      .catch(() => undefined)
-      .then(() => client.load())
-      .catch(() => undefined); // a failure here is reported at the first scoring
+    void preloadRecorder().catch(() => undefined);
+    void client.load().catch(() => undefined); // a failure here is reported at the first scoring
   };
 
   return {

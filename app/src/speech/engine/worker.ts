@@ -12,6 +12,7 @@ import { loadModel, parseDictionary, type AcousticModel, type ModelFiles } from 
 import { COMPACT_FILES, unpackTable } from './core/compact';
 import { coversSentence, parseFirstDictionary } from './core/firstDictionary';
 import { warmUp } from './core/warmUp';
+import { afterForeground } from '@/platform/foreground';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -23,6 +24,9 @@ let model: AcousticModel | null = null;
 let modelBase = '';
 /** The scorer over the whole dictionary, once asked for. */
 let fullScorer: Promise<Scorer> | null = null;
+/** Work running on each scorer; one replaced by the whole dictionary's is disposed of when it has none. */
+const uses = new Map<Scorer, number>();
+const retired = new Set<Scorer>();
 /** Fetched unasked this long after the model is in, when no score has asked for it sooner. */
 const FULL_DICTIONARY_IDLE_MS = 20_000;
 
@@ -44,6 +48,8 @@ async function fetchCached(url: string, onBytes: (n: number) => void): Promise<U
   } catch {
     cache = null; // no Cache Storage (e.g. an insecure origin): load from the network every time
   }
+  // A download someone waits for (the clip a stage opens with) has the line first.
+  await afterForeground();
   const res = await fetch(url);
   if (!res.ok || !res.body) throw new Error(`${url}: ${res.status}`);
   const reader = res.body.getReader();
@@ -67,11 +73,10 @@ async function fetchCached(url: string, onBytes: (n: number) => void): Promise<U
 }
 
 /**
- * Model files fetched at once: one, so that on a slow link the screen's own code and the clip a
- * stage waits for share the line with one download only (measured on a 1.6 Mbit/s link: the first
- * score in Prepare 1.5 s sooner than with two; the speech lab's, with no clip to wait for, 1 s later).
+ * Model files fetched at once: two, so that the line does not stand idle for a round trip between
+ * files. A clip a stage waits for goes first: no model file starts while it downloads.
  */
-const FETCHES_AT_ONCE = 1;
+const FETCHES_AT_ONCE = 2;
 
 /** `run` over `items` with at most `width` running at a time; results in the items' order. */
 async function inTurns<T, R>(items: readonly T[], width: number, run: (item: T) => Promise<R>): Promise<R[]> {
@@ -117,13 +122,37 @@ function wholeDictionary(): Promise<Scorer> {
   fullScorer ??= (async () => {
     const text = new TextDecoder().decode(await fetchCached(`${modelBase}en-us/${FULL_DICTIONARY}`, () => undefined));
     const s = await createScorer({ model: { ...model!, dict: parseDictionary(text) } });
+    const first = await scorer;
     scorer = Promise.resolve(s);
     covers = null;
+    model = null; // the tables live on in the whole scorer; the first dictionary goes
+    if (first) retire(first);
     return s;
   })();
   // A failed fetch is tried again when next asked.
   fullScorer.catch(() => (fullScorer = null));
   return fullScorer;
+}
+
+/** Run `work` on `s`, which stays alive until it ends. */
+async function using<R>(s: Scorer, work: (s: Scorer) => R | Promise<R>): Promise<R> {
+  uses.set(s, (uses.get(s) ?? 0) + 1);
+  try {
+    return await work(s);
+  } finally {
+    const left = (uses.get(s) ?? 1) - 1;
+    if (left > 0) uses.set(s, left);
+    else {
+      uses.delete(s);
+      if (retired.delete(s)) s.dispose();
+    }
+  }
+}
+
+/** A scorer no new work goes to: its memory is freed now, or when its last work ends. */
+function retire(s: Scorer): void {
+  if (uses.has(s)) retired.add(s);
+  else s.dispose();
 }
 
 /**
@@ -163,12 +192,13 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
     // finds the engine compiled and its graphs built.
     if (!warmed && scorer) {
       warmed = true;
-      await warmUp(await scorer).catch(() => undefined);
+      await using(await scorer, warmUp).catch(() => undefined);
     }
     return;
   }
   if (msg.type === 'prepare') {
-    if (scorer) (await scorerFor(msg.sentence).catch(() => null))?.prepare(msg.sentence);
+    const s = scorer ? await scorerFor(msg.sentence).catch(() => null) : null;
+    if (s) await using(s, (x) => x.prepare(msg.sentence));
     return;
   }
   if (msg.type === 'score') {
@@ -178,7 +208,7 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
     }
     try {
       const s = await scorerFor(msg.sentence);
-      post({ type: 'result', id: msg.id, outcome: await s.score(msg.pcm, msg.sentence) });
+      post({ type: 'result', id: msg.id, outcome: await using(s, (x) => x.score(msg.pcm, msg.sentence)) });
       // The whole dictionary comes while the learner looks at the score.
       if (covers) void wholeDictionary().catch(() => undefined);
     } catch {

@@ -66,8 +66,36 @@ export function localClipPath(platform: Platform, videoUrl: string): string {
   return saved ? platform.files.toAbsolutePath(saved) : '';
 }
 
+/** A sentence reply asked for ahead of a stage, kept this long for it, in ms. */
+export const EARLY_SENTENCES_MS = 120_000;
+
+/** Sentence replies asked for ahead (per client, then per subject): each is taken by one stage. */
+const early = new WeakMap<RequestClient, Map<string, { at: number; reply: Promise<SentenceReply | null> }>>();
+
+/**
+ * Ask for a subject's sentences before its stage opens (from the 3P selection), so that the stage
+ * shows them as soon as it opens. The next stage opened on the subject takes the reply.
+ */
+export function prefetchSentences($http: RequestClient, subId: string, now = Date.now()): void {
+  if (!subId) return;
+  let map = early.get($http);
+  if (!map) early.set($http, (map = new Map()));
+  map.set(subId, { at: now, reply: requestSentences($http, subId) });
+}
+
 /** The sentence reply, or null when the request failed. */
-export async function fetchSentences($http: RequestClient, subId: string): Promise<SentenceReply | null> {
+export async function fetchSentences($http: RequestClient, subId: string, now = Date.now()): Promise<SentenceReply | null> {
+  const ahead = early.get($http)?.get(subId);
+  early.get($http)?.delete(subId);
+  if (ahead && now - ahead.at <= EARLY_SENTENCES_MS) {
+    // A failed early request is made again: the link may be back.
+    const reply = await ahead.reply;
+    if (reply !== null) return reply;
+  }
+  return requestSentences($http, subId);
+}
+
+async function requestSentences($http: RequestClient, subId: string): Promise<SentenceReply | null> {
   try {
     const reply = await $http.get<SentenceReply>(SENTENCES_URL, { subId });
     const body = reply.data;

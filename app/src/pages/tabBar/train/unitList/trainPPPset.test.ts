@@ -3,6 +3,7 @@ import { createFakePlatform, networkError, ok, type FakePlatform } from '@/platf
 import type { DownloadResult } from '@/platform/types';
 import { createAppContext } from '@/service/context';
 import { createTrainPPPsetModel, DOWNLOAD_FAILED, DOWNLOADING, SAVE_FAILED, scoreLine } from './trainPPPset';
+import { EARLY_SENTENCES_MS, fetchSentences, SENTENCES_URL } from './speakingStage';
 
 const SCHOOL = { value: 1, text: '演示', localUrl: 'http://s.test/school/demo/' };
 const SUBJECT = { subTitle: 'Meeting', subContent: '', videoUrl: 'meeting.mp4', score: 85 };
@@ -34,9 +35,11 @@ function setup(subject: unknown = SUBJECT, platform: FakePlatform = createFakePl
       };
     });
   };
-  const model = createTrainPPPsetModel(createAppContext(platform), () => 0.42);
+  const ctx = createAppContext(platform);
+  const model = createTrainPPPsetModel(ctx, () => 0.42);
   return {
     platform,
+    ctx,
     model,
     downloads,
     held: () => held!,
@@ -151,7 +154,7 @@ describe('a stage button', () => {
   it('a tap before the subject has arrived waits for it and downloads its clip', async () => {
     const t = setup();
     let answer: (v: unknown) => void = () => undefined;
-    t.platform.httpHandler = () => new Promise((resolve) => (answer = resolve));
+    t.platform.httpHandler = (req) => (req.url.includes('app/getSubject.html') ? new Promise((resolve) => (answer = resolve)) : networkError());
     t.model.onLoad({ subId: '12', subTitle: 'Meeting' });
     t.model.openStage('prepare');
     await vi.advanceTimersByTimeAsync(400);
@@ -240,5 +243,45 @@ describe('coming back from a stage', () => {
     t.model.onShow();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.model.score.value).toBe('92  分');
+  });
+});
+
+describe('the sentences, asked for while the learner chooses a stage', () => {
+  const SENTENCES = { questionList: [{ qNo: 1, quesTitle: 'Anna', quesContent: 'Good morning.', optionA: 0, optionB: 2 }] };
+  const asked = (t: ReturnType<typeof setup>) => t.platform.record.requests.filter((r) => r.url.endsWith(SENTENCES_URL));
+
+  it.each([
+    ['taken by the stage that opens next', 0, false, 1],
+    ['asked again when the early reply is too old', EARLY_SENTENCES_MS + 1, false, 2],
+    ['asked again when the early request failed', 0, true, 2],
+  ])('%s', async (_, later, earlyFails, requests) => {
+    const t = setup();
+    let failing = earlyFails;
+    t.platform.httpHandler = (req) => {
+      if (req.url.includes('app/getSubject.html')) return SUBJECT;
+      if (failing) return networkError();
+      return SENTENCES;
+    };
+    await loaded(t);
+    expect(asked(t).map((r) => r.data)).toEqual([{ subId: '12' }]);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(later);
+    expect(await fetchSentences(t.ctx.$http, '12')).toEqual(SENTENCES);
+    expect(asked(t)).toHaveLength(requests);
+  });
+
+  it('serves one stage only: the next stage asks afresh, and coming back asks ahead again', async () => {
+    const t = setup();
+    t.platform.httpHandler = (req) => (req.url.includes('app/getSubject.html') ? SUBJECT : SENTENCES);
+    await loaded(t);
+    t.model.onShow();
+    await fetchSentences(t.ctx.$http, '12');
+    await fetchSentences(t.ctx.$http, '12');
+    expect(asked(t)).toHaveLength(2);
+    t.model.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked(t)).toHaveLength(3);
+    await fetchSentences(t.ctx.$http, '12');
+    expect(asked(t)).toHaveLength(3);
   });
 });

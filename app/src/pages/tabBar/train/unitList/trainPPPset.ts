@@ -6,6 +6,7 @@ import type { AppContext } from '@/service/context';
 import { cachedClip, downloadClip } from '@/service/videoCache';
 import type { Query } from '@/pages/runtime';
 import { preloadSpeechEngine } from '@/speech/preload';
+import { prefetchSentences } from './speakingStage';
 
 const UNIT_LIST = '/pages/tabBar/train/unitList/';
 export const STAGES = {
@@ -71,13 +72,18 @@ export function createTrainPPPsetModel(ctx: AppContext, random: () => number = M
     if (state.subTitle) nav.setTitle(state.subTitle);
     state.defaultImg = `static/images/p3${Math.min(9, Math.floor(random() * 10))}.jpg`;
     getSubject();
+    // The stages' sentences come while the learner chooses and the clip downloads.
+    prefetchSentences($http, state.subId);
     // Prepare and Practice score speech: the engine's model downloads while the learner chooses.
     preloadSpeechEngine(platform);
   }
 
   /** Coming back from a stage: the score may have changed. */
   function onShow(): void {
-    if (shown && state.waitingFor === null) getSubject();
+    if (shown && state.waitingFor === null) {
+      getSubject();
+      prefetchSentences($http, state.subId);
+    }
     shown = true;
   }
 
