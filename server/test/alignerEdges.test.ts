@@ -87,3 +87,26 @@ describe('refineEdge after a stop\'s closure', () => {
     expect(Math.abs(edge - end)).toBeLessThan(0.015);
   });
 });
+
+// A soft voice only some 12 dB over a room's steady hiss: the pause's level is known closely, so
+// the voice's rise over it is trusted and the end the alignment placed early moves out to the
+// voice's; where the voice really ends at the alignment's edge, the hiss past it is not taken.
+describe('refineEdge over a steady hiss close under the voice', () => {
+  function hissClip(voiceEnd: number): Float32Array {
+    const pcm = new Float32Array(2 * RATE);
+    const rnd = noise(11);
+    for (let i = 0; i < pcm.length; i++) pcm[i] = 0.02 * rnd();
+    for (let i = 0.3 * RATE; i < voiceEnd * RATE; i++) for (let h = 1; h <= 20; h++) pcm[i] += 0.035 * Math.sin((2 * Math.PI * 150 * h * i) / RATE);
+    return pcm;
+  }
+  it.each([
+    { voiceEnd: 1.2, steadyRise: DEFAULT_EDGES.steadyRise, end: 1.2 },
+    { voiceEnd: 1.2, steadyRise: DEFAULT_EDGES.minRise, end: 1.12 },
+    { voiceEnd: 1.12, steadyRise: DEFAULT_EDGES.steadyRise, end: 1.12 },
+  ])('voice to $voiceEnd s, rise asked $steadyRise dB: the end at $end s', ({ voiceEnd, steadyRise, end }) => {
+    const pcm = hissClip(voiceEnd);
+    const levels = fineLevels(pcm);
+    const edge = refineEdge(levels, bandLevels(pcm), 1.12, 'after', 2, 0.3, { ...DEFAULT_EDGES, steadyRise });
+    expect(Math.abs(edge - end)).toBeLessThan(0.015);
+  });
+});

@@ -24,8 +24,10 @@ export interface EdgeSettings {
   overPause: number;
   /** ...and no lower than this far under the sentence's own loud part. */
   underVoice: number;
-  /** The voice must rise this far over the pause for the level to be trusted. */
+  /** The voice must rise this far over the pause for the level to be trusted... */
   minRise: number;
+  /** ...over a steady pause, whose level is known closely, this far. */
+  steadyRise: number;
   /** Sound above the mark must last this long to count as the start or end of speech, seconds... */
   hold: number;
   /** ...and lie no farther than this from the sound next to it (a stop's closure within a word). */
@@ -70,7 +72,7 @@ export interface EdgeSettings {
   voiceSpan: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, steadyRise: 8, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -196,7 +198,11 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
   const floor = percentile(pause, s.pauseAt);
   const loud = percentile(voice.slice(0, 0.4 * SPS), 0.9);
-  if (percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor < s.minRise) return edge;
+  // Only a steady pause (a room's hum and hiss) can be taken off; a varying one (music) cannot.
+  // (A bed with a beat is not steady, though a pause may fall between its hits.)
+  const steady = !beat && percentile(pause, 0.9) - percentile(pause, 0.1) <= s.steadyDb;
+  const rise = percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor;
+  if (rise < (steady ? s.steadyRise : s.minRise)) return edge;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
   const quietMark = quiet ? Math.max(percentile(between.map((k) => levels[k]), s.pauseAt) + s.overPause, loud - s.underVoice) : mark;
   const hitMark = inHits ? Math.max(percentile(hits.map((k) => levels[k]), 0.9) + s.bandOver, loud - s.underVoice) : mark;
@@ -219,9 +225,6 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const noise = s.subtractAt > 0 ? lin[Math.min(lin.length - 1, Math.floor(s.subtractAt * lin.length))] : kept.reduce((a, x) => a + x, 0) / kept.length;
   const voiceMark = 10 ** ((loud - s.underVoice) / 10);
   const power = (k: number) => 10 ** (levels[Math.max(0, Math.min(levels.length - 1, k))] / 10);
-  // Only a steady pause (a room's hum and hiss) can be taken off; a varying one (music) cannot.
-  // (A bed with a beat is not steady, though a pause may fall between its hits.)
-  const steady = !beat && percentile(pause, 0.9) - percentile(pause, 0.1) <= s.steadyDb;
   const above = (k: number) => {
     if (s.subtract <= 0 || !steady) return false;
     const p = (power(k - 1) + power(k) + power(k + 1)) / 3;
@@ -305,7 +308,9 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
       if (distance(k) > releaseBridge) break;
     }
   }
-  if (best === at && !sound(at)) {
+  // (Where the voice rises little over a steady pause, its mark lies near the voice's own level:
+  // the edge may move out to sound over it, never in.)
+  if (best === at && !sound(at) && rise >= s.minRise) {
     // The alignment's edge lies in the pause: inward to where the sound first holds above the mark.
     for (let k = at, steps = 0; steps <= s.inward * SPS && k >= 0 && k < levels.length; k -= dir, steps++) {
       let held = true;
