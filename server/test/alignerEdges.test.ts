@@ -60,12 +60,13 @@ describe('refineEdge after a soft last word', () => {
     { voiceSpan: 0.4, end: 1.2 },
     { voiceSpan: DEFAULT_EDGES.voiceSpan, end: 1.3 },
   ])('loud part over $voiceSpan s: the end at $end s', ({ voiceSpan, end }) => {
+    // (The full rise asked even over this steady hiss: a rise of 8 dB holds for the /s/ alone.)
     const pcm = new Float32Array(2 * RATE);
     const hiss = noise(3);
     for (let i = 0; i < pcm.length; i++) pcm[i] = 0.002 * hiss();
     for (let i = 0.3 * RATE; i < 0.75 * RATE; i++) for (let h = 1; h <= 20; h++) pcm[i] += (0.3 / h) * Math.sin((2 * Math.PI * 150 * h * i) / RATE);
     burst(pcm, 0.75, 1.3, 'high', 0.009, 5);
-    const edge = refineEdge(fineLevels(pcm), bandLevels(pcm), 1.2, 'after', 2, 0.3, { ...DEFAULT_EDGES, voiceSpan });
+    const edge = refineEdge(fineLevels(pcm), bandLevels(pcm), 1.2, 'after', 2, 0.3, { ...DEFAULT_EDGES, voiceSpan, steadyRise: DEFAULT_EDGES.minRise });
     expect(Math.abs(edge - end)).toBeLessThan(0.015);
   });
 });
@@ -108,5 +109,15 @@ describe('refineEdge over a steady hiss close under the voice', () => {
     const levels = fineLevels(pcm);
     const edge = refineEdge(levels, bandLevels(pcm), 1.12, 'after', 2, 0.3, { ...DEFAULT_EDGES, steadyRise });
     expect(Math.abs(edge - end)).toBeLessThan(0.015);
+  });
+
+  // The last sound an /s/ after a gap: the pause it lies in is still judged steady (past the
+  // sentence's reach), so the end moves out across the gap into the /s/.
+  it('an /s/ after a gap over the hiss belongs to the sentence', () => {
+    const pcm = hissClip(1.0);
+    burst(pcm, 1.14, 1.27, 'high', 0.15, 5);
+    const edge = refineEdge(fineLevels(pcm), bandLevels(pcm), 1.0, 'after', 2, 0.3);
+    expect(edge).toBeGreaterThan(1.17);
+    expect(edge).toBeLessThan(1.28);
   });
 });

@@ -200,7 +200,10 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const loud = percentile(voice.slice(0, 0.4 * SPS), 0.9);
   // Only a steady pause (a room's hum and hiss) can be taken off; a varying one (music) cannot.
   // (A bed with a beat is not steady, though a pause may fall between its hits.)
-  const steady = !beat && percentile(pause, 0.9) - percentile(pause, 0.1) <= s.steadyDb;
+  // (Judged past the reach of the sentence's faint sound where the pause is long enough.)
+  const past = Math.round(Math.max(s.outward, s.releaseReach) * SPS);
+  const calm = pause.length - past >= 0.15 * SPS ? pause.slice(past) : pause;
+  const steady = !beat && percentile(calm, 0.9) - percentile(calm, 0.1) <= s.steadyDb;
   const rise = percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor;
   if (rise < (steady ? s.steadyRise : s.minRise)) return edge;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
