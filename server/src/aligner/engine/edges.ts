@@ -8,6 +8,7 @@
  */
 
 import { findBeat, type BeatMask, type BeatSettings, DEFAULT_BEATS } from './beats.js';
+import { overNoise } from './steady.js';
 
 const RATE = 16000;
 /** Level windows: 10 ms long every 2.5 ms. */
@@ -70,9 +71,14 @@ export interface EdgeSettings {
    * word after loud ones).
    */
   voiceSpan: number;
+  /** Over a steady pause, a band's power this much over the pause's own highest, over this span, is sound (0: not used). */
+  bandRatioOver: number;
+  bandRatioSpan: number;
+  /** ...and an edge found so is drawn back by this share of half the span. */
+  bandRatioBack: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, steadyRise: 8, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, steadyRise: 8, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06, bandRatioOver: 1.5, bandRatioSpan: 0.03, bandRatioBack: 0.5 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -204,6 +210,9 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const past = Math.round(Math.max(s.outward, s.releaseReach) * SPS);
   const calm = pause.length - past >= 0.15 * SPS ? pause.slice(past) : pause;
   const steady = !beat && percentile(calm, 0.9) - percentile(calm, 0.1) <= s.steadyDb;
+  const calmSteps: number[] = [];
+  if (calm !== pause) for (let k = from + dir * past, c = 0; beyond(k) && c < calm.length; k += dir, c++) calmSteps.push(k);
+  let faint = steady && bands && s.bandRatioOver > 0 ? overNoise(bands, BANDS, calmSteps, s.bandRatioSpan, s.bandRatioOver) : null;
   const rise = percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor;
   if (rise < (steady ? s.steadyRise : s.minRise)) return edge;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
@@ -235,7 +244,7 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   };
   const sound = (k: number) => {
     const inHit = quiet && beat!(k);
-    if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k)) return true;
+    if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k) || (faint !== null && faint(k))) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
     // (Between hits the bands see far down: a step must also be louder than the bed's middle
     // level there, not a mere ripple of the bed's tones in a band or two.)
@@ -329,7 +338,17 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   }
   // A sound shows in a window from when it enters the window's leading side: a start lies near
   // the first loud window's later side, an end near the last one's earlier side (half a step in).
-  return secondOf(best) - (dir * (WIN / 2 - HOP / 2)) / RATE;
+  // (Sound found only by its bands' power over a span is found that span's half past its edge.)
+  const levelSound = (k: number) => {
+    if (faint === null || !faint(k)) return true;
+    const f = faint;
+    faint = null;
+    const by = sound(k);
+    faint = f;
+    return by;
+  };
+  const back = levelSound(best) ? 0 : s.bandRatioBack * s.bandRatioSpan / 2;
+  return secondOf(best) - (dir * (WIN / 2 - HOP / 2)) / RATE - dir * back;
 }
 
 /** A sentence's span, seconds; confidence 0: placed between its neighbours, not found. */
