@@ -74,11 +74,12 @@ export interface EdgeSettings {
   /** Over a steady pause, a band's power this much over the pause's own highest, over this span, is sound (0: not used). */
   bandRatioOver: number;
   bandRatioSpan: number;
-  /** ...and an edge found so is drawn back by this share of half the span. */
+  /** ...and an edge found so is drawn back by this share of half the span; only where the voice rises less than bandRatioRise dB over the pause (over a quiet one, far fainter sound than anyone hears would show). */
   bandRatioBack: number;
+  bandRatioRise: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, steadyRise: 8, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06, bandRatioOver: 1.5, bandRatioSpan: 0.03, bandRatioBack: 0.5 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, steadyRise: 8, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06, bandRatioOver: 1.5, bandRatioSpan: 0.03, bandRatioBack: 0.5, bandRatioRise: 25 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -210,11 +211,11 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const past = Math.round(Math.max(s.outward, s.releaseReach) * SPS);
   const calm = pause.length - past >= 0.15 * SPS ? pause.slice(past) : pause;
   const steady = !beat && percentile(calm, 0.9) - percentile(calm, 0.1) <= s.steadyDb;
-  const calmSteps: number[] = [];
-  if (calm !== pause) for (let k = from + dir * past, c = 0; beyond(k) && c < calm.length; k += dir, c++) calmSteps.push(k);
-  let faint = steady && bands && s.bandRatioOver > 0 ? overNoise(bands, BANDS, calmSteps, s.bandRatioSpan, s.bandRatioOver) : null;
   const rise = percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor;
   if (rise < (steady ? s.steadyRise : s.minRise)) return edge;
+  const calmSteps: number[] = [];
+  if (calm !== pause) for (let k = from + dir * past, c = 0; beyond(k) && c < calm.length; k += dir, c++) calmSteps.push(k);
+  let faint = steady && bands && s.bandRatioOver > 0 && rise < s.bandRatioRise ? overNoise(bands, BANDS, calmSteps, s.bandRatioSpan, s.bandRatioOver) : null;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
   const quietMark = quiet ? Math.max(percentile(between.map((k) => levels[k]), s.pauseAt) + s.overPause, loud - s.underVoice) : mark;
   const hitMark = inHits ? Math.max(percentile(hits.map((k) => levels[k]), 0.9) + s.bandOver, loud - s.underVoice) : mark;
