@@ -17,7 +17,7 @@ const LAB_READING = 'confirm-delivery-date.wav';
 const PREPARE_READING = 'meeting-brown-line.wav';
 /** From the tap (the ding) to the start of the recording, on both screens. */
 const LEAD_MS = 400;
-/** Bytes of the model over the wire before the first score, at most (its first download is about 0.94 MB). */
+/** Bytes of the model over the wire before the first score, at most (its first download is about 0.9 MB). */
 const FIRST_DOWNLOAD_MOST = 1_100_000;
 
 /** 1.6 Mbit/s down and up, 150 ms round trip. */

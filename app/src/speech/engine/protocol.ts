@@ -28,7 +28,7 @@ export const MODEL_FILES: { name: (typeof MODEL_FILE_NAMES)[number]; served: str
   { name: 'transition_matrices', served: 'transition_matrices', bytes: 2080 },
   { name: 'means', served: 'means.pack', bytes: 210058 },
   { name: 'variances', served: 'variances.pack', bytes: 210058 },
-  { name: 'sendump', served: 'sendump.first.pack', bytes: 1126042 },
+  { name: 'sendump', served: 'sendump.first.pack', bytes: 563674 },
   { name: 'dict.txt', served: 'dict.first.txt', bytes: 155351 },
 ];
 /** The whole dictionary, fetched after the first score (or at once for a sentence the first one does not cover). */
@@ -39,7 +39,7 @@ export const REST_WEIGHTS = 'sendump.rest.pack';
  * What a first use downloads: the files above as the server sends them (its brotli copies, see
  * build/precompress.ts). A test compresses the model as the build does and keeps this in step.
  */
-export const MODEL_DOWNLOAD_BYTES = 936_951;
+export const MODEL_DOWNLOAD_BYTES = 902_358;
 /** The download's size as a learner reads it, e.g. "约 1.3 MB". */
 export const MODEL_DOWNLOAD_SIZE = `约 ${(MODEL_DOWNLOAD_BYTES / 1e6).toFixed(1)} MB`;
 /** Name of the Cache Storage bucket; bump it when the model changes. */

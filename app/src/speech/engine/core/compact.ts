@@ -468,6 +468,22 @@ export function unpackWeights(bytes: Uint8Array): Uint8Array {
 const MAGIC_WEIGHTS_FIRST = 'SMP1';
 const MAGIC_WEIGHTS_REST = 'SMR1';
 
+/** Codes of at most 4 bits two to a byte (the first in the low half); wider ones one to a byte. */
+function codesOut(codes: Uint8Array, bits: number): Uint8Array {
+  if (bits > 4) return codes;
+  const out = new Uint8Array((codes.length + 1) >> 1);
+  for (let i = 0; i < codes.length; i++) out[i >> 1] |= codes[i] << ((i & 1) * 4);
+  return out;
+}
+
+function codesIn(r: Reader, n: number, bits: number): Uint8Array {
+  if (bits > 4) return r.take(n);
+  const half = r.take((n + 1) >> 1);
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (half[i >> 1] >> ((i & 1) * 4)) & 15;
+  return out;
+}
+
 /** The packed weights' parts: levels, the sendump header and the codes ([stream × density][senone]). */
 function readPackedWeights(packed: Uint8Array) {
   const r = new Reader(packed, 'sendump');
@@ -486,6 +502,7 @@ function readPackedWeights(packed: Uint8Array) {
 /**
  * The packed weights (packWeights) cut in two: the first part holds the senones `keep` marks
  * (one byte per senone, non-zero: kept) and says which they are; the rest holds the others' codes.
+ * Codes of 4 bits or fewer go two to a byte: a tenth fewer bytes after brotli than one to a byte.
  */
 export function splitWeights(packed: Uint8Array, keep: Uint8Array): { first: Uint8Array; rest: Uint8Array } {
   const { bits, levels, prefix, codes, nSen, rows } = readPackedWeights(packed);
@@ -498,7 +515,7 @@ export function splitWeights(packed: Uint8Array, keep: Uint8Array): { first: Uin
   const gather = (list: number[]) => {
     const out = new Uint8Array(rows * list.length);
     for (let r = 0; r < rows; r++) for (let i = 0; i < list.length; i++) out[r * list.length + i] = codes[r * nSen + list[i]];
-    return out;
+    return codesOut(out, bits);
   };
   const first = new Writer().text(MAGIC_WEIGHTS_FIRST).bytes(new Uint8Array([bits])).bytes(levels).u32(prefix.length).bytes(prefix).bytes(bitmap).bytes(gather(kept)).done();
   const rest = new Writer().text(MAGIC_WEIGHTS_REST).bytes(new Uint8Array([bits])).bytes(levels).u32(nSen).u32(left.length).bytes(gather(left)).done();
@@ -522,7 +539,7 @@ export function unpackFirstWeights(bytes: Uint8Array): { sendump: Uint8Array; ab
   const kept: number[] = [];
   for (let s = 0; s < nSen; s++) if (bitmap[s >> 3] & (1 << (s & 7))) kept.push(s);
   else absent[s] = 1;
-  const codes = r.take(rows * kept.length);
+  const codes = codesIn(r, rows * kept.length, bits);
   r.end();
   const out = new Uint8Array(prefix.length + lay.n).fill(levels[levels.length - 1]);
   out.set(prefix);
@@ -552,7 +569,7 @@ export function fillWeights(mixw: Uint8Array, absent: Uint8Array, bytes: Uint8Ar
   for (let s = 0; s < nSen; s++) if (absent[s]) left.push(s);
   if (left.length !== count) throw new Error('sendump.rest: not the rest of this model');
   const rows = mixw.length / nSen;
-  const codes = r.take(rows * count);
+  const codes = codesIn(r, rows * count, bits);
   r.end();
   for (let row = 0; row < rows; row++)
     for (let i = 0; i < count; i++) {
