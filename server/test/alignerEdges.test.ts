@@ -127,18 +127,19 @@ describe('refineEdge over a steady hiss close under the voice', () => {
 // gives there. Without the pulses the hiss past the vowel stays the pause's.
 describe('refineEdge after a creaky end under steady hiss', () => {
   it.each([
-    { pulses: true, bandRatioOver: DEFAULT_EDGES.bandRatioOver, end: [1.1, 1.14] },
-    { pulses: true, bandRatioOver: 0, end: [0.99, 1.02] },
-    { pulses: false, bandRatioOver: DEFAULT_EDGES.bandRatioOver, end: [0.99, 1.02] },
-  ])('pulses $pulses, band ratio over $bandRatioOver: the end in $end', ({ pulses, bandRatioOver, end }) => {
+    { pulses: true, bandRatioOver: DEFAULT_EDGES.bandRatioOver, steadyOutward: DEFAULT_EDGES.steadyOutward, end: [1.17, 1.22] },
+    { pulses: true, bandRatioOver: DEFAULT_EDGES.bandRatioOver, steadyOutward: 0.15, end: [1.12, 1.15] },
+    { pulses: true, bandRatioOver: 0, steadyOutward: DEFAULT_EDGES.steadyOutward, end: [0.99, 1.02] },
+    { pulses: false, bandRatioOver: DEFAULT_EDGES.bandRatioOver, steadyOutward: DEFAULT_EDGES.steadyOutward, end: [0.99, 1.02] },
+  ])('pulses $pulses, band ratio over $bandRatioOver, reach $steadyOutward s: the end in $end', ({ pulses, bandRatioOver, steadyOutward, end }) => {
     const pcm = new Float32Array(2 * RATE);
     const rnd = noise(21);
     for (let i = 0; i < pcm.length; i++) pcm[i] = 0.02 * rnd();
     for (let i = 0.3 * RATE; i < RATE; i++) for (let h = 1; h <= 20; h++) pcm[i] += 0.1 * Math.sin((2 * Math.PI * 150 * h * i) / RATE);
     if (pulses)
-      for (let at = 1.02; at < 1.12; at += 0.04)
+      for (let at = 1.02; at < 1.2; at += 0.04)
         for (let j = 0; j < 0.012 * RATE; j++) pcm[Math.round(at * RATE) + j] += 0.12 * Math.exp(-j / (0.004 * RATE)) * Math.sin((2 * Math.PI * 300 * j) / RATE);
-    const edge = refineEdge(fineLevels(pcm), bandLevels(pcm), 1.0, 'after', 2, 0.3, { ...DEFAULT_EDGES, bandRatioOver });
+    const edge = refineEdge(fineLevels(pcm), bandLevels(pcm), 1.0, 'after', 2, 0.3, { ...DEFAULT_EDGES, bandRatioOver, steadyOutward });
     expect(edge).toBeGreaterThanOrEqual(end[0]);
     expect(edge).toBeLessThanOrEqual(end[1]);
   });

@@ -29,6 +29,8 @@ export interface EdgeSettings {
   minRise: number;
   /** ...over a steady pause, whose level is known closely, this far. */
   steadyRise: number;
+  /** Farthest an edge moves outward over a steady pause, seconds. */
+  steadyOutward: number;
   /** Sound above the mark must last this long to count as the start or end of speech, seconds... */
   hold: number;
   /** ...and lie no farther than this from the sound next to it (a stop's closure within a word). */
@@ -79,7 +81,7 @@ export interface EdgeSettings {
   bandRatioRise: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, steadyRise: 8, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06, bandRatioOver: 1.5, bandRatioSpan: 0.03, bandRatioBack: 0.5, bandRatioRise: 25 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, steadyRise: 8, steadyOutward: 0.2, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06, bandRatioOver: 1.5, bandRatioSpan: 0.03, bandRatioBack: 0.5, bandRatioRise: 25 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -290,7 +292,8 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   };
   // After a sentence's end, a stop's release may follow its closure farther out: a short run, high
   // like a release, fairly loud, past a longer gap and beyond the usual reach.
-  const reachSteps = Math.round(s.outward * SPS);
+  // (Over a steady pause a faint end is found farther out, where no bed's sound can pass for it.)
+  const reachSteps = Math.round((steady ? Math.max(s.outward, s.steadyOutward) : s.outward) * SPS);
   const farthest = dir > 0 ? Math.max(reachSteps, Math.round(s.releaseReach * SPS)) : reachSteps;
   const releaseBridge = dir > 0 ? Math.max(bridge, Math.round(s.releaseBridge * SPS)) : bridge;
   let farRun = false;
