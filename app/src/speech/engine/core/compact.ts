@@ -442,15 +442,26 @@ export function packWeights(bytes: Uint8Array, bits: number, ceiling = 255): Uin
     .done();
 }
 
-export function unpackWeights(bytes: Uint8Array): Uint8Array {
-  const r = new Reader(bytes, 'sendump');
-  r.magic(MAGIC_WEIGHTS);
+/** A weights file's code width and levels, after its magic. */
+function readLevels(r: Reader, file: string): { bits: number; levels: Uint8Array } {
   const bits = r.u8();
-  if (bits < 1 || bits > 8) throw new Error(`sendump: ${bits} bits per weight is not supported`);
-  const levels = r.take(1 << bits);
+  if (bits < 1 || bits > 8) throw new Error(`${file}: ${bits} bits per weight is not supported`);
+  return { bits, levels: r.take(1 << bits) };
+}
+
+/** The original file's header kept in a weights file, and where its weights lie. */
+function readPrefix(r: Reader) {
   const prefix = r.take(r.u32());
   const lay = weightsLayout(prefix);
   if (lay.start !== prefix.length) throw new Error('sendump: header size mismatch');
+  return { prefix, lay };
+}
+
+export function unpackWeights(bytes: Uint8Array): Uint8Array {
+  const r = new Reader(bytes, 'sendump');
+  r.magic(MAGIC_WEIGHTS);
+  const { levels } = readLevels(r, 'sendump');
+  const { prefix, lay } = readPrefix(r);
   const codes = r.take(lay.n);
   r.end();
   const out = new Uint8Array(prefix.length + lay.n);
@@ -526,12 +537,8 @@ export function splitWeights(packed: Uint8Array, keep: Uint8Array): { first: Uin
 export function unpackFirstWeights(bytes: Uint8Array): { sendump: Uint8Array; absent: Uint8Array } {
   const r = new Reader(bytes, 'sendump');
   r.magic(MAGIC_WEIGHTS_FIRST);
-  const bits = r.u8();
-  if (bits < 1 || bits > 8) throw new Error(`sendump: ${bits} bits per weight is not supported`);
-  const levels = r.take(1 << bits);
-  const prefix = r.take(r.u32());
-  const lay = weightsLayout(prefix);
-  if (lay.start !== prefix.length) throw new Error('sendump: header size mismatch');
+  const { bits, levels } = readLevels(r, 'sendump');
+  const { prefix, lay } = readPrefix(r);
   const nSen = new DataView(prefix.buffer, prefix.byteOffset + lay.start - 4, 4).getInt32(0, true);
   const rows = lay.n / nSen;
   const bitmap = r.take(Math.ceil(nSen / 8));
@@ -559,9 +566,7 @@ export function unpackFirstWeights(bytes: Uint8Array): { sendump: Uint8Array; ab
 export function fillWeights(mixw: Uint8Array, absent: Uint8Array, bytes: Uint8Array): void {
   const r = new Reader(bytes, 'sendump.rest');
   r.magic(MAGIC_WEIGHTS_REST);
-  const bits = r.u8();
-  if (bits < 1 || bits > 8) throw new Error(`sendump.rest: ${bits} bits per weight is not supported`);
-  const levels = r.take(1 << bits);
+  const { bits, levels } = readLevels(r, 'sendump.rest');
   const nSen = r.u32();
   const count = r.u32();
   if (nSen !== absent.length || mixw.length % nSen !== 0) throw new Error('sendump.rest: senone count mismatch');
