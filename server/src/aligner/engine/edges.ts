@@ -8,6 +8,7 @@
  */
 
 import { findBeat, type BeatMask, type BeatSettings, DEFAULT_BEATS } from './beats.js';
+import { overNoise } from './steady.js';
 
 const RATE = 16000;
 /** Level windows: 10 ms long every 2.5 ms. */
@@ -24,8 +25,12 @@ export interface EdgeSettings {
   overPause: number;
   /** ...and no lower than this far under the sentence's own loud part. */
   underVoice: number;
-  /** The voice must rise this far over the pause for the level to be trusted. */
+  /** The voice must rise this far over the pause for the level to be trusted... */
   minRise: number;
+  /** ...over a steady pause, whose level is known closely, this far. */
+  steadyRise: number;
+  /** Farthest an edge moves outward over a steady pause, seconds. */
+  steadyOutward: number;
   /** Sound above the mark must last this long to count as the start or end of speech, seconds... */
   hold: number;
   /** ...and lie no farther than this from the sound next to it (a stop's closure within a word). */
@@ -68,9 +73,15 @@ export interface EdgeSettings {
    * word after loud ones).
    */
   voiceSpan: number;
+  /** Over a steady pause, a band's power this much over the pause's own highest, over this span, is sound (0: not used). */
+  bandRatioOver: number;
+  bandRatioSpan: number;
+  /** ...and an edge found so is drawn back by this share of half the span; only where the voice rises less than bandRatioRise dB over the pause (over a quiet one, far fainter sound than anyone hears would show). */
+  bandRatioBack: number;
+  bandRatioRise: number;
 }
 
-export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06 };
+export const DEFAULT_EDGES: EdgeSettings = { outward: 0.15, inward: 0.15, overPause: 9, underVoice: 40, minRise: 15, steadyRise: 8, steadyOutward: 0.2, hold: 0.02, bridge: 0.08, bandsNeeded: 2, bandOver: 3, pauseAt: 0.3, bridgeLoud: 20, subtract: 0.5, subtractAt: 0, steadyDb: 6, pauseBeyondReach: false, gapHigh: 0.3, gapVowel: 10, voiceSpan: 1, betweenOver: 3, releaseBridge: 0.16, releaseReach: 0.25, releaseLength: 0.06, bandRatioOver: 1.5, bandRatioSpan: 0.03, bandRatioBack: 0.5, bandRatioRise: 25 };
 
 /** Level (dB) of each 2.5 ms step of the pre-emphasised sound (hum and rumble count for little). */
 export function fineLevels(pcm: Float32Array): Float32Array {
@@ -196,7 +207,17 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   if (pause.length < 0.1 * SPS || voice.length < 0.1 * SPS) return edge;
   const floor = percentile(pause, s.pauseAt);
   const loud = percentile(voice.slice(0, 0.4 * SPS), 0.9);
-  if (percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor < s.minRise) return edge;
+  // Only a steady pause (a room's hum and hiss) can be taken off; a varying one (music) cannot.
+  // (A bed with a beat is not steady, though a pause may fall between its hits.)
+  // (Judged past the reach of the sentence's faint sound where the pause is long enough.)
+  const past = Math.round(Math.max(s.outward, s.releaseReach) * SPS);
+  const calm = pause.length - past >= 0.15 * SPS ? pause.slice(past) : pause;
+  const steady = !beat && percentile(calm, 0.9) - percentile(calm, 0.1) <= s.steadyDb;
+  const rise = percentile(voice.slice(0, s.voiceSpan * SPS), 0.9) - floor;
+  if (rise < (steady ? s.steadyRise : s.minRise)) return edge;
+  const calmSteps: number[] = [];
+  if (calm !== pause) for (let k = from + dir * past, c = 0; beyond(k) && c < calm.length; k += dir, c++) calmSteps.push(k);
+  let faint = steady && bands && s.bandRatioOver > 0 && rise < s.bandRatioRise ? overNoise(bands, BANDS, calmSteps, s.bandRatioSpan, s.bandRatioOver) : null;
   const mark = Math.max(floor + s.overPause, loud - s.underVoice);
   const quietMark = quiet ? Math.max(percentile(between.map((k) => levels[k]), s.pauseAt) + s.overPause, loud - s.underVoice) : mark;
   const hitMark = inHits ? Math.max(percentile(hits.map((k) => levels[k]), 0.9) + s.bandOver, loud - s.underVoice) : mark;
@@ -219,9 +240,6 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   const noise = s.subtractAt > 0 ? lin[Math.min(lin.length - 1, Math.floor(s.subtractAt * lin.length))] : kept.reduce((a, x) => a + x, 0) / kept.length;
   const voiceMark = 10 ** ((loud - s.underVoice) / 10);
   const power = (k: number) => 10 ** (levels[Math.max(0, Math.min(levels.length - 1, k))] / 10);
-  // Only a steady pause (a room's hum and hiss) can be taken off; a varying one (music) cannot.
-  // (A bed with a beat is not steady, though a pause may fall between its hits.)
-  const steady = !beat && percentile(pause, 0.9) - percentile(pause, 0.1) <= s.steadyDb;
   const above = (k: number) => {
     if (s.subtract <= 0 || !steady) return false;
     const p = (power(k - 1) + power(k) + power(k + 1)) / 3;
@@ -229,7 +247,7 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   };
   const sound = (k: number) => {
     const inHit = quiet && beat!(k);
-    if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k)) return true;
+    if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k) || (faint !== null && faint(k))) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
     // (Between hits the bands see far down: a step must also be louder than the bed's middle
     // level there, not a mere ripple of the bed's tones in a band or two.)
@@ -274,7 +292,8 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   };
   // After a sentence's end, a stop's release may follow its closure farther out: a short run, high
   // like a release, fairly loud, past a longer gap and beyond the usual reach.
-  const reachSteps = Math.round(s.outward * SPS);
+  // (Over a steady pause a faint end is found farther out, where no bed's sound can pass for it.)
+  const reachSteps = Math.round((steady ? Math.max(s.outward, s.steadyOutward) : s.outward) * SPS);
   const farthest = dir > 0 ? Math.max(reachSteps, Math.round(s.releaseReach * SPS)) : reachSteps;
   const releaseBridge = dir > 0 ? Math.max(bridge, Math.round(s.releaseBridge * SPS)) : bridge;
   let farRun = false;
@@ -305,7 +324,9 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
       if (distance(k) > releaseBridge) break;
     }
   }
-  if (best === at && !sound(at)) {
+  // (Where the voice rises little over a steady pause, its mark lies near the voice's own level:
+  // the edge may move out to sound over it, never in.)
+  if (best === at && !sound(at) && rise >= s.minRise) {
     // The alignment's edge lies in the pause: inward to where the sound first holds above the mark.
     for (let k = at, steps = 0; steps <= s.inward * SPS && k >= 0 && k < levels.length; k -= dir, steps++) {
       let held = true;
@@ -321,7 +342,17 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   }
   // A sound shows in a window from when it enters the window's leading side: a start lies near
   // the first loud window's later side, an end near the last one's earlier side (half a step in).
-  return secondOf(best) - (dir * (WIN / 2 - HOP / 2)) / RATE;
+  // (Sound found only by its bands' power over a span is found that span's half past its edge.)
+  const levelSound = (k: number) => {
+    if (faint === null || !faint(k)) return true;
+    const f = faint;
+    faint = null;
+    const by = sound(k);
+    faint = f;
+    return by;
+  };
+  const back = levelSound(best) ? 0 : s.bandRatioBack * s.bandRatioSpan / 2;
+  return secondOf(best) - (dir * (WIN / 2 - HOP / 2)) / RATE - dir * back;
 }
 
 /** A sentence's span, seconds; confidence 0: placed between its neighbours, not found. */
