@@ -158,6 +158,8 @@ const percentile = (xs: number[], p: number) => {
 /** Step whose window is centred at second t. */
 const stepAt = (t: number) => Math.round((t * RATE - WIN / 2) / HOP);
 const secondOf = (k: number) => (k * HOP + WIN / 2) / RATE;
+/** Least of a pause's own bed between hits (beyond an edge's reach) that is measured, seconds. */
+const LOCAL_MIN = 0.05;
 
 /**
  * The refined edge (seconds). `edge` is the alignment's; the pause lies on the `side` of it
@@ -188,7 +190,12 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   }
   const quiet = beat !== null && between.length >= 0.1 * SPS;
   // The bed's middle level between hits.
-  const bedLevel = quiet ? percentile(between.map((k) => levels[k]), 0.5) : -Infinity;
+  // This pause's own bed between hits, beyond the edge's reach (where the voice's faint end no
+  // longer lies): a bed's chords change, so the bed around may be quieter than the one here.
+  const own: number[] = [];
+  if (quiet) for (let k = at + dir * reach, c = 0; beyond(k) && c < SPS; k += dir, c++) if (!beat!(k)) own.push(k);
+  const local = own.length >= LOCAL_MIN * SPS;
+  const bedLevel = quiet ? Math.max(percentile(between.map((k) => levels[k]), 0.5), local ? percentile(own.map((k) => levels[k]), 0.5) : -Infinity) : -Infinity;
   const hits = nearHits;
   const inHits = quiet && hits.length >= 0.025 * SPS;
   const voice: number[] = [];
@@ -209,9 +216,26 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
       const xs: number[] = [];
       for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) xs.push(bands[k * BANDS + b]);
       bandMark[b] = percentile(xs, 0.9) + s.bandOver;
-      quietBandMark[b] = quiet ? percentile(between.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver + s.betweenOver : bandMark[b];
+      quietBandMark[b] = quiet ? Math.max(percentile(between.map((k) => bands[k * BANDS + b]), 0.9), local ? percentile(own.map((k) => bands[k * BANDS + b]), 0.9) : -Infinity) + s.bandOver + s.betweenOver : bandMark[b];
       hitBandMark[b] = inHits ? percentile(hits.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver : bandMark[b];
     }
+  // A hit fades: a step in it is judged against the hits' loud end the same way into them (over
+  // a few steps either side), so a voice's faint end still shows over a hit's quiet tail.
+  const offsets = inHits ? Math.round(Math.max(...hits.map((k) => beat!.offset(k)))) + 1 : 0;
+  const hitMarkAt = new Float64Array(offsets).fill(hitMark);
+  const hitBandAt = new Float64Array(offsets * BANDS);
+  for (let o = 0; o < offsets; o++) for (let b = 0; b < BANDS; b++) hitBandAt[o * BANDS + b] = hitBandMark[b];
+  if (inHits) {
+    const at: number[][] = Array.from({ length: offsets }, () => []);
+    for (const k of hits) at[beat!.offset(k)].push(k);
+    for (let o = 0; o < offsets; o++) {
+      const pool = at.slice(Math.max(0, o - 2), o + 3).flat();
+      if (pool.length < 8) continue;
+      hitMarkAt[o] = Math.max(percentile(pool.map((k) => levels[k]), 0.9) + s.bandOver, loud - s.underVoice);
+      if (bands && s.bandsNeeded > 0) for (let b = 0; b < BANDS; b++) hitBandAt[o * BANDS + b] = percentile(pool.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver;
+    }
+  }
+  const hitOffset = (k: number) => Math.min(offsets - 1, beat!.offset(k));
   // The pause's mean power (its loudest tenth left out) taken off each step's, over three steps:
   // what is left is the voice's own, down to where it sinks under the pause.
   const lin = pause.map((x) => 10 ** (x / 10)).sort((a, b) => a - b);
@@ -229,12 +253,13 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   };
   const sound = (k: number) => {
     const inHit = quiet && beat!(k);
-    if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k)) return true;
+    const o = inHit && inHits ? hitOffset(k) : -1;
+    if (levels[k] >= (!quiet ? mark : inHit ? (o >= 0 ? hitMarkAt[o] : hitMark) : quietMark) || above(k)) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
     // (Between hits the bands see far down: a step must also be louder than the bed's middle
     // level there, not a mere ripple of the bed's tones in a band or two.)
     if (quiet && !inHit && levels[k] <= bedLevel) return false;
-    const marks = !quiet ? bandMark : inHit ? hitBandMark : quietBandMark;
+    const marks = !quiet ? bandMark : inHit ? (o >= 0 ? hitBandAt.subarray(o * BANDS, (o + 1) * BANDS) : hitBandMark) : quietBandMark;
     let over = 0;
     for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > marks[b]) over++;
     return over >= s.bandsNeeded;
