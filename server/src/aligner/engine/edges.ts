@@ -158,8 +158,6 @@ const percentile = (xs: number[], p: number) => {
 /** Step whose window is centred at second t. */
 const stepAt = (t: number) => Math.round((t * RATE - WIN / 2) / HOP);
 const secondOf = (k: number) => (k * HOP + WIN / 2) / RATE;
-/** Least of a pause's own bed between hits (beyond an edge's reach) that is measured, seconds. */
-const LOCAL_MIN = 0.05;
 
 /**
  * The refined edge (seconds). `edge` is the alignment's; the pause lies on the `side` of it
@@ -190,12 +188,7 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   }
   const quiet = beat !== null && between.length >= 0.1 * SPS;
   // The bed's middle level between hits.
-  // This pause's own bed between hits, beyond the edge's reach (where the voice's faint end no
-  // longer lies): a bed's chords change, so the bed around may be quieter than the one here.
-  const own: number[] = [];
-  if (quiet) for (let k = at + dir * reach, c = 0; beyond(k) && c < SPS; k += dir, c++) if (!beat!(k)) own.push(k);
-  const local = own.length >= LOCAL_MIN * SPS;
-  const bedLevel = quiet ? Math.max(percentile(between.map((k) => levels[k]), 0.5), local ? percentile(own.map((k) => levels[k]), 0.5) : -Infinity) : -Infinity;
+  const bedLevel = quiet ? percentile(between.map((k) => levels[k]), 0.5) : -Infinity;
   const hits = nearHits;
   const inHits = quiet && hits.length >= 0.025 * SPS;
   const voice: number[] = [];
@@ -216,23 +209,20 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
       const xs: number[] = [];
       for (let k = from, c = 0; beyond(k) && c < SPS; k += dir, c++) xs.push(bands[k * BANDS + b]);
       bandMark[b] = percentile(xs, 0.9) + s.bandOver;
-      quietBandMark[b] = quiet ? Math.max(percentile(between.map((k) => bands[k * BANDS + b]), 0.9), local ? percentile(own.map((k) => bands[k * BANDS + b]), 0.9) : -Infinity) + s.bandOver + s.betweenOver : bandMark[b];
+      quietBandMark[b] = quiet ? percentile(between.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver + s.betweenOver : bandMark[b];
       hitBandMark[b] = inHits ? percentile(hits.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver : bandMark[b];
     }
-  // A hit fades: a step in it is judged against the hits' loud end the same way into them (over
-  // a few steps either side), so a voice's faint end still shows over a hit's quiet tail.
-  const offsets = inHits ? Math.round(Math.max(...hits.map((k) => beat!.offset(k)))) + 1 : 0;
+  // A hit fades: a step in it is judged by its level against the hits' loud end the same way
+  // into them (over a few steps either side), so a voice's faint end still shows over a hit's
+  // quiet tail. (The bands keep the hits' loud end: a hit's high bands may ring on unevenly.)
+  const offsets = inHits ? hits.reduce((m, k) => Math.max(m, beat!.offset(k)), 0) + 1 : 0;
   const hitMarkAt = new Float64Array(offsets).fill(hitMark);
-  const hitBandAt = new Float64Array(offsets * BANDS);
-  for (let o = 0; o < offsets; o++) for (let b = 0; b < BANDS; b++) hitBandAt[o * BANDS + b] = hitBandMark[b];
   if (inHits) {
-    const at: number[][] = Array.from({ length: offsets }, () => []);
-    for (const k of hits) at[beat!.offset(k)].push(k);
+    const byOffset: number[][] = Array.from({ length: offsets }, () => []);
+    for (const k of hits) byOffset[beat!.offset(k)].push(levels[k]);
     for (let o = 0; o < offsets; o++) {
-      const pool = at.slice(Math.max(0, o - 2), o + 3).flat();
-      if (pool.length < 8) continue;
-      hitMarkAt[o] = Math.max(percentile(pool.map((k) => levels[k]), 0.9) + s.bandOver, loud - s.underVoice);
-      if (bands && s.bandsNeeded > 0) for (let b = 0; b < BANDS; b++) hitBandAt[o * BANDS + b] = percentile(pool.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver;
+      const pool = byOffset.slice(Math.max(0, o - 2), o + 3).flat();
+      if (pool.length >= 8) hitMarkAt[o] = Math.max(percentile(pool, 0.9) + s.bandOver, loud - s.underVoice);
     }
   }
   const hitOffset = (k: number) => Math.min(offsets - 1, beat!.offset(k));
@@ -259,7 +249,7 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
     // (Between hits the bands see far down: a step must also be louder than the bed's middle
     // level there, not a mere ripple of the bed's tones in a band or two.)
     if (quiet && !inHit && levels[k] <= bedLevel) return false;
-    const marks = !quiet ? bandMark : inHit ? (o >= 0 ? hitBandAt.subarray(o * BANDS, (o + 1) * BANDS) : hitBandMark) : quietBandMark;
+    const marks = !quiet ? bandMark : inHit ? hitBandMark : quietBandMark;
     let over = 0;
     for (let b = 0; b < BANDS; b++) if (bands[k * BANDS + b] > marks[b]) over++;
     return over >= s.bandsNeeded;
