@@ -2,23 +2,31 @@
  * Serves the speech engine's model under "speech-model/" in development and writes it into the
  * build output, so it reaches the app without being committed:
  *   speech-model/en-us/{feat_params.json, transition_matrices, noisedict.txt}   as the package has them
- *   speech-model/en-us/{mdef, means, variances, sendump}.pack                   their compact forms (compact.ts)
+ *   speech-model/en-us/{mdef, means, variances}.pack                   their compact forms (compact.ts)
+ *   speech-model/en-us/sendump.first.pack   the mixture weights the course's sentences read (firstWeights.ts)
+ *   speech-model/en-us/sendump.rest.pack    the other weights, fetched after the first score
  *   speech-model/en-us/dict.first.txt    the dictionary for the course words (firstDictionary.ts)
  *   speech-model/en-us/dict.txt          the whole dictionary, fetched after the first score
  *   speech-model/soundswallower.wasm     the package's own engine, for tools that want it
  * The course words are those of the demo school's content (server/content/demo); a sentence with
- * other words waits for the whole dictionary before it is scored, so every score is the same.
+ * other words, or whose words meet in contexts the first weights lack, waits for the whole model
+ * before it is scored, so every score is the same.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { COMPACT_FILES, COMPACT_SUFFIX, packTable } from '../src/speech/engine/core/compact';
-import { buildFirstDictionary, wordsOf } from '../src/speech/engine/core/firstDictionary';
+import { COMPACT_FILES, COMPACT_SUFFIX, packTable, splitWeights, unpackTable } from '../src/speech/engine/core/compact';
+import { buildFirstDictionary, parseFirstDictionary, wordsOf } from '../src/speech/engine/core/firstDictionary';
+import { senonesOfTexts } from '../src/speech/engine/core/firstWeights';
+import { loadModel, type ModelFiles } from '../src/speech/engine/core/model';
+import { WARM_UP_SENTENCE } from '../src/speech/engine/core/warmUp';
 
 const PLAIN_FILES = ['feat_params.json', 'transition_matrices', 'noisedict.txt', 'dict.txt'];
 export const FIRST_DICTIONARY = 'dict.first.txt';
+export const FIRST_WEIGHTS = 'sendump.first.pack';
+export const REST_WEIGHTS = 'sendump.rest.pack';
 
 const CONTENT_DIR = fileURLToPath(new URL('../../server/content/demo', import.meta.url));
 /** Texts the app scores of its own: the speech lab's sample sentence (pages/dev/speechLab.ts). */
@@ -56,11 +64,23 @@ export function servedModel(): Map<string, () => Uint8Array> {
   made = new Map();
   made.set('soundswallower.wasm', once(() => new Uint8Array(readFileSync(join(dir, 'soundswallower.web.wasm')))));
   for (const f of PLAIN_FILES) made.set(`en-us/${f}`, once(() => model(f)));
-  for (const f of COMPACT_FILES) made.set(`en-us/${f}${COMPACT_SUFFIX}`, once(() => packTable(f, model(f))));
-  made.set(
-    `en-us/${FIRST_DICTIONARY}`,
-    once(() => new TextEncoder().encode(buildFirstDictionary(new TextDecoder().decode(model('dict.txt')), wordsOf([...contentTexts(), ...APP_TEXTS])))),
-  );
+  const packed = new Map(COMPACT_FILES.map((f) => [f, once(() => packTable(f, model(f)))]));
+  for (const f of COMPACT_FILES) if (f !== 'sendump') made.set(`en-us/${f}${COMPACT_SUFFIX}`, packed.get(f)!);
+  const texts = [...contentTexts(), ...APP_TEXTS, WARM_UP_SENTENCE];
+  const firstDict = once(() => new TextEncoder().encode(buildFirstDictionary(new TextDecoder().decode(model('dict.txt')), wordsOf(texts))));
+  made.set(`en-us/${FIRST_DICTIONARY}`, firstDict);
+  // The weights cut where the course's sentences, read over the first dictionary, need them.
+  const weights = () => {
+    const files = { ...Object.fromEntries(PLAIN_FILES.map((f) => [f, model(f)])), 'dict.txt': new Uint8Array(0) } as unknown as ModelFiles;
+    for (const f of COMPACT_FILES) files[f] = unpackTable(f, packed.get(f)!());
+    const acoustic = loadModel(files);
+    const dict = parseFirstDictionary(new TextDecoder().decode(firstDict())).dict;
+    const { first, rest } = splitWeights(packed.get('sendump')!(), senonesOfTexts(acoustic, dict, texts));
+    return { first, rest };
+  };
+  let parts: { first: Uint8Array; rest: Uint8Array } | null = null;
+  made.set(`en-us/${FIRST_WEIGHTS}`, () => (parts ??= weights()).first);
+  made.set(`en-us/${REST_WEIGHTS}`, () => (parts ??= weights()).rest);
   return made;
 }
 

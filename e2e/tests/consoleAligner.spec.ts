@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from '../support/server';
-import { adminCli, consoleUrl, expectConsoleScreen } from '../support/console';
+import { adminCli, consoleUrl, expectConsoleScreen, signInToConsole } from '../support/console';
 
 const ADMIN = { login: 'timing', password: 'timing-pass-2027' };
 // Three lines of two synthetic voices over a room's noise (scripts/aligner/make-clips.ts --fixture).
@@ -14,10 +14,7 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 test('an administrator times a dialogue clip from its script, plays a sentence and nudges an edge', async ({ page }) => {
   test.setTimeout(120_000);
   expect(adminCli(['create-admin', 'demo', ADMIN.login, '--name', '教务处', '--ask-password'], `${ADMIN.password}\n`)).toContain('已新建');
-  await page.goto(consoleUrl('demo'));
-  await page.getByLabel('登录名').fill(ADMIN.login);
-  await page.getByLabel('密码', { exact: true }).fill(ADMIN.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInToConsole(page, consoleUrl('demo'), ADMIN.login, ADMIN.password);
   await page.getByRole('menuitem', { name: '对白定时' }).click();
   await expectConsoleScreen(page, '对白定时', 'aligner');
 
@@ -48,10 +45,7 @@ test('a line the script lacks is shown on the timeline for the author to check, 
   test.setTimeout(120_000);
   const login = 'timing2';
   expect(adminCli(['create-admin', 'demo', login, '--name', '教务处', '--ask-password'], `${ADMIN.password}\n`)).toContain('已新建');
-  await page.goto(consoleUrl('demo'));
-  await page.getByLabel('登录名').fill(login);
-  await page.getByLabel('密码', { exact: true }).fill(ADMIN.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInToConsole(page, consoleUrl('demo'), login, ADMIN.password);
   await page.getByRole('menuitem', { name: '对白定时' }).click();
   await expectConsoleScreen(page, '对白定时', 'aligner');
 

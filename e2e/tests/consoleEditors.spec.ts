@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chooseFirstServer, expectScreen, fillCredentials, screen, toast } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { watchCsp } from '../support/csp';
-import { adminCli, expectConsoleScreen } from '../support/console';
+import { adminCli, expectConsoleScreen, saveNode } from '../support/console';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 
 const AUTHOR = { login: 'editor', password: 'editor-pass-2027' };
@@ -26,18 +26,6 @@ test.afterAll(async () => {
 });
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-/** Fills the node dialog and saves it; the dialog closes once the server took it. */
-async function saveNode(page: Page, title: string, heading: string, link?: string) {
-  const dialog = page.getByRole('dialog', { name: heading });
-  await dialog.getByLabel('名称', { exact: true }).fill(title);
-  if (link) {
-    await dialog.locator('.el-select:has(#node-link)').click();
-    await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').filter({ hasText: link }).first().click();
-  }
-  await dialog.getByRole('button', { name: '保存' }).click();
-  await expect(dialog).toBeHidden();
-}
 
 /** A student signed in on a phone-sized page of this spec's server. */
 async function phoneOf(browser: Browser): Promise<Page> {

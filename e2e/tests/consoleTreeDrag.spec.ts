@@ -6,7 +6,7 @@
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chooseFirstServer, expectScreen, fillCredentials, screen } from '../support/app';
-import { adminCli, expectConsoleScreen } from '../support/console';
+import { adminCli, expectConsoleScreen, saveNode, signInToConsole } from '../support/console';
 import { startServer, type RunningServer } from '../support/server';
 
 const AUTHOR = { login: 'arranger', password: 'arranger-pass-2027' };
@@ -22,13 +22,6 @@ test.afterAll(async () => {
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
-async function saveNode(page: Page, title: string, heading: string) {
-  const dialog = page.getByRole('dialog', { name: heading });
-  await dialog.getByLabel('名称', { exact: true }).fill(title);
-  await dialog.getByRole('button', { name: '保存' }).click();
-  await expect(dialog).toBeHidden();
-}
-
 /** Presses on a row's grip and moves the pointer over another row, its top edge or its middle, the button still held. */
 async function dragOver(page: Page, from: Locator, to: Locator, at: 'top' | 'middle') {
   await from.locator('.grip').hover();
@@ -43,11 +36,7 @@ async function dragOver(page: Page, from: Locator, to: Locator, at: 'top' | 'mid
 test('a card dragged into another unit lands where the line shows, a drop where it cannot go moves nothing, and the phone shows it at once', async ({ page, browser }, info) => {
   test.setTimeout(150_000);
   expect(adminCli(['create-admin', 'demo', AUTHOR.login, '--name', '教务处', '--ask-password'], `${AUTHOR.password}\n`, server.dataDir)).toContain('已新建');
-  await page.goto(`${server.url}/school/demo/admin/`);
-  await page.getByLabel('登录名').fill(AUTHOR.login);
-  await page.getByLabel('密码', { exact: true }).fill(AUTHOR.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expectConsoleScreen(page, '概览', 'overview');
+  await signInToConsole(page, `${server.url}/school/demo/admin/`, AUTHOR.login, AUTHOR.password);
   await page.getByRole('menuitem', { name: '课程内容', exact: true }).click();
   await expectConsoleScreen(page, '课程内容', 'content');
   const tree = page.getByRole('navigation', { name: '课程目录' });

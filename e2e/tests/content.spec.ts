@@ -1,28 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectScreen, signIn } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { watchCsp } from '../support/csp';
-import { adminCli, consoleUrl, expectConsoleScreen } from '../support/console';
+import { adminCli, consoleUrl, expectConsoleScreen, saveNode } from '../support/console';
 
 const AUTHOR = { login: 'author', password: 'author-pass-2027' };
 const COURSE = '展会英语（新编）';
 const UNITS = 'pages/tabBar/train/unitList/unitList';
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-/** Fills the node dialog and saves it; the dialog closes once the server took it. */
-async function saveNode(page: Page, title: string, heading: string, link?: string) {
-  const dialog = page.getByRole('dialog', { name: heading });
-  await expect(dialog).toBeVisible();
-  await dialog.getByLabel('名称', { exact: true }).fill(title);
-  if (link) {
-    await dialog.locator('.el-select:has(#node-link)').click();
-    await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').filter({ hasText: link }).first().click();
-  }
-  await dialog.getByRole('button', { name: '保存' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(page.getByRole('heading', { level: 2, name: new RegExp(`：${title}$`) })).toBeVisible();
-}
 
 test('an administrator writes a course with a vocabulary list in the console, and a student learns it on the phone at once', async ({ page, browser }) => {
   test.setTimeout(120_000);

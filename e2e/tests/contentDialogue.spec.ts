@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectScreen, screen, signIn } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { adminCli, consoleUrl, expectConsoleScreen } from '../support/console';
+import { adminCli, consoleUrl, expectConsoleScreen, saveNode } from '../support/console';
 import { pageWithMicrophoneFrom } from '../support/microphone';
 import { repoRoot } from '../support/server';
 
@@ -35,17 +35,6 @@ async function pick(page: Page, id: string, option: string) {
   await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').filter({ hasText: option }).first().click();
 }
 
-/** Fills the node dialog (name, and where asked what a tap opens) and saves it. */
-async function saveNode(page: Page, title: string, heading: string) {
-  const dialog = page.getByRole('dialog', { name: heading });
-  await expect(dialog).toBeVisible();
-  await dialog.getByLabel('名称', { exact: true }).fill(title);
-  if (heading !== '新建课程') await pick(page, 'node-link', '视频口语（3P）');
-  await dialog.getByRole('button', { name: '保存' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(page.getByRole('heading', { level: 2, name: new RegExp(`：${title}$`) })).toBeVisible();
-}
-
 test('an administrator makes a 3P dialogue from a clip and its script, and a student gets a line of it scored in Prepare', async ({ page, playwright }) => {
   test.setTimeout(240_000);
   expect(adminCli(['create-admin', 'demo', AUTHOR.login, '--name', '教研室', '--ask-password'], `${AUTHOR.password}\n`)).toContain('已新建');
@@ -59,11 +48,11 @@ test('an administrator makes a 3P dialogue from a clip and its script, and a stu
   await page.getByRole('button', { name: '新建课程' }).click();
   await saveNode(page, COURSE, '新建课程');
   await page.getByRole('button', { name: '添加单元' }).click();
-  await saveNode(page, '前台接待', '新建单元');
+  await saveNode(page, '前台接待', '新建单元', '视频口语（3P）');
   await page.getByRole('button', { name: '添加卡片' }).click();
-  await saveNode(page, '访客来访', '新建卡片');
+  await saveNode(page, '访客来访', '新建卡片', '视频口语（3P）');
   await page.getByRole('button', { name: '添加小节' }).click();
-  await saveNode(page, '迎接访客', '新建小节');
+  await saveNode(page, '迎接访客', '新建小节', '视频口语（3P）');
   await page.getByRole('button', { name: '添加学习内容' }).click();
   const add = page.getByRole('dialog', { name: '添加学习内容' });
   await add.getByLabel('名称', { exact: true }).fill(SUBJECT);

@@ -17,8 +17,8 @@ const LAB_READING = 'confirm-delivery-date.wav';
 const PREPARE_READING = 'meeting-brown-line.wav';
 /** From the tap (the ding) to the start of the recording, on both screens. */
 const LEAD_MS = 400;
-/** Bytes of the model over the wire before the first score, at most (its first download is about 1.3 MB). */
-const FIRST_DOWNLOAD_MOST = 1_500_000;
+/** Bytes of the model over the wire before the first score, at most (its first download is about 0.9 MB). */
+const FIRST_DOWNLOAD_MOST = 1_100_000;
 
 /** 1.6 Mbit/s down and up, 150 ms round trip. */
 async function slowLink(page: Page): Promise<void> {
@@ -94,7 +94,7 @@ test.describe('a slow mobile link', () => {
       test.info().annotations.push({ type: 'slow link', description: line });
       console.log(line);
       expect(Number(await lab.getByTestId('lab-score').innerText())).toBeGreaterThanOrEqual(60);
-      // The first score needs only the first download (the whole dictionary comes after it).
+      // The first score needs only the first download (the whole dictionary and the other weights come after it).
       expect(modelBytes()).toBeLessThan(FIRST_DOWNLOAD_MOST);
     } finally {
       await close();

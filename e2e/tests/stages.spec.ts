@@ -19,7 +19,7 @@ const PREPARE = 'pages/tabBar/train/unitList/prepareTrain';
 const PRACTICE = 'pages/tabBar/train/unitList/practiceTrain';
 const COLOURS = ['rgb(51, 252, 2)', 'rgb(255, 184, 0)', 'rgb(255, 0, 0)'];
 const BROWN_LINE_WORDS = ['Good', 'morning.', 'I', 'have', 'a', 'meeting', 'with', 'Ms.', 'Li', 'at', 'ten', "o'clock."];
-const MODEL_OFFLINE = '评分模型未能加载：首次使用需要联网下载评分模型（约 1.3 MB），请连接网络后重试。';
+const MODEL_OFFLINE = '评分模型未能加载：首次使用需要联网下载评分模型（约 0.9 MB），请连接网络后重试。';
 /** How long a recording runs before the student stops it by hand (the reading lasts 5.2 s). */
 const RECORDING_MS = 5000;
 

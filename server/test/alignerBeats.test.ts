@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { bandLevels, fineLevels, placeEdges } from '../src/aligner/engine/edges.js';
 import { findBeat } from '../src/aligner/engine/beats.js';
+import { noise, RATE } from './synthSupport.js';
 
 // A music bed of a soft chord and a hit of noise every half second, with one sentence over it:
 // a vowel, then a faint hiss (a last /s/ fading out) that is plain between the bed's hits but
 // under their loud end.
-const RATE = 16000;
-
-function noise(seed: number) {
-  let x = seed;
-  return () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x / 1073741824 - 1;
-  };
-}
 
 interface Bed {
   seconds: number;

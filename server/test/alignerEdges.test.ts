@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bandLevels, DEFAULT_EDGES, fineLevels, refineEdge } from '../src/aligner/engine/edges.js';
+import { noise, RATE } from './synthSupport.js';
 
 // A sentence's end over a music bed's beats: a vowel, a short gap, then a burst. A stop's release
 // (high) belongs to the sentence; a beat of the bed (low) does not, though it is as loud.
-const RATE = 16000;
-
-function noise(seed: number) {
-  let x = seed;
-  return () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x / 1073741824 - 1;
-  };
-}
 
 /** `into[from, to)` (seconds) gets noise, low-passed (a beat) or high-passed (a release), at this peak. */
 function burst(into: Float32Array, from: number, to: number, kind: 'low' | 'high', peak: number, seed: number) {

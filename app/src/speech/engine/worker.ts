@@ -1,15 +1,16 @@
 /// <reference lib="webworker" />
 /**
- * The scoring worker: loads the English acoustic model and the course words' dictionary on the
- * first request, the whole dictionary after the first score, keeps the files in Cache Storage so
- * scoring works offline afterwards, and scores recordings.
+ * The scoring worker: loads the English acoustic model (the mixture weights the course's sentences
+ * read) and the course words' dictionary on the first request, the rest of the weights and the
+ * whole dictionary after the first score, keeps the files in Cache Storage so scoring works
+ * offline afterwards, and scores recordings.
  */
 import type { FromWorker, ToWorker } from './protocol';
-import { FULL_DICTIONARY, MODEL_CACHE, MODEL_FILES } from './protocol';
+import { FULL_DICTIONARY, MODEL_CACHE, MODEL_FILES, REST_WEIGHTS } from './protocol';
 import { createScorer, type Scorer } from './core/scorer';
 import { engineError, ISE_ERR_UNSCORABLE } from './core/errors';
-import { loadModel, parseDictionary, type AcousticModel, type ModelFiles } from './core/model';
-import { COMPACT_FILES, unpackTable } from './core/compact';
+import { loadModel, ModelPartMissing, parseDictionary, type AcousticModel, type ModelFiles } from './core/model';
+import { COMPACT_FILES, fillWeights, unpackFirstWeights, unpackTable } from './core/compact';
 import { coversSentence, parseFirstDictionary } from './core/firstDictionary';
 import { warmUp } from './core/warmUp';
 import { afterForeground } from '@/platform/foreground';
@@ -108,20 +109,28 @@ async function load(base: string): Promise<Scorer> {
   const bytes = await inTurns(MODEL_FILES, FETCHES_AT_ONCE, (f) => fetchCached(`${base}en-us/${f.served}`, tick));
   post({ type: 'progress', loaded: total, total });
   const files = Object.fromEntries(MODEL_FILES.map((f, i) => [f.name, bytes[i]])) as unknown as ModelFiles;
-  for (const name of COMPACT_FILES) files[name] = unpackTable(name, files[name]);
+  for (const name of COMPACT_FILES) if (name !== 'sendump') files[name] = unpackTable(name, files[name]);
+  const weights = unpackFirstWeights(files.sendump);
+  files.sendump = weights.sendump;
   const first = parseFirstDictionary(new TextDecoder().decode(files['dict.txt']));
   files['dict.txt'] = new Uint8Array(0);
-  model = { ...loadModel(files), dict: first.dict };
+  model = { ...loadModel(files), dict: first.dict, absent: weights.absent };
   covers = first.covers;
   setTimeout(() => void wholeDictionary().catch(() => undefined), FULL_DICTIONARY_IDLE_MS);
   return createScorer({ model });
 }
 
-/** The scorer over the whole dictionary; the first scores the course words the same. */
+/**
+ * The scorer over the whole model: the whole dictionary and every mixture weight. The first scores
+ * the course's sentences the same.
+ */
 function wholeDictionary(): Promise<Scorer> {
   fullScorer ??= (async () => {
-    const text = new TextDecoder().decode(await fetchCached(`${modelBase}en-us/${FULL_DICTIONARY}`, () => undefined));
-    const s = await createScorer({ model: { ...model!, dict: parseDictionary(text) } });
+    const [dictBytes, rest] = await Promise.all([FULL_DICTIONARY, REST_WEIGHTS].map((f) => fetchCached(`${modelBase}en-us/${f}`, () => undefined)));
+    const text = new TextDecoder().decode(dictBytes);
+    // In place: the first scorer shares the tables (no graph of its reads the senones filled in).
+    if (model!.absent) fillWeights(model!.mixw, model!.absent, rest);
+    const s = await createScorer({ model: { ...model!, dict: parseDictionary(text), absent: null } });
     const first = await scorer;
     scorer = Promise.resolve(s);
     covers = null;
@@ -158,11 +167,23 @@ function retire(s: Scorer): void {
 /**
  * The scorer for `sentence`: the first one if it covers the sentence, else the whole one; without
  * a network for the whole one, the first one (its letter-to-sound guesses for the words it lacks).
+ * A sentence the first one covers but whose graph needs weights it lacks is refused by it
+ * (ModelPartMissing) and scored by the whole one (scoreWithWhole).
  */
 async function scorerFor(sentence: string): Promise<Scorer> {
   const s = await scorer!;
   if (!covers || coversSentence(covers, sentence)) return s;
   return wholeDictionary().catch(() => s);
+}
+
+/** `work` on the scorer for `sentence`; on the whole model's when the first lacks weights it needs. */
+async function scoreWithWhole<R>(sentence: string, work: (s: Scorer) => R | Promise<R>): Promise<R> {
+  try {
+    return await using(await scorerFor(sentence), work);
+  } catch (e) {
+    if (!(e instanceof ModelPartMissing)) throw e;
+    return using(await wholeDictionary(), work);
+  }
 }
 
 /** Buckets of earlier models, left behind when the model changed. */
@@ -197,8 +218,7 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
     return;
   }
   if (msg.type === 'prepare') {
-    const s = scorer ? await scorerFor(msg.sentence).catch(() => null) : null;
-    if (s) await using(s, (x) => x.prepare(msg.sentence));
+    if (scorer) await scoreWithWhole(msg.sentence, (x) => x.prepare(msg.sentence)).catch(() => undefined);
     return;
   }
   if (msg.type === 'score') {
@@ -207,8 +227,7 @@ self.onmessage = async (ev: MessageEvent<ToWorker>) => {
       return;
     }
     try {
-      const s = await scorerFor(msg.sentence);
-      post({ type: 'result', id: msg.id, outcome: await using(s, (x) => x.score(msg.pcm, msg.sentence)) });
+      post({ type: 'result', id: msg.id, outcome: await scoreWithWhole(msg.sentence, (x) => x.score(msg.pcm, msg.sentence)) });
       // The whole dictionary comes while the learner looks at the score.
       if (covers) void wholeDictionary().catch(() => undefined);
     } catch {

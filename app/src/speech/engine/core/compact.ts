@@ -442,15 +442,26 @@ export function packWeights(bytes: Uint8Array, bits: number, ceiling = 255): Uin
     .done();
 }
 
-export function unpackWeights(bytes: Uint8Array): Uint8Array {
-  const r = new Reader(bytes, 'sendump');
-  r.magic(MAGIC_WEIGHTS);
+/** A weights file's code width and levels, after its magic. */
+function readLevels(r: Reader, file: string): { bits: number; levels: Uint8Array } {
   const bits = r.u8();
-  if (bits < 1 || bits > 8) throw new Error(`sendump: ${bits} bits per weight is not supported`);
-  const levels = r.take(1 << bits);
+  if (bits < 1 || bits > 8) throw new Error(`${file}: ${bits} bits per weight is not supported`);
+  return { bits, levels: r.take(1 << bits) };
+}
+
+/** The original file's header kept in a weights file, and where its weights lie. */
+function readPrefix(r: Reader) {
   const prefix = r.take(r.u32());
   const lay = weightsLayout(prefix);
   if (lay.start !== prefix.length) throw new Error('sendump: header size mismatch');
+  return { prefix, lay };
+}
+
+export function unpackWeights(bytes: Uint8Array): Uint8Array {
+  const r = new Reader(bytes, 'sendump');
+  r.magic(MAGIC_WEIGHTS);
+  const { levels } = readLevels(r, 'sendump');
+  const { prefix, lay } = readPrefix(r);
   const codes = r.take(lay.n);
   r.end();
   const out = new Uint8Array(prefix.length + lay.n);
@@ -461,6 +472,117 @@ export function unpackWeights(bytes: Uint8Array): Uint8Array {
     out[prefix.length + i] = level;
   }
   return out;
+}
+
+// ---- Mixture weights in two parts ----
+
+const MAGIC_WEIGHTS_FIRST = 'SMP1';
+const MAGIC_WEIGHTS_REST = 'SMR1';
+
+/** Codes of at most 4 bits two to a byte (the first in the low half); wider ones one to a byte. */
+function codesOut(codes: Uint8Array, bits: number): Uint8Array {
+  if (bits > 4) return codes;
+  const out = new Uint8Array((codes.length + 1) >> 1);
+  for (let i = 0; i < codes.length; i++) out[i >> 1] |= codes[i] << ((i & 1) * 4);
+  return out;
+}
+
+function codesIn(r: Reader, n: number, bits: number): Uint8Array {
+  if (bits > 4) return r.take(n);
+  const half = r.take((n + 1) >> 1);
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (half[i >> 1] >> ((i & 1) * 4)) & 15;
+  return out;
+}
+
+/** The packed weights' parts: levels, the sendump header and the codes ([stream × density][senone]). */
+function readPackedWeights(packed: Uint8Array) {
+  const r = new Reader(packed, 'sendump');
+  r.magic(MAGIC_WEIGHTS);
+  const bits = r.u8();
+  if (bits < 1 || bits > 8) throw new Error(`sendump: ${bits} bits per weight is not supported`);
+  const levels = r.take(1 << bits);
+  const prefix = r.take(r.u32());
+  const lay = weightsLayout(prefix);
+  const codes = r.take(lay.n);
+  r.end();
+  const nSen = new DataView(prefix.buffer, prefix.byteOffset + lay.start - 4, 4).getInt32(0, true);
+  return { bits, levels, prefix, codes, nSen, rows: lay.n / nSen };
+}
+
+/**
+ * The packed weights (packWeights) cut in two: the first part holds the senones `keep` marks
+ * (one byte per senone, non-zero: kept) and says which they are; the rest holds the others' codes.
+ * Codes of 4 bits or fewer go two to a byte: a tenth fewer bytes after brotli than one to a byte.
+ */
+export function splitWeights(packed: Uint8Array, keep: Uint8Array): { first: Uint8Array; rest: Uint8Array } {
+  const { bits, levels, prefix, codes, nSen, rows } = readPackedWeights(packed);
+  if (keep.length !== nSen) throw new Error('sendump: senone count mismatch');
+  const kept: number[] = [];
+  const left: number[] = [];
+  for (let s = 0; s < nSen; s++) (keep[s] ? kept : left).push(s);
+  const bitmap = new Uint8Array(Math.ceil(nSen / 8));
+  for (const s of kept) bitmap[s >> 3] |= 1 << (s & 7);
+  const gather = (list: number[]) => {
+    const out = new Uint8Array(rows * list.length);
+    for (let r = 0; r < rows; r++) for (let i = 0; i < list.length; i++) out[r * list.length + i] = codes[r * nSen + list[i]];
+    return codesOut(out, bits);
+  };
+  const first = new Writer().text(MAGIC_WEIGHTS_FIRST).bytes(new Uint8Array([bits])).bytes(levels).u32(prefix.length).bytes(prefix).bytes(bitmap).bytes(gather(kept)).done();
+  const rest = new Writer().text(MAGIC_WEIGHTS_REST).bytes(new Uint8Array([bits])).bytes(levels).u32(nSen).u32(left.length).bytes(gather(left)).done();
+  return { first, rest };
+}
+
+/** A sendump file from the weights' first part, and which senones it lacks (1: absent; their weights are the floor until fillWeights). */
+export function unpackFirstWeights(bytes: Uint8Array): { sendump: Uint8Array; absent: Uint8Array } {
+  const r = new Reader(bytes, 'sendump');
+  r.magic(MAGIC_WEIGHTS_FIRST);
+  const { bits, levels } = readLevels(r, 'sendump');
+  const { prefix, lay } = readPrefix(r);
+  const nSen = new DataView(prefix.buffer, prefix.byteOffset + lay.start - 4, 4).getInt32(0, true);
+  const rows = lay.n / nSen;
+  const bitmap = r.take(Math.ceil(nSen / 8));
+  const absent = new Uint8Array(nSen);
+  const kept: number[] = [];
+  for (let s = 0; s < nSen; s++) if (bitmap[s >> 3] & (1 << (s & 7))) kept.push(s);
+  else absent[s] = 1;
+  const codes = codesIn(r, rows * kept.length, bits);
+  r.end();
+  const out = new Uint8Array(prefix.length + lay.n).fill(levels[levels.length - 1]);
+  out.set(prefix);
+  for (let row = 0; row < rows; row++)
+    for (let i = 0; i < kept.length; i++) {
+      const level = levels[codes[row * kept.length + i]];
+      if (level === undefined) throw new Error('sendump: a weight out of range');
+      out[prefix.length + row * nSen + kept[i]] = level;
+    }
+  return { sendump: out, absent };
+}
+
+/**
+ * The rest of the weights (splitWeights) written into `mixw` ([stream × density][senone], as the
+ * model holds them) at the senones `absent` marks, which are then marked present.
+ */
+export function fillWeights(mixw: Uint8Array, absent: Uint8Array, bytes: Uint8Array): void {
+  const r = new Reader(bytes, 'sendump.rest');
+  r.magic(MAGIC_WEIGHTS_REST);
+  const { bits, levels } = readLevels(r, 'sendump.rest');
+  const nSen = r.u32();
+  const count = r.u32();
+  if (nSen !== absent.length || mixw.length % nSen !== 0) throw new Error('sendump.rest: senone count mismatch');
+  const left: number[] = [];
+  for (let s = 0; s < nSen; s++) if (absent[s]) left.push(s);
+  if (left.length !== count) throw new Error('sendump.rest: not the rest of this model');
+  const rows = mixw.length / nSen;
+  const codes = codesIn(r, rows * count, bits);
+  r.end();
+  for (let row = 0; row < rows; row++)
+    for (let i = 0; i < count; i++) {
+      const level = levels[codes[row * count + i]];
+      if (level === undefined) throw new Error('sendump.rest: a weight out of range');
+      mixw[row * nSen + left[i]] = level;
+    }
+  absent.fill(0);
 }
 
 // ---- The whole model ----

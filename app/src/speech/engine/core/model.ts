@@ -56,6 +56,19 @@ export interface AcousticModel {
   dict: Map<string, string[]>;
   /** Mean and standard deviation of each feature dimension over the speech phones' states. */
   speechMoments: { mean: Float64Array; std: Float64Array };
+  /**
+   * Senones whose weights have not arrived yet (1 per such senone; compact.ts, fillWeights), or
+   * none missing. A graph that needs one is refused with ModelPartMissing.
+   */
+  absent?: Uint8Array | null;
+}
+
+/** A graph needs weights the model has not received yet: the sentence waits for the whole model. */
+export class ModelPartMissing extends Error {
+  constructor() {
+    super('the model part for this sentence has not arrived yet');
+    this.name = 'ModelPartMissing';
+  }
 }
 
 /** Natural log of one step of a quantised mixture weight (base 1.0001, shifted by 10 bits). */
@@ -317,5 +330,8 @@ export function phoneId(m: AcousticModel, base: number, left: number, right: num
 /** The three senones of a model phone. */
 export function phoneSenones(m: AcousticModel, pid: number): [number, number, number] {
   const s = m.phoneSsid[pid] * 3;
-  return [m.sseq[s], m.sseq[s + 1], m.sseq[s + 2]];
+  const out: [number, number, number] = [m.sseq[s], m.sseq[s + 1], m.sseq[s + 2]];
+  const absent = m.absent;
+  if (absent && (absent[out[0]] | absent[out[1]] | absent[out[2]])) throw new ModelPartMissing();
+  return out;
 }
