@@ -79,6 +79,9 @@ describe('placeEdges under a beat', () => {
     { case: 'ends 50 ms before a hit', tail: 0.1, peak: 0.004, hitAt: 4.35, end: 4.3 },
     { case: 'goes on under a hit and past it', tail: 0.16, peak: 0.004, hitAt: 4.23, end: 4.36 },
     { case: 'is fainter than the bed between hits', tail: 0.12, peak: 0.0005, hitAt: 4.45, end: 4.2 },
+    // Under a hit's loud start, but over its fading tail.
+    { case: 'ends in the tail of a hit at the vowel’s end', tail: 0.08, peak: 0.008, hitAt: 4.2, end: 4.28 },
+    { case: 'ends past a hit just before the vowel’s end', tail: 0.09, peak: 0.016, hitAt: 4.18, end: 4.29 },
   ])('a hiss that $case: the end at $end s', ({ tail, peak, hitAt, end }) => {
     const pcm = bed({ seconds: 8, every: 0.5, phase: hitAt % 0.5 });
     speak(pcm, 3, 4.2, 4.2 + tail, peak);

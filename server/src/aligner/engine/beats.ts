@@ -35,8 +35,14 @@ export interface BeatSettings {
 
 export const DEFAULT_BEATS: BeatSettings = { rise: 4, minPeriod: 0.2, maxPeriod: 1.5, regular: 0.3, minHits: 5, around: 12, nearHits: 2, fitTolerance: 0.008, ahead: 0.01 };
 
-/** Whether step k (of fineLevels) lies in a hit of the bed's beat. */
-export type BeatMask = (k: number) => boolean;
+/**
+ * Whether step k (of fineLevels) lies in a hit of the bed's beat; `offset` tells how many steps
+ * into the hit it lies (counted from where the mask starts, a little ahead of the hit), -1 outside.
+ */
+export interface BeatMask {
+  (k: number): boolean;
+  offset(k: number): number;
+}
 
 export interface BeatGrid {
   /** The beat's period and a hit's length, seconds. */
@@ -165,12 +171,13 @@ export function findBeat(levels: Float32Array, bands: Float32Array | null, pause
     if (inliers.length < s.nearHits || inliers.length < 0.5 * local.length) return null;
     const fit = line(inliers, period);
     const { at, step } = fit;
-    return (k: number) => {
+    // (A window shows a hit while any of it lies within the window's half length.)
+    const into = (k: number) => {
       const x = secondOf(k);
-      const n = Math.floor((x - at + s.ahead) / step);
-      // (A window shows a hit while any of it lies within the window's half length.)
-      return x - (at + n * step) < length + s.ahead;
+      const d = x - (at + Math.floor((x - at + s.ahead) / step) * step) + s.ahead;
+      return d < length + 2 * s.ahead ? Math.round(d * SPS) : -1;
     };
+    return Object.assign((k: number) => into(k) >= 0, { offset: into });
   };
   return { period, length, hits, near };
 }

@@ -233,6 +233,20 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
       quietBandMark[b] = quiet ? percentile(between.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver + s.betweenOver : bandMark[b];
       hitBandMark[b] = inHits ? percentile(hits.map((k) => bands[k * BANDS + b]), 0.9) + s.bandOver : bandMark[b];
     }
+  // A hit fades: a step in it is judged by its level against the hits' loud end the same way
+  // into them (over a few steps either side), so a voice's faint end still shows over a hit's
+  // quiet tail. (The bands keep the hits' loud end: a hit's high bands may ring on unevenly.)
+  const offsets = inHits ? hits.reduce((m, k) => Math.max(m, beat!.offset(k)), 0) + 1 : 0;
+  const hitMarkAt = new Float64Array(offsets).fill(hitMark);
+  if (inHits) {
+    const byOffset: number[][] = Array.from({ length: offsets }, () => []);
+    for (const k of hits) byOffset[beat!.offset(k)].push(levels[k]);
+    for (let o = 0; o < offsets; o++) {
+      const pool = byOffset.slice(Math.max(0, o - 2), o + 3).flat();
+      if (pool.length >= 8) hitMarkAt[o] = Math.max(percentile(pool, 0.9) + s.bandOver, loud - s.underVoice);
+    }
+  }
+  const hitOffset = (k: number) => Math.min(offsets - 1, beat!.offset(k));
   // The pause's mean power (its loudest tenth left out) taken off each step's, over three steps:
   // what is left is the voice's own, down to where it sinks under the pause.
   const lin = pause.map((x) => 10 ** (x / 10)).sort((a, b) => a - b);
@@ -247,7 +261,8 @@ export function refineEdge(levels: Float32Array, bands: Float32Array | null, edg
   };
   const sound = (k: number) => {
     const inHit = quiet && beat!(k);
-    if (levels[k] >= (!quiet ? mark : inHit ? hitMark : quietMark) || above(k) || (faint !== null && faint(k))) return true;
+    const o = inHit && inHits ? hitOffset(k) : -1;
+    if (levels[k] >= (!quiet ? mark : inHit ? (o >= 0 ? hitMarkAt[o] : hitMark) : quietMark) || above(k) || (faint !== null && faint(k))) return true;
     if (!bands || s.bandsNeeded <= 0 || levels[k] < loud - s.underVoice) return false;
     // (Between hits the bands see far down: a step must also be louder than the bed's middle
     // level there, not a mere ripple of the bed's tones in a band or two.)
